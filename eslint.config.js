@@ -1,0 +1,65 @@
+// Lint also guards the architecture: imports run routes → screens → services → storage and
+// cloud → platform adapters, and nothing reaches past a wrapper that exists for it.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const noRawImports = (extra = []) => ({
+  patterns: [
+    { group: ['@react-navigation/*'], message: 'Use expo-router instead.' },
+    { group: ['**/tools/**', '../tools/*'], message: 'App code never imports tools/.' },
+    ...extra,
+  ],
+});
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', '.expo/*', 'test-output/*', 'bench-output/*', 'node_modules/*'],
+  },
+  {
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
+      ],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': ['error', noRawImports()],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}', 'src/cards/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        noRawImports([
+          {
+            group: ['@/core/storage', '@/core/supabase-backend', 'expo-sqlite'],
+            message: 'Screens reach storage and the cloud only through the services.',
+          },
+        ]),
+      ],
+    },
+  },
+  {
+    files: ['src/models/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        noRawImports([
+          {
+            group: ['@/services/*', '@/platform/*', '@/screens/*', '@/core/storage'],
+            message: 'Records do no I/O and import no service or adapter.',
+          },
+        ]),
+      ],
+    },
+  },
+]);

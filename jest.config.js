@@ -1,0 +1,43 @@
+// One runner for every suite: `npm test` runs them all, `--selectProjects` picks one.
+// A zone far from UTC with daylight saving makes local/UTC mix-ups fail loudly; workers
+// inherit it from here, so no shell syntax is needed in package.json.
+process.env.TZ = 'America/Los_Angeles';
+
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/tools/**/*.test.ts'],
+      moduleNameMapper: {
+        ...alias,
+        // Real SQL under Jest: the app's expo-sqlite calls run on better-sqlite3.
+        '^expo-sqlite$': '<rootDir>/src/test/expo-sqlite-node.ts',
+      },
+      setupFiles: ['<rootDir>/src/test/setup-globals.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-reanimated|react-native-worklets|react-native-gesture-handler|fast-check|pure-rand|fake-indexeddb))',
+      ],
+    },
+    {
+      displayName: 'db',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/supabase/**/*.test.ts'],
+      moduleNameMapper: alias,
+      transform: nodeTransform,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      moduleNameMapper: alias,
+      transform: nodeTransform,
+    },
+  ],
+};

@@ -19,6 +19,9 @@ module.exports = {
         ...alias,
         // Real SQL under Jest: the app's expo-sqlite calls run on better-sqlite3.
         '^expo-sqlite$': '<rootDir>/src/test/expo-sqlite-node.ts',
+        // The package's own in-memory store: it keeps what is written, unlike an auto-mock.
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
       setupFiles: ['<rootDir>/src/test/setup-globals.ts'],
       transformIgnorePatterns: [

@@ -1,0 +1,229 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo } from 'node:net';
+
+import { charsetOf, decodeText, httpClient, TransportError } from './http';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+interface Loopback {
+  url: string;
+  requests: { method?: string; headers: IncomingMessage['headers']; body: string }[];
+  close(): Promise<void>;
+}
+
+async function serve(handler: Handler): Promise<Loopback> {
+  const requests: Loopback['requests'] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      requests.push({ method: req.method, headers: req.headers, body });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const SECRET = 'sk-test-0123456789';
+
+// jest-expo installs Expo's fetch over a stubbed native module, which answers nothing; the
+// preset keeps Node's own fetch aside under this name, and only that one reaches a socket.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+const presetFetch = globalThis.fetch;
+
+beforeAll(() => {
+  if (!nodeFetch) throw new Error("Node's fetch is not available in this test environment");
+  globalThis.fetch = nodeFetch;
+});
+
+afterAll(() => {
+  globalThis.fetch = presetFetch;
+});
+
+describe('httpClient', () => {
+  it('sends method, headers and a UTF-8 body, and reads the whole answer as bytes', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(201, { 'content-type': 'text/plain; charset=utf-8', 'x-trace': 'abc' });
+      res.end('héllo ✦');
+    });
+    try {
+      const response = await httpClient(`${server.url}/v1/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': SECRET },
+        body: '{"text":"café"}',
+      });
+
+      expect(response.status).toBe(201);
+      expect(response.headers.get('x-trace')).toBe('abc');
+      expect(response.body).toBeInstanceOf(Uint8Array);
+      expect(decodeText(response.body)).toBe('héllo ✦');
+      expect(server.requests).toEqual([
+        expect.objectContaining({
+          method: 'POST',
+          body: '{"text":"café"}',
+          headers: expect.objectContaining({
+            'x-api-key': SECRET,
+            'content-type': 'application/json',
+          }),
+        }),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives a failure status as an answer, not an error', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(500);
+      res.end('down');
+    });
+    try {
+      const response = await httpClient(server.url);
+      expect(response.status).toBe(500);
+      expect(decodeText(response.body)).toBe('down');
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('transport failures', () => {
+    async function failureOf(run: () => Promise<unknown>): Promise<unknown> {
+      try {
+        await run();
+      } catch (error) {
+        return error;
+      }
+      throw new Error('expected the request to fail');
+    }
+
+    function expectTransportError(error: unknown, failure: TransportError['failure']): void {
+      expect(error).toBeInstanceOf(TransportError);
+      expect(error).not.toBeInstanceOf(TypeError);
+      expect((error as TransportError).failure).toBe(failure);
+      expect((error as Error).message).not.toContain(SECRET);
+      expect((error as Error).cause).toBeDefined();
+    }
+
+    it('turns a refused connection into a TransportError', async () => {
+      const server = await serve(() => {});
+      const { url } = server;
+      await server.close();
+
+      const error = await failureOf(() => httpClient(url, { headers: { 'x-api-key': SECRET } }));
+
+      expectTransportError(error, 'refused');
+      expect((error as Error).message).toMatch(
+        /^Request to 127\.0\.0\.1:\d+ failed: connection refused$/,
+      );
+    });
+
+    it('turns a connection reset in the middle of the body into a TransportError', async () => {
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { 'content-length': '1000' });
+        res.write('{"partial":', () => res.socket?.destroy());
+      });
+      try {
+        const error = await failureOf(() =>
+          httpClient(server.url, { headers: { 'x-api-key': SECRET } }),
+        );
+        expectTransportError(error, 'reset');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['before the answer', false],
+      ['in the middle of the body', true],
+    ])('turns an abort %s into a TransportError', async (_when, headersFirst) => {
+      const controller = new AbortController();
+      const server = await serve((_req, res) => {
+        if (headersFirst) {
+          res.writeHead(200, { 'content-length': '1000' });
+          res.write('{"partial":', () => controller.abort());
+        } else {
+          controller.abort();
+        }
+      });
+      try {
+        const error = await failureOf(() =>
+          httpClient(server.url, { headers: { 'x-api-key': SECRET }, signal: controller.signal }),
+        );
+        expectTransportError(error, 'aborted');
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  describe('malformed requests fail before the network and are not transport failures', () => {
+    it.each([
+      ['a header value with a line break', { headers: { 'x-api-key': `${SECRET}\nx-evil: 1` } }],
+      ['a header name with a space', { headers: { 'x api key': SECRET } }],
+      ['a body on a GET request', { body: SECRET }],
+    ])('%s', async (_case, request) => {
+      const server = await serve((_req, res) => res.end());
+      try {
+        const error = await httpClient(server.url, request).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(TypeError);
+        expect(error).not.toBeInstanceOf(TransportError);
+        expect((error as Error).message).not.toContain(SECRET);
+        expect(server.requests).toHaveLength(0);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each(['not a url', 'file:///etc/passwd'])('refuses the URL %s', async (url) => {
+      const error = await httpClient(url).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).not.toBeInstanceOf(TransportError);
+    });
+  });
+});
+
+describe('charsetOf', () => {
+  it.each<[string | null, string | null]>([
+    [null, null],
+    ['application/json', null],
+    ['application/json; charset=UTF-8', 'utf-8'],
+    ['text/plain;charset="ISO-8859-1"', 'iso-8859-1'],
+    ['text/html; Charset = latin1 ; q=1', 'latin1'],
+    ['text/plain; charset=', null],
+  ])('%p gives %p', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+});
+
+describe('decodeText', () => {
+  // "café €" in UTF-8; 0x80 is a control character in ISO-8859-1 but "€" in windows-1252.
+  const utf8 = new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9, 0x20, 0xe2, 0x82, 0xac]);
+  const latin1 = new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x20, 0x80]);
+
+  it.each<[string, Uint8Array, string | undefined, string]>([
+    ['UTF-8 by default', utf8, undefined, 'café €'],
+    ['UTF-8 by label, any case', utf8, 'UTF-8', 'café €'],
+    ['true ISO-8859-1, not windows-1252', latin1, 'iso-8859-1', 'caf\u00e9 \u0080'],
+    ['latin1 as a label', latin1, 'latin1', 'caf\u00e9 \u0080'],
+    ['a bad UTF-8 sequence as U+FFFD', new Uint8Array([0x61, 0xff, 0x62]), 'utf-8', 'a\ufffdb'],
+    ['an unknown charset as Latin-1', latin1, 'x-unknown', 'caf\u00e9 \u0080'],
+  ])('reads %s', (_case, bytes, charset, text) => {
+    expect(charset === undefined ? decodeText(bytes) : decodeText(bytes, charset)).toBe(text);
+  });
+
+  it('reads a large Latin-1 body whole', () => {
+    const bytes = new Uint8Array(100_000).fill(0xe9);
+    expect(decodeText(bytes, 'latin1')).toBe('é'.repeat(100_000));
+  });
+});

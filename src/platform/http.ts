@@ -1,0 +1,147 @@
+import { type HttpClient, type HttpRequest, type HttpResponse } from './contracts';
+
+// Every runtime rejects a failed fetch with its own error, most often a bare `TypeError`
+// ("fetch failed", "Failed to fetch", "Network request failed"). Callers sort failures into
+// kinds, and a `TypeError` from their own shape checks must never pass for "offline", so the
+// whole exchange, body included, runs behind this one boundary.
+
+export type TransportFailure =
+  'refused' | 'host-not-found' | 'reset' | 'timed-out' | 'aborted' | 'network';
+
+const FAILURE_TEXT: Record<TransportFailure, string> = {
+  refused: 'connection refused',
+  'host-not-found': 'host not found',
+  reset: 'connection reset or closed early',
+  'timed-out': 'connection timed out',
+  aborted: 'request aborted',
+  network: 'network unavailable',
+};
+
+/** The request never got a complete answer. Carries no header, body or query text. */
+export class TransportError extends Error {
+  readonly failure: TransportFailure;
+
+  constructor(host: string, failure: TransportFailure, cause: unknown) {
+    super(`Request to ${host} failed: ${FAILURE_TEXT[failure]}`, { cause });
+    this.name = 'TransportError';
+    this.failure = failure;
+  }
+}
+
+const ERROR_CODES: Record<string, TransportFailure> = {
+  ECONNREFUSED: 'refused',
+  ENOTFOUND: 'host-not-found',
+  EAI_AGAIN: 'host-not-found',
+  ECONNRESET: 'reset',
+  EPIPE: 'reset',
+  UND_ERR_SOCKET: 'reset',
+  ETIMEDOUT: 'timed-out',
+  UND_ERR_CONNECT_TIMEOUT: 'timed-out',
+  ENETUNREACH: 'network',
+  EHOSTUNREACH: 'network',
+};
+
+function failureOf(error: unknown, signal: AbortSignal | undefined): TransportFailure {
+  if (signal?.aborted) return 'aborted';
+  // Node nests the socket's error code one or two causes deep. Its errors may come from
+  // another realm (a test sandbox), so no `instanceof` here.
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {
+    const { name, code } = current as { name?: unknown; code?: unknown };
+    if (name === 'AbortError') return 'aborted';
+    if (typeof code === 'string' && code in ERROR_CODES) return ERROR_CODES[code];
+    current = (current as { cause?: unknown }).cause;
+  }
+  // A body cut short in Node surfaces as "terminated" with no code of its own.
+  if ((error as { message?: unknown } | null)?.message === 'terminated') return 'reset';
+  return 'network';
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Header values are bytes: no line breaks, no NUL, nothing above U+00FF.
+const HEADER_VALUE = /^[^\u0000\r\n\u0100-\uffff]*$/;
+
+// Runtimes word a bad header as "<value> is an invalid header value", which would put an API
+// key into an error message; the check runs here first and names only the header.
+function checkRequest(url: string, request: HttpRequest): string {
+  const method = (request.method ?? 'GET').toUpperCase();
+  if (!TOKEN.test(method)) throw new TypeError('Invalid HTTP method');
+  if (request.body !== undefined && (method === 'GET' || method === 'HEAD')) {
+    throw new TypeError(`A ${method} request cannot carry a body`);
+  }
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (!TOKEN.test(name)) throw new TypeError('Invalid HTTP header name');
+    if (!HEADER_VALUE.test(value)) throw new TypeError(`Invalid value for HTTP header ${name}`);
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError('Invalid request URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new TypeError('Request URL must use http or https');
+  }
+  return parsed.host;
+}
+
+export const httpClient: HttpClient = async (url, request = {}) => {
+  // Malformed input is our own mistake, not the network's: it fails before the boundary.
+  const host = checkRequest(url, request);
+  try {
+    const response = await fetch(url, {
+      method: request.method ?? 'GET',
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, headers: response.headers, body } satisfies HttpResponse;
+  } catch (error) {
+    throw new TransportError(host, failureOf(error, request.signal), error);
+  }
+};
+
+const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'us-ascii',
+  'ascii',
+]);
+
+/** The charset parameter of a Content-Type header, lower-cased, or null when it names none. */
+export function charsetOf(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const charset = (match?.[1] ?? match?.[2] ?? '').trim().toLowerCase();
+  return charset === '' ? null : charset;
+}
+
+/**
+ * Decodes a body by its charset; bad UTF-8 sequences become U+FFFD rather than failing,
+ * because a body is decoded to report on it. Latin-1 is the true ISO-8859-1 (each byte its own
+ * code point), not the windows-1252 that `TextDecoder('latin1')` gives. A charset that the
+ * runtime cannot decode falls back to Latin-1, which reads any byte.
+ */
+export function decodeText(bytes: Uint8Array, charset = 'utf-8'): string {
+  const label = charset.trim().toLowerCase();
+  if (UTF8.has(label)) return new TextDecoder('utf-8').decode(bytes);
+  if (!LATIN1.has(label)) {
+    try {
+      return new TextDecoder(label).decode(bytes);
+    } catch {
+      // Unknown to this runtime: read it as Latin-1 below.
+    }
+  }
+  let text = '';
+  const chunk = 0x2000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}

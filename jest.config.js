@@ -37,8 +37,10 @@ module.exports = {
     },
     {
       displayName: 'e2e',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      testEnvironment: '<rootDir>/e2e/harness/environment.js',
+      globalSetup: '<rootDir>/e2e/harness/global-setup.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/harness/timeouts.ts'],
       moduleNameMapper: alias,
       transform: nodeTransform,
     },

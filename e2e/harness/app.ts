@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { requireChromium } from './chromium';
+import { ensureWebExport, outputRoot, standinPaths, type Variant } from './web-export';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startStaticServer } = require('../../tools/serve-web.js') as {
+  startStaticServer: (options: {
+    dir: string;
+    proxies?: Record<string, string>;
+  }) => Promise<StaticServer>;
+};
+
+interface StaticServer {
+  url: string;
+  setProxy(prefix: string, target: string | undefined): void;
+  close(): Promise<void>;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Origin of this session's server; each session is its own origin, so its own storage. */
+  url: string;
+  /** Console errors and uncaught page errors seen so far. */
+  consoleErrors: string[];
+  /** Points the build's same-origin cloud and AI paths at stand-ins (or at nothing). */
+  setStandins(targets: { cloud?: string; ai?: string }): void;
+  goto(route: string): Promise<void>;
+  reload(): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  variant?: Variant;
+  route?: string;
+  standins?: { cloud?: string; ai?: string };
+  /** Entrance animations are skipped under reduced motion, which keeps runs quick and steady. */
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export const screensDir = path.join(outputRoot, 'screens');
+const failuresDir = path.join(outputRoot, 'failures');
+
+let browser: Promise<Browser> | null = null;
+const open = new Set<AppSession>();
+
+function launch(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+function fileName(text: string): string {
+  return text.replace(/[^a-z0-9-]+/gi, '-').replace(/^-|-$/g, '').slice(0, 120) || 'page';
+}
+
+afterEach(async () => {
+  const failed = (globalThis as { __e2eFailed?: boolean }).__e2eFailed;
+  if (!failed) return;
+  const name = (globalThis as { __e2eTestName?: string }).__e2eTestName ?? 'test';
+  mkdirSync(failuresDir, { recursive: true });
+  for (const session of open) {
+    const file = path.join(failuresDir, `${fileName(name)}.png`);
+    await session.page.screenshot({ path: file }).catch(() => undefined);
+    process.stderr.write(`Screenshot of the failed page: ${file}\n`);
+  }
+});
+
+afterAll(async () => {
+  for (const session of [...open]) await session.close();
+  if (browser) await (await browser).close();
+  browser = null;
+});
+
+/** Serves the exported web build on an ephemeral loopback port and opens it in Chromium. */
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const variant = options.variant ?? 'device';
+  const instance = await launch();
+  const dir = ensureWebExport(variant);
+  const server = await startStaticServer({ dir });
+  const context = await instance.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    timezoneId: process.env.TZ ?? 'America/Los_Angeles',
+    reducedMotion: options.reducedMotion ?? 'reduce',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(String(error)));
+
+  const session: AppSession = {
+    page,
+    context,
+    url: server.url,
+    consoleErrors,
+    setStandins(targets) {
+      if ('cloud' in targets) server.setProxy(standinPaths.cloud, targets.cloud);
+      if ('ai' in targets) server.setProxy(standinPaths.ai, targets.ai);
+    },
+    async goto(route) {
+      await page.goto(server.url + route, { waitUntil: 'load' });
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+    async screenshot(name) {
+      mkdirSync(screensDir, { recursive: true });
+      const file = path.join(screensDir, `${fileName(name)}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      if (!open.delete(session)) return;
+      await context.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+  open.add(session);
+  if (options.standins) session.setStandins(options.standins);
+  await session.goto(options.route ?? '/');
+  return session;
+}

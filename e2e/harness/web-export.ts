@@ -1,0 +1,103 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const root = path.resolve(__dirname, '../..');
+export const outputRoot = path.join(root, 'test-output');
+
+/** Same-origin paths that the test server forwards to the stand-ins a test starts. */
+export const standinPaths = { cloud: '/__standin/cloud', ai: '/__standin/ai' } as const;
+
+/**
+ * The anonymous key fixed into the cloud build; the stand-in cloud of a test is started with
+ * it. It is a test value that no real project accepts.
+ */
+export const e2eAnonKey =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6InN0YW5kLWluIn0.e2e-test-key';
+
+export type Variant = 'device' | 'cloud';
+
+/** Settings are fixed into a bundle when it is exported, so each variant is its own export. */
+const settings: Record<Variant, Record<string, string>> = {
+  device: {
+    EXPO_PUBLIC_SUPABASE_URL: '',
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+    EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
+    EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
+  },
+  cloud: {
+    EXPO_PUBLIC_SUPABASE_URL: standinPaths.cloud,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: e2eAnonKey,
+    EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
+    EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
+  },
+};
+
+const inputs = [
+  'src',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'tools/isolation-headers.js',
+  'assets',
+];
+
+function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
+  const full = path.join(root, entry);
+  if (!existsSync(full)) return;
+  const stat = statSync(full);
+  if (stat.isDirectory()) {
+    for (const child of readdirSync(full).sort()) {
+      if (/\.test\.tsx?$/.test(child)) continue;
+      addTree(hash, path.join(entry, child));
+    }
+    return;
+  }
+  hash.update(entry);
+  hash.update(readFileSync(full));
+}
+
+function fingerprint(variant: Variant): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings[variant]));
+  for (const entry of inputs) addTree(hash, entry);
+  return hash.digest('hex');
+}
+
+export function exportDir(variant: Variant): string {
+  return path.join(outputRoot, 'web', variant);
+}
+
+/** Exports the variant unless an export of the same sources and settings is already there. */
+export function ensureWebExport(variant: Variant): string {
+  const dir = exportDir(variant);
+  const stampFile = path.join(dir, '.fingerprint');
+  const stamp = fingerprint(variant);
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
+
+  rmSync(dir, { recursive: true, force: true });
+  const started = Date.now();
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, ...settings[variant], EXPO_NO_DOTENV: '1', CI: '1' },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n');
+    throw new Error(
+      `The ${variant} web export failed:\n${output.slice(-30).join('\n')}`,
+    );
+  }
+  writeFileSync(stampFile, stamp);
+  process.stdout.write(
+    `Exported the ${variant} web build in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+  );
+  return dir;
+}

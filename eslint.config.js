@@ -17,6 +17,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'test-output/*', 'bench-output/*', 'node_modules/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/consistent-type-imports': [
         'error',

@@ -67,17 +67,13 @@ function fileFor(root, urlPath) {
 function forward(req, res, target, rest) {
   const url = new URL(target.replace(/\/+$/, '') + rest);
   const headers = { ...req.headers, host: url.host };
-  const upstream = http.request(
-    url,
-    { method: req.method, headers },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-      // A stand-in that resets mid-body must look like a reset to the page as well.
-      answer.on('error', () => res.destroy());
-      answer.on('aborted', () => res.destroy());
-    },
-  );
+  const upstream = http.request(url, { method: req.method, headers }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+    // A stand-in that resets mid-body must look like a reset to the page as well.
+    answer.on('error', () => res.destroy());
+    answer.on('aborted', () => res.destroy());
+  });
   upstream.on('error', () => {
     if (res.headersSent) res.destroy();
     else {

@@ -65,7 +65,12 @@ function launch(): Promise<Browser> {
 }
 
 function fileName(text: string): string {
-  return text.replace(/[^a-z0-9-]+/gi, '-').replace(/^-|-$/g, '').slice(0, 120) || 'page';
+  return (
+    text
+      .replace(/[^a-z0-9-]+/gi, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 120) || 'page'
+  );
 }
 
 afterEach(async () => {

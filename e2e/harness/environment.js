@@ -8,9 +8,7 @@ class BrowserTestEnvironment extends TestEnvironment {
       this.global.__e2eFailed = true;
     }
     if (event.name === 'test_start' || event.name === 'test_done') {
-      this.global.__e2eTestName = [
-        ...ancestors(event.test),
-      ].join(' ');
+      this.global.__e2eTestName = [...ancestors(event.test)].join(' ');
     }
   }
 }

@@ -79,21 +79,15 @@ export function ensureWebExport(variant: Variant): string {
 
   rmSync(dir, { recursive: true, force: true });
   const started = Date.now();
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'],
-    {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, ...settings[variant], EXPO_NO_DOTENV: '1', CI: '1' },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...settings[variant], EXPO_NO_DOTENV: '1', CI: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) {
     const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n');
-    throw new Error(
-      `The ${variant} web export failed:\n${output.slice(-30).join('\n')}`,
-    );
+    throw new Error(`The ${variant} web export failed:\n${output.slice(-30).join('\n')}`);
   }
   writeFileSync(stampFile, stamp);
   process.stdout.write(

@@ -1,0 +1,44 @@
+import { type AppSession, openApp } from './harness/app';
+
+// The screen background of the one dark theme, as the browser reports it.
+const screenBackground = 'rgb(12, 12, 15)';
+
+describe('first start in a browser', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+
+  afterAll(() => app.close());
+
+  it('shows the welcome screen on the screen background, with both typefaces, and no errors', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await app.screenshot('welcome');
+
+    const background = await page.evaluate(() => {
+      // The colour a person sees behind the content: the first painted layer under the middle.
+      let element = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      while (element) {
+        const colour = getComputedStyle(element).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+        element = element.parentElement;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    });
+    expect(background).toBe(screenBackground);
+
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, ''));
+    });
+    expect(faces.some((family) => family.startsWith('PlayfairDisplay'))).toBe(true);
+    expect(faces.some((family) => family.startsWith('DMSans'))).toBe(true);
+
+    expect(await page.title()).toBe('Vindle');
+    expect(app.consoleErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  DatabaseHelper,
+  type DatabaseOpener,
+  type LocalDatabase,
+  PreferenceHelper,
+  type TransactionMode,
+} from '@/core/storage';
+import { transactionMode as deviceMode } from '@/core/transaction';
+import { transactionMode as webMode } from '@/core/transaction.web';
+import {
+  openDatabaseAsync,
+  openDatabaseCalls,
+  removeTestDatabases,
+  resetTestDatabases,
+  simulateWeb,
+} from '@/test/expo-sqlite-node';
+
+let directory: string;
+
+beforeEach(() => {
+  directory = resetTestDatabases();
+});
+
+afterAll(removeTestDatabases);
+
+const fragment = (id: string, overrides: Record<string, string | null> = {}) => ({
+  $id: id,
+  $month: '2024-03',
+  $type: 'note',
+  $content: 'A walk by the river',
+  $image_uri: null,
+  $emotional_tone: null,
+  $created_at: '2024-03-02T10:00:00.000',
+  ...overrides,
+});
+
+const INSERT_FRAGMENT =
+  'INSERT INTO fragments (id, month, type, content, image_uri, emotional_tone, created_at) ' +
+  'VALUES ($id, $month, $type, $content, $image_uri, $emotional_tone, $created_at)';
+
+async function fragmentIds(db: LocalDatabase): Promise<string[]> {
+  const rows = await db.getAllAsync<{ id: string }>('SELECT id FROM fragments ORDER BY id');
+  return rows.map((row) => row.id);
+}
+
+describe('DatabaseHelper.database', () => {
+  it('creates vindle.db with both tables on a fresh install, and reopens it without creating again', async () => {
+    const db = await new DatabaseHelper().database;
+
+    expect(fs.existsSync(path.join(directory, 'vindle.db'))).toBe(true);
+    const tables = await db.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['fragments', 'replays']);
+    const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
+      'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
+    );
+    expect(columns.map((c) => c.name)).toEqual([
+      'id',
+      'month',
+      'generated_at',
+      'title',
+      'summary',
+      'emotional_tone',
+      'top_moments',
+      'themes',
+      'timeline',
+      'achievements',
+      'challenges',
+      'insights',
+      'reflection_questions',
+      'fragment_count',
+    ]);
+    expect(columns.every((c) => c.notnull === 1)).toBe(true);
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 1 });
+    expect(await fragmentIds(db)).toEqual([]);
+    await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+
+    // A restart: a new helper on the same file keeps the row and makes no tables.
+    const createDB = jest.spyOn(DatabaseHelper.prototype, '_createDB');
+    const reopened = await new DatabaseHelper().database;
+    expect(createDB).not.toHaveBeenCalled();
+    expect(await fragmentIds(reopened)).toEqual(['frag-1']);
+    createDB.mockRestore();
+  });
+
+  it('gives overlapping first calls one open and one handle', async () => {
+    const helper = new DatabaseHelper();
+
+    const [first, second] = await Promise.all([helper.database, helper.database]);
+
+    expect(first).toBe(second);
+    expect(await helper.database).toBe(first);
+    expect(openDatabaseCalls()).toBe(1);
+  });
+
+  it('hands a failed open to the caller and tries again on the next call', async () => {
+    let calls = 0;
+    const flaky: DatabaseOpener = async (...args) => {
+      calls += 1;
+      if (calls === 1) throw new Error('disk unavailable');
+      return openDatabaseAsync(...args);
+    };
+    const helper = new DatabaseHelper({ open: flaky });
+
+    await expect(helper.database).rejects.toThrow('disk unavailable');
+    const db = await helper.database;
+
+    expect(await fragmentIds(db)).toEqual([]);
+  });
+
+  it('leaves a file whose tables could not be made to be made again on the next open', async () => {
+    const failing = new DatabaseHelper();
+    jest.spyOn(failing, '_createDB').mockImplementationOnce(async (db) => {
+      await db.execAsync('CREATE TABLE fragments (id TEXT PRIMARY KEY)');
+      throw new Error('no space left');
+    });
+
+    await expect(failing.database).rejects.toThrow('no space left');
+    const db = await new DatabaseHelper().database;
+
+    await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+    expect(await fragmentIds(db)).toEqual(['frag-1']);
+  });
+});
+
+describe('local tables', () => {
+  let db: LocalDatabase;
+
+  beforeEach(async () => {
+    db = await new DatabaseHelper().database;
+  });
+
+  it('refuses a second moment with the same id', async () => {
+    await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+
+    await expect(db.runAsync(INSERT_FRAGMENT, fragment('frag-1'))).rejects.toThrow(/UNIQUE/);
+    expect(await fragmentIds(db)).toEqual(['frag-1']);
+  });
+
+  it('keeps a moment without a photo or a mood', async () => {
+    await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+
+    expect(
+      await db.getFirstAsync(
+        'SELECT image_uri, emotional_tone FROM fragments WHERE id = ?',
+        'frag-1',
+      ),
+    ).toEqual({ image_uri: null, emotional_tone: null });
+  });
+
+  it.each(['$id', '$month', '$type', '$content', '$created_at'])(
+    'refuses a moment with %s null',
+    async (column) => {
+      await expect(
+        db.runAsync(INSERT_FRAGMENT, fragment('frag-1', { [column]: null })),
+      ).rejects.toThrow(/NOT NULL|datatype mismatch/);
+    },
+  );
+});
+
+describe.each<[string, TransactionMode]>([
+  ['on a device', deviceMode],
+  ['on the web', webMode],
+])('DatabaseHelper.runExclusive %s', (_platform, mode) => {
+  let helper: DatabaseHelper;
+
+  beforeEach(() => {
+    // The web build has no exclusive transactions; the adapter refuses them as it does.
+    simulateWeb(mode === 'queued');
+    helper = new DatabaseHelper({ transactionMode: mode });
+  });
+
+  it('lands every statement of a task that succeeds and gives its result', async () => {
+    const result = await helper.runExclusive(async (txn) => {
+      await txn.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+      await txn.runAsync(INSERT_FRAGMENT, fragment('frag-2'));
+      return 'done';
+    });
+
+    expect(result).toBe('done');
+    expect(await fragmentIds(await helper.database)).toEqual(['frag-1', 'frag-2']);
+  });
+
+  it('lands none of them when a statement fails, and passes the failure on', async () => {
+    const db = await helper.database;
+    await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+
+    await expect(
+      helper.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM fragments');
+        await txn.runAsync(INSERT_FRAGMENT, fragment('frag-2'));
+        await txn.runAsync(INSERT_FRAGMENT, fragment('frag-2'));
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+
+    expect(await fragmentIds(db)).toEqual(['frag-1']);
+  });
+
+  it('keeps a statement started meanwhile out of the transaction', async () => {
+    const db = await helper.database;
+    let reachedMiddle!: () => void;
+    const middle = new Promise<void>((resolve) => (reachedMiddle = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+
+    const transaction = helper.runExclusive(async (txn) => {
+      await txn.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+      reachedMiddle();
+      await gate;
+      throw new Error('gave up');
+    });
+    await middle;
+    // Joining the transaction would roll this row back with it; on a device it would meet
+    // "database is locked" instead.
+    const outside = db.runAsync(INSERT_FRAGMENT, fragment('frag-2'));
+    release();
+
+    await expect(transaction).rejects.toThrow('gave up');
+    await outside;
+    expect(await fragmentIds(db)).toEqual(['frag-2']);
+  });
+
+  it('runs overlapping transactions one after the other', async () => {
+    const insert = (id: string) =>
+      helper.runExclusive(async (txn) => {
+        await txn.runAsync(INSERT_FRAGMENT, fragment(id));
+      });
+
+    await Promise.all([insert('frag-1'), insert('frag-2'), insert('frag-3')]);
+
+    expect(await fragmentIds(await helper.database)).toEqual(['frag-1', 'frag-2', 'frag-3']);
+  });
+});
+
+describe('PreferenceHelper', () => {
+  it('reads onboarding as not complete until it is set, and as complete from then on', async () => {
+    expect(await PreferenceHelper.isOnboardingComplete()).toBe(false);
+
+    await PreferenceHelper.setOnboardingComplete();
+
+    expect(await PreferenceHelper.isOnboardingComplete()).toBe(true);
+  });
+});

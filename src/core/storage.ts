@@ -1,0 +1,230 @@
+import {
+  defaultDatabaseDirectory,
+  openDatabaseAsync,
+  type SQLiteBindParams,
+  type SQLiteOpenOptions,
+  type SQLiteRunResult,
+  type SQLiteVariadicBindParams,
+} from 'expo-sqlite';
+
+import { transactionMode } from '@/core/transaction';
+import { preferences } from '@/platform/preferences';
+
+export const DATABASE_NAME = 'vindle.db';
+export const DATABASE_VERSION = 1;
+
+/** The statements callers run on the local database. */
+export interface LocalDatabase {
+  execAsync(source: string): Promise<void>;
+  runAsync(source: string, params: SQLiteBindParams): Promise<SQLiteRunResult>;
+  runAsync(source: string, ...params: SQLiteVariadicBindParams): Promise<SQLiteRunResult>;
+  getFirstAsync<T>(source: string, params: SQLiteBindParams): Promise<T | null>;
+  getFirstAsync<T>(source: string, ...params: SQLiteVariadicBindParams): Promise<T | null>;
+  getAllAsync<T>(source: string, params: SQLiteBindParams): Promise<T[]>;
+  getAllAsync<T>(source: string, ...params: SQLiteVariadicBindParams): Promise<T[]>;
+}
+
+/** What an opened expo-sqlite database offers beyond plain statements. */
+export interface SQLiteConnection extends LocalDatabase {
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+  withExclusiveTransactionAsync(task: (txn: LocalDatabase) => Promise<void>): Promise<void>;
+  closeAsync(): Promise<void>;
+}
+
+export type DatabaseOpener = (
+  databaseName: string,
+  options: SQLiteOpenOptions | undefined,
+  directory: string,
+) => Promise<SQLiteConnection>;
+
+/**
+ * 'exclusive': a transaction on a connection of its own (iOS, Android).
+ * 'queued': a plain transaction on the shared connection (web, which has no other kind).
+ */
+export type TransactionMode = 'exclusive' | 'queued';
+
+export interface DatabaseHelperOptions {
+  open?: DatabaseOpener;
+  directory?: string;
+  transactionMode?: TransactionMode;
+}
+
+/** Runs jobs one at a time in the order given; a failed job does not stop the ones after it. */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(job);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+// Passed on as they came: expo-sqlite itself tells one array or object from single values.
+type Args = [SQLiteBindParams] | SQLiteVariadicBindParams;
+
+/**
+ * Every statement waits its turn behind any running transaction. On the web a transaction
+ * shares the one connection, so a statement slipping in would become part of it (and be
+ * rolled back with it); on a device it would fail with "database is locked".
+ */
+class QueuedDatabase implements LocalDatabase {
+  constructor(
+    private readonly _connection: SQLiteConnection,
+    private readonly _queue: SerialQueue,
+  ) {}
+
+  execAsync(source: string): Promise<void> {
+    return this._queue.run(() => this._connection.execAsync(source));
+  }
+
+  runAsync(source: string, ...params: Args): Promise<SQLiteRunResult> {
+    return this._queue.run(() =>
+      this._connection.runAsync(source, ...(params as SQLiteVariadicBindParams)),
+    );
+  }
+
+  getFirstAsync<T>(source: string, ...params: Args): Promise<T | null> {
+    return this._queue.run(() =>
+      this._connection.getFirstAsync<T>(source, ...(params as SQLiteVariadicBindParams)),
+    );
+  }
+
+  getAllAsync<T>(source: string, ...params: Args): Promise<T[]> {
+    return this._queue.run(() =>
+      this._connection.getAllAsync<T>(source, ...(params as SQLiteVariadicBindParams)),
+    );
+  }
+}
+
+// SQLite lets NULL into a PRIMARY KEY column that is not an INTEGER one unless told otherwise.
+const CREATE_FRAGMENTS = `CREATE TABLE fragments (
+  id TEXT PRIMARY KEY NOT NULL,
+  month TEXT NOT NULL,
+  type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  image_uri TEXT,
+  emotional_tone TEXT,
+  created_at TEXT NOT NULL
+)`;
+
+const CREATE_REPLAYS = `CREATE TABLE replays (
+  id TEXT PRIMARY KEY NOT NULL,
+  month TEXT NOT NULL,
+  generated_at TEXT NOT NULL,
+  title TEXT NOT NULL,
+  summary TEXT NOT NULL,
+  emotional_tone TEXT NOT NULL,
+  top_moments TEXT NOT NULL,
+  themes TEXT NOT NULL,
+  timeline TEXT NOT NULL,
+  achievements TEXT NOT NULL,
+  challenges TEXT NOT NULL,
+  insights TEXT NOT NULL,
+  reflection_questions TEXT NOT NULL,
+  fragment_count INTEGER NOT NULL
+)`;
+
+/**
+ * The local database "vindle.db". Opened on first use and kept open for the rest of the run;
+ * failures go to the caller.
+ */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  private readonly _open: DatabaseOpener;
+  private readonly _directory: string | undefined;
+  private readonly _mode: TransactionMode;
+  private readonly _queue = new SerialQueue();
+  private _connection: Promise<SQLiteConnection> | undefined;
+  private _database: Promise<LocalDatabase> | undefined;
+
+  constructor(options: DatabaseHelperOptions = {}) {
+    this._open = options.open ?? openDatabaseAsync;
+    this._directory = options.directory;
+    this._mode = options.transactionMode ?? transactionMode;
+  }
+
+  /** The open database; the first call opens it, and calls that overlap it share that open. */
+  get database(): Promise<LocalDatabase> {
+    this._database ??= this._openConnection().then(
+      (connection) => new QueuedDatabase(connection, this._queue),
+    );
+    return this._database;
+  }
+
+  /**
+   * Runs `task` as one transaction that no other statement of this helper can interleave
+   * with: it commits when the task resolves and rolls back when it throws. Inside the task,
+   * run statements on `txn` only; one run on `database` would wait for the task itself.
+   */
+  async runExclusive<T>(task: (txn: LocalDatabase) => Promise<T>): Promise<T> {
+    const connection = await this._openConnection();
+    return this._queue.run(async () => {
+      let result: T | undefined;
+      if (this._mode === 'exclusive') {
+        await connection.withExclusiveTransactionAsync(async (txn) => {
+          result = await task(txn);
+        });
+      } else {
+        await connection.withTransactionAsync(async () => {
+          result = await task(connection);
+        });
+      }
+      return result as T;
+    });
+  }
+
+  private _openConnection(): Promise<SQLiteConnection> {
+    if (!this._connection) {
+      this._connection = this._initDB();
+      // A failed open is not kept: the next call tries again.
+      this._connection.catch(() => {
+        this._connection = undefined;
+        this._database = undefined;
+      });
+    }
+    return this._connection;
+  }
+
+  async _initDB(): Promise<SQLiteConnection> {
+    const directory = this._directory ?? (defaultDatabaseDirectory as string);
+    const db = await this._open(DATABASE_NAME, undefined, directory);
+    try {
+      const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      if ((row?.user_version ?? 0) === 0) {
+        // Tables and version land together: a file left half made would never open again.
+        await db.withTransactionAsync(async () => {
+          await this._createDB(db, DATABASE_VERSION);
+          await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        });
+      }
+      return db;
+    } catch (e) {
+      await db.closeAsync().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async _createDB(db: LocalDatabase, version: number): Promise<void> {
+    await db.execAsync(CREATE_FRAGMENTS);
+    await db.execAsync(CREATE_REPLAYS);
+  }
+}
+
+const ONBOARDING_COMPLETE = 'onboarding_complete';
+
+export const PreferenceHelper = Object.freeze({
+  /** False until onboarding has been finished once. */
+  async isOnboardingComplete(): Promise<boolean> {
+    return (await preferences.getBool(ONBOARDING_COMPLETE)) ?? false;
+  },
+
+  async setOnboardingComplete(): Promise<void> {
+    await preferences.setBool(ONBOARDING_COMPLETE, true);
+  },
+});

@@ -1,0 +1,82 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import { debugLog } from './debug-log';
+import {
+  isOwnPhotoName,
+  newPhotoName,
+  PHOTO_FOLDER,
+  type PhotoFiles,
+  photoFileName,
+} from './files-contract';
+
+// The folder is looked up anew on every call: iOS may move the app's container between
+// updates, and `Paths.document` always names where it is now.
+function photoFolder(): Directory {
+  return new Directory(Paths.document, PHOTO_FOLDER);
+}
+
+function fileAt(path: string): File {
+  return new File(path.startsWith('/') ? `file://${encodeURI(path)}` : path);
+}
+
+/** The copy of ours that a stored path names, wherever the container is now, if it is still there. */
+function ownCopy(path: string): File | null {
+  const name = photoFileName(path);
+  if (!isOwnPhotoName(name)) return null;
+  const file = new File(photoFolder(), name);
+  return file.exists ? file : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function keepPhoto(sourceUri: string): Promise<string> {
+  const folder = photoFolder();
+  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  const target = new File(folder, newPhotoName());
+  await fileAt(sourceUri).copy(target);
+  return target.uri;
+}
+
+export async function resolvePhoto(path: string): Promise<string | null> {
+  if (path === '') return null;
+  try {
+    const file = fileAt(path);
+    if (file.exists) return file.uri;
+  } catch {
+    // Not a path the file system understands; the lookup by name may still find it.
+  }
+  try {
+    return ownCopy(path)?.uri ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export async function deletePhoto(path: string): Promise<void> {
+  try {
+    ownCopy(path)?.delete();
+  } catch (error) {
+    debugLog(`Error deleting photo: ${errorText(error)}`);
+  }
+}
+
+export async function deleteAllPhotos(
+  options: { keep?: readonly (string | null | undefined)[] } = {},
+): Promise<void> {
+  try {
+    const folder = photoFolder();
+    if (!folder.exists) return;
+    const kept = new Set((options.keep ?? []).filter((p) => !!p).map((p) => photoFileName(p!)));
+    for (const entry of folder.list()) {
+      if (entry instanceof File && isOwnPhotoName(entry.name) && !kept.has(entry.name)) {
+        entry.delete();
+      }
+    }
+  } catch (error) {
+    debugLog(`Error deleting photos: ${errorText(error)}`);
+  }
+}
+
+export const files = { keepPhoto, resolvePhoto, deletePhoto, deleteAllPhotos } satisfies PhotoFiles;

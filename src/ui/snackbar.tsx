@@ -1,0 +1,74 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a transient message stays unless the caller asks otherwise. */
+export const SNACKBAR_DURATION_MS = 4000;
+
+export interface SnackbarApi {
+  show(message: string, durationMs?: number): void;
+}
+
+interface Shown {
+  id: number;
+  message: string;
+  durationMs: number;
+}
+
+const SnackbarContext = createContext<SnackbarApi | null>(null);
+
+/**
+ * The one place transient messages appear, at the bottom of the screen. A newer message
+ * takes the place of the one showing, so a stale text never lingers after a fresh one.
+ */
+export function SnackbarHost({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const nextId = useRef(1);
+
+  const show = useCallback((message: string, durationMs: number = SNACKBAR_DURATION_MS) => {
+    setShown({ id: nextId.current++, message, durationMs });
+  }, []);
+  const api = useMemo<SnackbarApi>(() => ({ show }), [show]);
+
+  const dismiss = useCallback((id: number) => {
+    // A timer of a replaced message must not close its successor.
+    setShown((current) => (current?.id === id ? null : current));
+  }, []);
+
+  return (
+    <SnackbarContext.Provider value={api}>
+      <View style={styles.fill}>
+        {children}
+        {shown ? (
+          // A fresh mount per message restarts the library's timer for it.
+          <Snackbar
+            key={shown.id}
+            visible
+            duration={shown.durationMs}
+            onDismiss={() => dismiss(shown.id)}
+          >
+            {shown.message}
+          </Snackbar>
+        ) : null}
+      </View>
+    </SnackbarContext.Provider>
+  );
+}
+
+export function useSnackbar(): SnackbarApi {
+  const api = useContext(SnackbarContext);
+  if (!api) throw new Error('useSnackbar must be used inside a SnackbarHost.');
+  return api;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,413 @@
+import { type AppConfig, config } from '@/core/config';
+import { DateTime, FormatError, parseDateLenient } from '@/core/datetime';
+import { VindleMonth } from '@/core/month';
+import { VindleFragment } from '@/models/fragment';
+import {
+  type HttpClient,
+  type HttpResponse,
+  type Preferences,
+  type SecureStore,
+} from '@/platform/contracts';
+import { debugLog } from '@/platform/debug-log';
+import { charsetOf, decodeText, httpClient } from '@/platform/http';
+import { preferences as defaultPreferences } from '@/platform/preferences';
+import { secureStore as defaultSecureStore } from '@/platform/secure-store';
+
+const ACCESS_TOKEN_KEY = 'supabase_access_token';
+const REFRESH_TOKEN_KEY = 'supabase_refresh_token';
+const USER_ID_KEY = 'supabase_user_id';
+const EXPIRES_AT_KEY = 'supabase_expires_at';
+
+const FRAGMENTS_PATH = '/rest/v1/fragments';
+const DEFAULT_EXPIRES_IN_SECONDS = 3600;
+const EXPIRY_MARGIN_SECONDS = 120;
+/** The hosted service's largest answer; a project may cap lower, so paging never relies on it. */
+const PAGE_SIZE = 1000;
+// The auth service's answers to a refresh token it will not take (used already, revoked,
+// unknown). Anything else says nothing about the token, so it must not cost the user their
+// cloud identity.
+const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
+
+/** A cloud request answered with a status outside 200 to 299. */
+export class SupabaseException extends Error {
+  override name = 'SupabaseException';
+
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`Supabase request failed with ${status}: ${body}`);
+  }
+}
+
+type Clock = () => DateTime;
+
+/** The stored anonymous session; a new one is built for every change. */
+export class _SupabaseSession {
+  constructor(
+    readonly accessToken: string,
+    readonly refreshToken: string | undefined,
+    readonly userId: string,
+    readonly expiresAt: DateTime,
+    private readonly _clock: Clock = DateTime.now,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** With exactly two minutes left the session is still used. */
+  get isExpiringSoon(): boolean {
+    return this.expiresAt.isBefore(this._clock().add({ seconds: EXPIRY_MARGIN_SECONDS }));
+  }
+}
+
+/** A cloud row as it goes out, members in the order the table expects them. */
+export interface SupabaseFragmentRow {
+  id: string;
+  user_id: string;
+  type: string;
+  content: string;
+  image: string | null;
+  tag: string;
+  timestamp: string;
+  moods: string[];
+  created_at: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+export interface SupabaseBackendOptions {
+  settings?: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
+  http?: HttpClient;
+  secureStore?: SecureStore;
+  preferences?: Preferences;
+  now?: Clock;
+}
+
+/** The cloud client: the anonymous session and the `fragments` table. */
+export class SupabaseBackend {
+  private static _instance: SupabaseBackend | undefined;
+
+  static get instance(): SupabaseBackend {
+    return (SupabaseBackend._instance ??= new SupabaseBackend());
+  }
+
+  private readonly _baseUrl: string;
+  private readonly _anonKey: string;
+  private readonly _http: HttpClient;
+  private readonly _secureStore: SecureStore;
+  private readonly _preferences: Preferences;
+  private readonly _now: Clock;
+  private _pendingSession: Promise<_SupabaseSession> | undefined;
+
+  constructor(options: SupabaseBackendOptions = {}) {
+    const settings = options.settings ?? config;
+    this._baseUrl = settings.supabaseUrl;
+    this._anonKey = settings.supabaseAnonKey;
+    this._http = options.http ?? httpClient;
+    this._secureStore = options.secureStore ?? defaultSecureStore;
+    this._preferences = options.preferences ?? defaultPreferences;
+    this._now = options.now ?? DateTime.now;
+  }
+
+  // ---- Session ----
+
+  /**
+   * Calls that overlap share one decision: the auth service revokes the whole session when a
+   * refresh token is used twice, so a second refresh (or a second sign-up) must never start
+   * while one is in flight. The shared promise settles only after the new session is stored.
+   */
+  _ensureSession(): Promise<_SupabaseSession> {
+    if (!this._pendingSession) {
+      this._pendingSession = this._decideSession().finally(() => {
+        this._pendingSession = undefined;
+      });
+    }
+    return this._pendingSession;
+  }
+
+  private async _decideSession(): Promise<_SupabaseSession> {
+    const stored = await this._sessionFromPrefs(this._preferences);
+    if (stored && !stored.isExpiringSoon) return stored;
+    if (stored?.refreshToken) {
+      try {
+        return await this._refreshSession(stored.refreshToken);
+      } catch (error) {
+        // Only a token the auth service refused justifies a new user. A new user after an
+        // outage or a malformed answer would orphan every row the current one owns.
+        if (!(error instanceof SupabaseException && REFUSED_REFRESH_STATUSES.has(error.status))) {
+          throw error;
+        }
+        debugLog(`Supabase refresh failed, creating anonymous session: ${error.message}`);
+      }
+    }
+    return this._createAnonymousSession();
+  }
+
+  async _createAnonymousSession(): Promise<_SupabaseSession> {
+    return this._authRequest(`${this._baseUrl}/auth/v1/signup`, { data: { source: 'vindle' } });
+  }
+
+  async _refreshSession(refreshToken: string): Promise<_SupabaseSession> {
+    return this._authRequest(`${this._baseUrl}/auth/v1/token?grant_type=refresh_token`, {
+      refresh_token: refreshToken,
+    });
+  }
+
+  private async _authRequest(url: string, body: JsonObject): Promise<_SupabaseSession> {
+    const response = await this._http(url, {
+      method: 'POST',
+      headers: this._authHeaders(),
+      body: JSON.stringify(body),
+    });
+    this._throwIfFailed(response);
+    const json = readJson(response, 'auth');
+    if (!isObject(json)) throw new TypeError('Supabase auth answer is not a JSON object');
+    return this._saveSession(json);
+  }
+
+  async _saveSession(json: JsonObject): Promise<_SupabaseSession> {
+    const user = optionalMember(json, 'user', 'object', 'auth') ?? {};
+    const accessToken = optionalMember(json, 'access_token', 'string', 'auth');
+    const userId = optionalMember(user, 'id', 'string', 'auth user');
+    if (accessToken === undefined || userId === undefined) {
+      throw new FormatError('Supabase auth returned no usable session.');
+    }
+    const expiresIn = Math.trunc(
+      optionalMember(json, 'expires_in', 'number', 'auth') ?? DEFAULT_EXPIRES_IN_SECONDS,
+    );
+    const refreshToken = optionalMember(json, 'refresh_token', 'string', 'auth');
+    const expiresAt = this._now().add({ seconds: expiresIn });
+    const session = new _SupabaseSession(accessToken, refreshToken, userId, expiresAt, this._now);
+
+    await this._secureStore.setItem(ACCESS_TOKEN_KEY, accessToken);
+    if (refreshToken !== undefined)
+      await this._secureStore.setItem(REFRESH_TOKEN_KEY, refreshToken);
+    await this._preferences.setString(USER_ID_KEY, userId);
+    await this._preferences.setInt(EXPIRES_AT_KEY, expiresAt.millisecondsSinceEpoch);
+    return session;
+  }
+
+  async _sessionFromPrefs(prefs: Preferences): Promise<_SupabaseSession | undefined> {
+    const accessToken = await this._readToken(prefs, ACCESS_TOKEN_KEY);
+    const userId = await prefs.getString(USER_ID_KEY);
+    if (accessToken === null || userId === null) return undefined;
+    const refreshToken = await this._readToken(prefs, REFRESH_TOKEN_KEY);
+    const expiresAtMs = (await prefs.getInt(EXPIRES_AT_KEY)) ?? 0;
+    return new _SupabaseSession(
+      accessToken,
+      refreshToken ?? undefined,
+      userId,
+      DateTime.fromMillis(expiresAtMs),
+      this._now,
+    );
+  }
+
+  /** Older installations kept the tokens as plain preferences; they move on first read. */
+  private async _readToken(prefs: Preferences, key: string): Promise<string | null> {
+    const secure = await this._secureStore.getItem(key);
+    if (secure !== null) return secure;
+    const legacy = await prefs.getString(key);
+    if (legacy === null) return null;
+    await this._secureStore.setItem(key, legacy);
+    await prefs.remove(key);
+    return legacy;
+  }
+
+  _authHeaders(): Record<string, string> {
+    return {
+      apikey: this._anonKey,
+      authorization: `Bearer ${this._anonKey}`,
+      'content-type': 'application/json',
+    };
+  }
+
+  _restHeaders(
+    session: _SupabaseSession,
+    { preferRepresentation = false }: { preferRepresentation?: boolean } = {},
+  ): Record<string, string> {
+    const headers: Record<string, string> = {
+      apikey: this._anonKey,
+      authorization: `Bearer ${session.accessToken}`,
+      'content-type': 'application/json',
+    };
+    if (preferRepresentation) headers.prefer = 'return=representation';
+    return headers;
+  }
+
+  _throwIfFailed(response: HttpResponse): void {
+    if (response.status >= 200 && response.status <= 299) return;
+    throw new SupabaseException(response.status, bodyText(response, 'iso-8859-1'));
+  }
+
+  // ---- The fragments table ----
+
+  /**
+   * Every page of the user's moments, newest first. Pages go by the `Range` header because the
+   * service cuts each answer short (1,000 rows on the hosted service, fewer where a project
+   * says so): only an empty page, or a 416 for a range past the end, means there is no more.
+   */
+  async loadFragments(): Promise<VindleFragment[]> {
+    const session = await this._ensureSession();
+    const uri = this._restUri([
+      ['select', '*'],
+      ['user_id', `eq.${session.userId}`],
+      ['order', 'created_at.desc'],
+    ]);
+    const fragments: VindleFragment[] = [];
+    for (let offset = 0; ;) {
+      const response = await this._http(uri, {
+        method: 'GET',
+        headers: {
+          ...this._restHeaders(session),
+          'range-unit': 'items',
+          range: `${offset}-${offset + PAGE_SIZE - 1}`,
+        },
+      });
+      if (response.status === 416 && offset > 0) break;
+      this._throwIfFailed(response);
+      const rows = readJson(response, 'list');
+      if (!Array.isArray(rows)) throw new TypeError('Supabase list answer is not a JSON array');
+      for (const row of rows) {
+        if (!isObject(row))
+          throw new TypeError('Supabase list answer holds a row that is not an object');
+        fragments.push(this._fragmentFromSupabase(row));
+      }
+      // A server that ignores `Range` answers without `Content-Range` and with every row at
+      // once; asking it again would only repeat them for ever.
+      if (rows.length === 0 || !response.headers.has('content-range')) break;
+      offset += rows.length;
+    }
+    return fragments;
+  }
+
+  async addFragment(fragment: VindleFragment): Promise<void> {
+    const session = await this._ensureSession();
+    const response = await this._http(this._restUri([]), {
+      method: 'POST',
+      headers: this._restHeaders(session, { preferRepresentation: true }),
+      body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
+    });
+    this._throwIfFailed(response);
+  }
+
+  async deleteFragment(id: string): Promise<void> {
+    const session = await this._ensureSession();
+    const response = await this._http(
+      this._restUri([
+        ['id', `eq.${id}`],
+        ['user_id', `eq.${session.userId}`],
+      ]),
+      { method: 'DELETE', headers: this._restHeaders(session) },
+    );
+    this._throwIfFailed(response);
+  }
+
+  async clearFragments(): Promise<void> {
+    const session = await this._ensureSession();
+    const response = await this._http(this._restUri([['user_id', `eq.${session.userId}`]]), {
+      method: 'DELETE',
+      headers: this._restHeaders(session),
+    });
+    this._throwIfFailed(response);
+  }
+
+  _restUri(query: readonly (readonly [string, string])[]): string {
+    const base = `${this._baseUrl}${FRAGMENTS_PATH}`;
+    if (query.length === 0) return base;
+    const pairs = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+    return `${base}?${pairs.join('&')}`;
+  }
+
+  // ---- Row mapping ----
+
+  _fragmentToSupabase(fragment: VindleFragment, userId: string): SupabaseFragmentRow {
+    const time = fragment.createdAt.toIsoString();
+    return {
+      id: fragment.id,
+      user_id: userId,
+      type: fragment.type,
+      content: fragment.content,
+      image: fragment.imageUri ?? null,
+      tag: fragment.month,
+      timestamp: time,
+      moods: fragment.emotionalTone !== undefined ? [fragment.emotionalTone] : [],
+      created_at: time,
+    };
+  }
+
+  /** Never fails: every missing or malformed member has a default. */
+  _fragmentFromSupabase(row: JsonObject): VindleFragment {
+    const date = this._parseDate(row.timestamp) ?? this._parseDate(row.created_at) ?? this._now();
+    return new VindleFragment({
+      id: textForm(row.id) ?? `frag-${date.millisecondsSinceEpoch}`,
+      month: this._monthFromRow(row, date),
+      type: textForm(row.type) ?? 'note',
+      content: textForm(row.content) ?? '',
+      imageUri: textForm(row.image),
+      emotionalTone: this._firstMood(row.moods),
+      createdAt: date,
+    });
+  }
+
+  _firstMood(value: unknown): string | undefined {
+    if (Array.isArray(value) && value.length > 0) return textForm(value[0]);
+    if (typeof value === 'string' && value !== '') return value;
+    return undefined;
+  }
+
+  _monthFromRow(row: JsonObject, date: DateTime): string {
+    const tag = textForm(row.tag);
+    if (tag !== undefined && /^[0-9]{4}-[0-9]{2}$/.test(tag)) return tag;
+    return VindleMonth.keyFromDate(date);
+  }
+
+  _parseDate(value: unknown): DateTime | undefined {
+    return parseDateLenient(value);
+  }
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A string as it is, a number in decimal, anything else as JSON; nothing for absent or null. */
+function textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+type MemberKinds = { string: string; number: number; object: JsonObject };
+
+/** Null reads as absent. The error names the member only: its value may be a token. */
+function optionalMember<K extends keyof MemberKinds>(
+  json: JsonObject,
+  name: string,
+  kind: K,
+  where: string,
+): MemberKinds[K] | undefined {
+  const value = json[name];
+  if (value === undefined || value === null) return undefined;
+  const fits = kind === 'object' ? isObject(value) : typeof value === kind;
+  if (!fits) throw new TypeError(`Supabase ${where} member ${name} is not a JSON ${kind}`);
+  return value as MemberKinds[K];
+}
+
+/** By the charset the content type names; without one, JSON is UTF-8 and the rest `fallback`. */
+function bodyText(response: HttpResponse, fallback: string): string {
+  const contentType = response.headers.get('content-type');
+  const charset = charsetOf(contentType);
+  if (charset !== null) return decodeText(response.body, charset);
+  const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return decodeText(response.body, mediaType === 'application/json' ? 'utf-8' : fallback);
+}
+
+// A parser's message quotes the text it choked on, and an auth answer holds tokens.
+function readJson(response: HttpResponse, what: string): unknown {
+  try {
+    return JSON.parse(bodyText(response, 'utf-8'));
+  } catch {
+    throw new FormatError(`Supabase ${what} answer is not valid JSON`);
+  }
+}

@@ -1,0 +1,127 @@
+import { VindleMonth } from '@/core/month';
+import { ChangeNotifier } from '@/core/observable';
+import { DatabaseHelper } from '@/core/storage';
+import { type ReplayRow, Vindle } from '@/models/replay';
+import { debugLog } from '@/platform/debug-log';
+
+const COLUMNS = [
+  'id',
+  'month',
+  'generated_at',
+  'title',
+  'summary',
+  'emotional_tone',
+  'top_moments',
+  'themes',
+  'timeline',
+  'achievements',
+  'challenges',
+  'insights',
+  'reflection_questions',
+  'fragment_count',
+] as const satisfies readonly (keyof ReplayRow)[];
+
+const INSERT_REPLAY = `INSERT INTO replays (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
+
+/**
+ * The user's replays, newest first, kept in the local table `replays`; one per month.
+ * No operation throws: failures are logged and leave the list as it was.
+ */
+export class ReplayService extends ChangeNotifier {
+  private _replays: Vindle[] = [];
+  // A replay that could not be saved still has to reach the recap screen, which finds it by id.
+  private readonly _handOffs = new Map<string, Vindle>();
+  private readonly _storage: ReplayStorage;
+
+  constructor(storage?: ReplayStorage) {
+    super();
+    this._storage = storage ?? DatabaseHelper.instance;
+  }
+
+  /** The service's own list: read it, never change it. */
+  get replays(): readonly Vindle[] {
+    return this._replays;
+  }
+
+  async loadReplays(): Promise<void> {
+    this.notifyListeners();
+    try {
+      const db = await this._storage.database;
+      const rows = await db.getAllAsync<Record<string, unknown>>(
+        'SELECT * FROM replays ORDER BY generated_at DESC',
+      );
+      // One unreadable row keeps the earlier list rather than showing a partial one.
+      this._replays = rows.map((row) => Vindle.fromMap(row));
+    } catch (e) {
+      debugLog(`Error loading replays: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Replaces the stored replay of the same month, and a legacy one stored under the bare
+   * month name. The deletion and the insert land together or not at all, so a failed insert
+   * cannot leave the month without its older replay.
+   */
+  async saveReplay(replay: Vindle): Promise<void> {
+    try {
+      const row = replay.toMap();
+      const values = COLUMNS.map((column) => row[column]);
+      const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
+      await this._storage.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM replays WHERE month = ? OR month = ?', [
+          replay.month,
+          legacyName,
+        ]);
+        await txn.runAsync(INSERT_REPLAY, values);
+      });
+      // The list also drops legacy months that merely contain the name (March 2023); the
+      // table keeps those, so they come back with the next load.
+      const others = this._replays.filter(
+        (r) =>
+          r.month !== replay.month && !VindleMonth.matchesLegacyDisplayName(r.month, replay.month),
+      );
+      this._replays = [replay, ...others];
+      this.notifyListeners();
+    } catch (e) {
+      debugLog(`Error saving replay: ${errorText(e)}`);
+    }
+  }
+
+  async deleteReplay(id: string): Promise<void> {
+    try {
+      const db = await this._storage.database;
+      await db.runAsync('DELETE FROM replays WHERE id = ?', [id]);
+      this._replays = this._replays.filter((r) => r.id !== id);
+      this.notifyListeners();
+    } catch (e) {
+      debugLog(`Error deleting replay: ${errorText(e)}`);
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    try {
+      const db = await this._storage.database;
+      await db.runAsync('DELETE FROM replays');
+      this._replays = [];
+      this.notifyListeners();
+    } catch (e) {
+      debugLog(`Error clearing replays: ${errorText(e)}`);
+    }
+  }
+
+  /** Keeps a freshly made replay for the recap screen; it is not listed and nobody is told. */
+  setHandOff(replay: Vindle): void {
+    this._handOffs.set(replay.id, replay);
+  }
+
+  handOff(id: string): Vindle | undefined {
+    return this._handOffs.get(id);
+  }
+}

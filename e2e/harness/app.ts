@@ -3,7 +3,18 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { requireChromium } from './chromium';
-import { ensureWebExport, outputRoot, standinPaths, type Variant } from './web-export';
+import {
+  type CloudStandin,
+  type CloudStandinOptions,
+  startCloudStandin,
+} from '../../tools/standin/cloud-standin';
+import {
+  e2eJwtSecret,
+  ensureWebExport,
+  outputRoot,
+  standinPaths,
+  type Variant,
+} from './web-export';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startStaticServer } = require('../../tools/serve-web.js') as {
@@ -95,7 +106,7 @@ afterAll(async () => {
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const variant = options.variant ?? 'device';
   const instance = await launch();
-  const dir = ensureWebExport(variant);
+  const dir = await ensureWebExport(variant);
   const server = await startStaticServer({ dir });
   const context = await instance.newContext({
     viewport: { width: 390, height: 844 },
@@ -142,4 +153,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   if (options.standins) session.setStandins(options.standins);
   await session.goto(options.route ?? '/');
   return session;
+}
+
+/** A stand-in cloud whose anonymous key is the one fixed into the cloud build. */
+export function startE2eCloud(options: CloudStandinOptions = {}): Promise<CloudStandin> {
+  return startCloudStandin({ ...options, jwtSecret: e2eJwtSecret });
 }

@@ -5,6 +5,6 @@ import { ensureWebExport } from './web-export';
 // Without Chromium there is nothing to export for: each suite then fails with one line.
 export default async function globalSetup(): Promise<void> {
   if (!findChromium()) return;
-  ensureWebExport('device');
-  ensureWebExport('cloud');
+  await ensureWebExport('device');
+  await ensureWebExport('cloud');
 }

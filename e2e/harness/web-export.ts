@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { startCloudStandin } from '../../tools/standin/cloud-standin';
+
 export const root = path.resolve(__dirname, '../..');
 export const outputRoot = path.join(root, 'test-output');
 
@@ -10,16 +12,21 @@ export const outputRoot = path.join(root, 'test-output');
 export const standinPaths = { cloud: '/__standin/cloud', ai: '/__standin/ai' } as const;
 
 /**
- * The anonymous key fixed into the cloud build; the stand-in cloud of a test is started with
- * it. It is a test value that no real project accepts.
+ * The stand-in cloud signs its keys with this test secret, so the anonymous key fixed into the
+ * cloud build is the one every test's stand-in accepts. No real project knows it.
  */
-export const e2eAnonKey =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6InN0YW5kLWluIn0.e2e-test-key';
+export const e2eJwtSecret = 'vindle-browser-tests-only';
+
+async function e2eAnonKey(): Promise<string> {
+  const standin = await startCloudStandin({ jwtSecret: e2eJwtSecret, recordRequests: false });
+  await standin.close();
+  return standin.anonKey;
+}
 
 export type Variant = 'device' | 'cloud';
 
 /** Settings are fixed into a bundle when it is exported, so each variant is its own export. */
-const settings: Record<Variant, Record<string, string>> = {
+const settings = async (): Promise<Record<Variant, Record<string, string>>> => ({
   device: {
     EXPO_PUBLIC_SUPABASE_URL: '',
     EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
@@ -28,11 +35,11 @@ const settings: Record<Variant, Record<string, string>> = {
   },
   cloud: {
     EXPO_PUBLIC_SUPABASE_URL: standinPaths.cloud,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: e2eAnonKey,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: await e2eAnonKey(),
     EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
     EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
   },
-};
+});
 
 const inputs = [
   'src',
@@ -59,9 +66,9 @@ function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   hash.update(readFileSync(full));
 }
 
-function fingerprint(variant: Variant): string {
+function fingerprint(env: Record<string, string>): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(settings[variant]));
+  hash.update(JSON.stringify(env));
   for (const entry of inputs) addTree(hash, entry);
   return hash.digest('hex');
 }
@@ -71,10 +78,11 @@ export function exportDir(variant: Variant): string {
 }
 
 /** Exports the variant unless an export of the same sources and settings is already there. */
-export function ensureWebExport(variant: Variant): string {
+export async function ensureWebExport(variant: Variant): Promise<string> {
+  const env = (await settings())[variant];
   const dir = exportDir(variant);
   const stampFile = path.join(dir, '.fingerprint');
-  const stamp = fingerprint(variant);
+  const stamp = fingerprint(env);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
 
   rmSync(dir, { recursive: true, force: true });
@@ -82,7 +90,7 @@ export function ensureWebExport(variant: Variant): string {
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, ...settings[variant], EXPO_NO_DOTENV: '1', CI: '1' },
+    env: { ...process.env, ...env, EXPO_NO_DOTENV: '1', CI: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.status !== 0) {

@@ -257,11 +257,8 @@ export class SupabaseBackend {
     for (let offset = 0; ;) {
       const response = await this._http(uri, {
         method: 'GET',
-        headers: {
-          ...this._restHeaders(session),
-          'range-unit': 'items',
-          range: `${offset}-${offset + PAGE_SIZE - 1}`,
-        },
+        // Items is the default unit; naming it would add a header that preflights must allow.
+        headers: { ...this._restHeaders(session), range: `${offset}-${offset + PAGE_SIZE - 1}` },
       });
       if (response.status === 416 && offset > 0) break;
       this._throwIfFailed(response);

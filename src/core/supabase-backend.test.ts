@@ -1,0 +1,641 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { DateTime, FormatError } from '@/core/datetime';
+import { VindleFragment } from '@/models/fragment';
+import { type HttpResponse, type SecureStore } from '@/platform/contracts';
+import { captureDebugLog } from '@/platform/debug-log';
+import { TransportError } from '@/platform/http';
+import { preferences } from '@/platform/preferences';
+
+import {
+  type CloudFault,
+  type CloudStandin,
+  type RecordedRequest,
+  startCloudStandin,
+} from '../../tools/standin/cloud-standin';
+import { SupabaseBackend, SupabaseException } from './supabase-backend';
+
+const ACCESS = 'supabase_access_token';
+const REFRESH = 'supabase_refresh_token';
+const USER_ID = 'supabase_user_id';
+const EXPIRES_AT = 'supabase_expires_at';
+
+// jest-expo swaps in a fetch that never answers; Node's own is kept aside under this name.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
+const presetFetch = globalThis.fetch;
+
+class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  async getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+let cloud: CloudStandin;
+let secure: MemorySecureStore;
+let nowMs: number;
+const clock = () => DateTime.fromMillis(nowMs);
+
+beforeAll(async () => {
+  globalThis.fetch = nodeFetch;
+  // A refresh token presented twice revokes the session at once, as it would after the grace
+  // period: a second refresh would show.
+  cloud = await startCloudStandin({ refreshReuseIntervalMs: 0 });
+});
+
+afterAll(async () => {
+  await cloud.close();
+  globalThis.fetch = presetFetch;
+});
+
+beforeEach(async () => {
+  cloud.reset();
+  await AsyncStorage.clear();
+  secure = new MemorySecureStore();
+  // Tokens from the stand-in carry real times, so the injected clock starts at the real one.
+  nowMs = Date.now();
+});
+
+function makeBackend(target: CloudStandin = cloud): SupabaseBackend {
+  return new SupabaseBackend({
+    settings: { supabaseUrl: target.url, supabaseAnonKey: target.anonKey },
+    secureStore: secure,
+    preferences,
+    now: clock,
+  });
+}
+
+/** A signed-up backend with the recorded requests cleared. */
+async function signedUp(target: CloudStandin = cloud) {
+  const backend = makeBackend(target);
+  const session = await backend._ensureSession();
+  target.requests.splice(0);
+  return { backend, session };
+}
+
+const authPaths = () =>
+  cloud.requests.filter((r) => r.path.startsWith('/auth/')).map((r) => r.path);
+const tableRequests = (target: CloudStandin = cloud) =>
+  target.requests.filter((r) => r.path.startsWith('/rest/'));
+const expiresIn = (seconds: number) => () => preferences.setInt(EXPIRES_AT, nowMs + seconds * 1000);
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function storedEntries() {
+  return {
+    access: secure.entries.get(ACCESS),
+    refresh: secure.entries.get(REFRESH),
+    userId: await preferences.getString(USER_ID),
+    expiresAt: await preferences.getInt(EXPIRES_AT),
+  };
+}
+
+function fragment(overrides: Partial<ConstructorParameters<typeof VindleFragment>[0]> = {}) {
+  return new VindleFragment({
+    id: 'frag-1709676429120',
+    month: '2024-03',
+    type: 'note',
+    content: 'Coffee with Sam',
+    createdAt: DateTime.local(2024, 3, 5, 14, 7, 9, 120),
+    ...overrides,
+  });
+}
+
+describe('session', () => {
+  it('signs up on first use, then sends the table request with the new token', async () => {
+    const backend = makeBackend();
+    await backend.loadFragments();
+
+    const [signUp, list] = cloud.requests;
+    expect(signUp.method).toBe('POST');
+    expect(signUp.path).toBe('/auth/v1/signup');
+    expect(signUp.body).toBe('{"data":{"source":"vindle"}}');
+    expect(signUp.headers).toMatchObject({
+      apikey: cloud.anonKey,
+      authorization: `Bearer ${cloud.anonKey}`,
+      'content-type': 'application/json',
+    });
+    const stored = await storedEntries();
+    expect(stored.access).toEqual(expect.any(String));
+    expect(stored.refresh).toEqual(expect.any(String));
+    expect(stored.expiresAt).toBe(nowMs + 3600 * 1000);
+    expect(list.headers.authorization).toBe(`Bearer ${stored.access}`);
+    expect(list.query.toString()).toBe(
+      `select=*&user_id=eq.${stored.userId}&order=created_at.desc`,
+    );
+    expect(cloud.requests).toHaveLength(2);
+  });
+
+  it('names its headers in order, with the content type bare', async () => {
+    const { backend, session } = await signedUp();
+    const key = cloud.anonKey;
+    expect(Object.entries(backend._authHeaders())).toEqual([
+      ['apikey', key],
+      ['authorization', `Bearer ${key}`],
+      ['content-type', 'application/json'],
+    ]);
+    expect(Object.entries(backend._restHeaders(session))).toEqual([
+      ['apikey', key],
+      ['authorization', `Bearer ${session.accessToken}`],
+      ['content-type', 'application/json'],
+    ]);
+    expect(Object.keys(backend._restHeaders(session, { preferRepresentation: true }))).toEqual([
+      'apikey',
+      'authorization',
+      'content-type',
+      'prefer',
+    ]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['valid for an hour', async () => undefined, []],
+    ['exactly 120 s left', expiresIn(120), []],
+    ['119 s left', expiresIn(119), ['/auth/v1/token']],
+    ['already expired', expiresIn(-1), ['/auth/v1/token']],
+    ['no stored expiry', () => preferences.remove(EXPIRES_AT), ['/auth/v1/token']],
+    [
+      'an empty refresh token, expiring',
+      async () => {
+        await secure.setItem(REFRESH, '');
+        await expiresIn(119)();
+      },
+      ['/auth/v1/signup'],
+    ],
+    [
+      'no refresh token, expiring',
+      async () => {
+        await secure.deleteItem(REFRESH);
+        await expiresIn(0)();
+      },
+      ['/auth/v1/signup'],
+    ],
+    ['no user id', () => preferences.remove(USER_ID), ['/auth/v1/signup']],
+    ['no access token', () => secure.deleteItem(ACCESS), ['/auth/v1/signup']],
+  ])('stored session %s', async (_, arrange, expectedAuth) => {
+    const { backend, session } = await signedUp();
+    await arrange();
+    const log = captureDebugLog();
+    try {
+      await backend.loadFragments();
+    } finally {
+      log.restore();
+    }
+
+    expect(authPaths()).toEqual(expectedAuth);
+    expect(log.lines).toEqual([]);
+    const stored = await storedEntries();
+    expect(tableRequests()[0].headers.authorization).toBe(`Bearer ${stored.access}`);
+    const signedUpAgain = expectedAuth.includes('/auth/v1/signup');
+    expect(stored.userId === session.userId).toBe(!signedUpAgain);
+    if (expectedAuth.length === 0) expect(stored.access).toBe(session.accessToken);
+  });
+
+  it('refreshes with the stored token and stores the rotated session', async () => {
+    const { backend, session } = await signedUp();
+    await expiresIn(30)();
+    nowMs += 5000;
+    const refreshed = await backend._ensureSession();
+
+    const [request] = cloud.requests;
+    expect(`${request.path}?${request.query}`).toBe('/auth/v1/token?grant_type=refresh_token');
+    expect(request.body).toBe(JSON.stringify({ refresh_token: session.refreshToken }));
+    expect(refreshed.userId).toBe(session.userId);
+    expect(refreshed.refreshToken).not.toBe(session.refreshToken);
+    expect(await storedEntries()).toEqual({
+      access: refreshed.accessToken,
+      refresh: refreshed.refreshToken,
+      userId: session.userId,
+      expiresAt: nowMs + 3600 * 1000,
+    });
+  });
+
+  it('moves tokens of older installations from the preferences into the secure store', async () => {
+    const { session } = await signedUp();
+    secure.entries.clear();
+    await preferences.setString(ACCESS, session.accessToken);
+    await preferences.setString(REFRESH, session.refreshToken!);
+
+    const backend = makeBackend();
+    await backend.loadFragments();
+
+    expect(authPaths()).toEqual([]);
+    expect(tableRequests()[0].headers.authorization).toBe(`Bearer ${session.accessToken}`);
+    expect(secure.entries.get(ACCESS)).toBe(session.accessToken);
+    expect(secure.entries.get(REFRESH)).toBe(session.refreshToken);
+    expect(await preferences.getString(ACCESS)).toBeNull();
+    expect(await preferences.getString(REFRESH)).toBeNull();
+  });
+
+  describe('reading an auth answer', () => {
+    const answer = (body: unknown): CloudFault => ({ status: 200, body, match: '/auth/v1/signup' });
+
+    it.each<[string, object, number, string | undefined]>([
+      [
+        'without expires_in',
+        { access_token: 'a', refresh_token: 'r', user: { id: 'u' } },
+        3600,
+        'r',
+      ],
+      [
+        'with a fractional expires_in',
+        { access_token: 'a', refresh_token: 'r', expires_in: 3599.9, user: { id: 'u' } },
+        3599,
+        'r',
+      ],
+      [
+        'without refresh_token, which keeps the earlier one',
+        { access_token: 'a', expires_in: 60, user: { id: 'u' } },
+        60,
+        'earlier',
+      ],
+    ])('%s', async (_, body, seconds, refresh) => {
+      await secure.setItem(REFRESH, 'earlier');
+      cloud.script(answer(body));
+      const session = await makeBackend()._createAnonymousSession();
+
+      expect(session.expiresAt.millisecondsSinceEpoch).toBe(nowMs + seconds * 1000);
+      expect(await storedEntries()).toEqual({
+        access: 'a',
+        refresh,
+        userId: 'u',
+        expiresAt: nowMs + seconds * 1000,
+      });
+    });
+
+    it.each<[string, unknown, new (...args: never[]) => Error]>([
+      ['without user', { access_token: 'a' }, FormatError],
+      ['with user lacking id', { access_token: 'a', user: {} }, FormatError],
+      ['without access_token', { user: { id: 'u' } }, FormatError],
+      ['with a numeric access_token', { access_token: 5, user: { id: 'u' } }, TypeError],
+      ['with user as text', { access_token: 'a', user: 'u' }, TypeError],
+      ['that is a JSON array', [], TypeError],
+      ['cut short inside a token', '{"access_token":"tok-secret-42', FormatError],
+    ])('%s fails and stores nothing', async (_, body, kind) => {
+      cloud.script(answer(body));
+      const error = await failureOf(makeBackend()._createAnonymousSession());
+
+      expect(error).toBeInstanceOf(kind);
+      if (kind === FormatError && typeof body !== 'string') {
+        expect(error.message).toBe('Supabase auth returned no usable session.');
+      }
+      expect(error.message).not.toContain('tok-secret-42');
+      expect(await storedEntries()).toEqual({
+        access: undefined,
+        refresh: undefined,
+        userId: null,
+        expiresAt: null,
+      });
+    });
+  });
+
+  describe('a failed refresh', () => {
+    const onRefresh = (fault: CloudFault): CloudFault => ({ ...fault, match: '/auth/v1/token' });
+
+    it.each<[string, CloudFault | undefined]>([
+      ['400 for a token the service does not know', undefined],
+      ['401', onRefresh({ status: 401, body: { msg: 'invalid JWT' } })],
+      ['403', onRefresh({ status: 403, body: { msg: 'forbidden' } })],
+    ])('refused with %s signs up anew and logs why', async (_, fault) => {
+      const { backend, session } = await signedUp();
+      await expiresIn(60)();
+      if (fault) cloud.script(fault);
+      else await secure.setItem(REFRESH, 'unknown-refresh-token');
+      const log = captureDebugLog();
+      try {
+        await backend.loadFragments();
+      } finally {
+        log.restore();
+      }
+
+      expect(authPaths()).toEqual(['/auth/v1/token', '/auth/v1/signup']);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(
+        /^Supabase refresh failed, creating anonymous session: Supabase request failed with 40[013]: /,
+      );
+      expect(log.lines[0]).not.toContain('unknown-refresh-token');
+      const stored = await storedEntries();
+      expect(stored.userId).not.toBe(session.userId);
+      expect(tableRequests()[0].headers.authorization).toBe(`Bearer ${stored.access}`);
+    });
+
+    it.each<[string, CloudFault, new (...args: never[]) => Error]>([
+      [
+        'a 500 with an HTML body',
+        { status: 500, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' },
+        SupabaseException,
+      ],
+      ['a 503', { status: 503, body: '' }, SupabaseException],
+      ['a 429', { status: 429, body: { msg: 'rate limited' } }, SupabaseException],
+      ['a 404', { status: 404, body: { msg: 'not found' } }, SupabaseException],
+      [
+        'a reset mid-body',
+        { status: 200, body: { access_token: 'x'.repeat(200) }, resetMidway: true },
+        TransportError,
+      ],
+      ['a 2xx without a session', { status: 200, body: { user: { id: 'u' } } }, FormatError],
+    ])('answered with %s fails the operation and keeps the user', async (_, fault, kind) => {
+      const { backend, session } = await signedUp();
+      await expiresIn(60)();
+      const before = await storedEntries();
+      cloud.script(onRefresh(fault));
+      const log = captureDebugLog();
+      let error: Error;
+      try {
+        error = await failureOf(backend.loadFragments());
+      } finally {
+        log.restore();
+      }
+
+      expect(error).toBeInstanceOf(kind);
+      expect(authPaths()).toEqual(['/auth/v1/token']);
+      expect(tableRequests()).toEqual([]);
+      expect(log.lines).toEqual([]);
+      expect(await storedEntries()).toEqual(before);
+      expect(before.userId).toBe(session.userId);
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an expiring session', expiresIn(119), '/auth/v1/token'],
+    ['no stored session', async () => secure.entries.clear(), '/auth/v1/signup'],
+  ])(
+    'a load and an add started together with %s share one auth request',
+    async (_, arrange, path) => {
+      const { backend } = await signedUp();
+      await arrange();
+      await Promise.all([backend.loadFragments(), backend.addFragment(fragment())]);
+
+      expect(authPaths()).toEqual([path]);
+      const stored = await storedEntries();
+      expect(tableRequests().map((r) => r.headers.authorization)).toEqual([
+        `Bearer ${stored.access}`,
+        `Bearer ${stored.access}`,
+      ]);
+      expect(cloud.rows(stored.userId!)).toHaveLength(1);
+    },
+  );
+});
+
+describe('status check', () => {
+  const response = (
+    status: number,
+    contentType: string | null,
+    body: Uint8Array,
+  ): HttpResponse => ({
+    status,
+    headers: new Headers(contentType === null ? {} : { 'content-type': contentType }),
+    body,
+  });
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const backend = new SupabaseBackend({ settings: { supabaseUrl: '', supabaseAnonKey: '' } });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [409, false],
+  ])('status %i succeeds: %s', (status, succeeds) => {
+    const check = () => backend._throwIfFailed(response(status, null, new Uint8Array()));
+    if (succeeds) expect(check).not.toThrow();
+    else expect(check).toThrow(new SupabaseException(status, ''));
+  });
+
+  it.each<[string | null, Uint8Array, string]>([
+    ['application/json', utf8('{"msg":"é"}'), '{"msg":"é"}'],
+    ['Application/JSON; foo=bar', utf8('é'), 'é'],
+    ['text/html', Uint8Array.of(0x3c, 0xe9, 0x3e), '<é>'],
+    [null, utf8('é'), 'Ã©'],
+    ['text/plain; charset=utf-8', utf8('é'), 'é'],
+    ['application/json; charset=iso-8859-1', Uint8Array.of(0xe9), 'é'],
+  ])('reads a body of type %s by its charset', (contentType, body, text) => {
+    const error = (() => {
+      try {
+        backend._throwIfFailed(response(500, contentType, body));
+      } catch (e) {
+        return e as SupabaseException;
+      }
+    })();
+    expect(error?.message).toBe(`Supabase request failed with 500: ${text}`);
+  });
+
+  it('fails a refused load with the status and the whole body', async () => {
+    const { backend: live } = await signedUp();
+    cloud.script({
+      status: 401,
+      body: { code: 'PGRST301', message: 'JWT expired' },
+      match: '/rest/v1',
+    });
+    const error = await failureOf(live.loadFragments());
+
+    expect(error).toBeInstanceOf(SupabaseException);
+    expect((error as SupabaseException).status).toBe(401);
+    expect(error.message).toBe(
+      'Supabase request failed with 401: {"code":"PGRST301","message":"JWT expired"}',
+    );
+  });
+});
+
+describe('fragments table', () => {
+  it('writes rows with their members in order and reads them back unchanged', async () => {
+    const { backend, session } = await signedUp();
+    const plain = fragment();
+    const full = fragment({
+      id: 'frag-2',
+      type: 'photo',
+      content: 'Lake at dawn',
+      imageUri: 'file:///photos/lake.jpg',
+      emotionalTone: 'joy',
+      createdAt: DateTime.utc(2024, 3, 6, 10, 0, 0, 123, 456),
+    });
+    await backend.addFragment(plain);
+    await backend.addFragment(full);
+
+    const posts = tableRequests().filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.body)).toEqual([
+      `{"id":"frag-1709676429120","user_id":"${session.userId}","type":"note","content":"Coffee with Sam",` +
+        `"image":null,"tag":"2024-03","timestamp":"2024-03-05T14:07:09.120","moods":[],` +
+        `"created_at":"2024-03-05T14:07:09.120"}`,
+      `{"id":"frag-2","user_id":"${session.userId}","type":"photo","content":"Lake at dawn",` +
+        `"image":"file:///photos/lake.jpg","tag":"2024-03","timestamp":"2024-03-06T10:00:00.123456Z",` +
+        `"moods":["joy"],"created_at":"2024-03-06T10:00:00.123456Z"}`,
+    ]);
+    expect(posts.every((r) => r.headers.prefer === 'return=representation')).toBe(true);
+    expect(posts.every((r) => r.query.toString() === '')).toBe(true);
+
+    const loaded = await backend.loadFragments();
+    expect(loaded.map((f) => f.id)).toEqual(['frag-2', 'frag-1709676429120']);
+    expect(loaded[0].equals(full)).toBe(true);
+    expect(loaded[1].equals(plain)).toBe(true);
+  });
+
+  it('deletes one row or all rows of the current user only', async () => {
+    const { backend, session } = await signedUp();
+    const other = '00000000-0000-4000-8000-000000000001';
+    const row = (id: string) => ({ id, tag: '2024-03', timestamp: '2024-03-05T10:00:00Z' });
+    cloud.seed(session.userId, [row('frag-1'), row('frag-2'), row('frag-3')]);
+    cloud.seed(other, [row('frag-1')]);
+
+    await backend.deleteFragment('frag-1');
+    expect(cloud.rows(session.userId).map((r) => r.id)).toEqual(['frag-2', 'frag-3']);
+    await backend.clearFragments();
+    expect(cloud.rows(session.userId)).toEqual([]);
+    expect(cloud.rows(other)).toHaveLength(1);
+
+    expect(tableRequests().map((r) => `${r.method} ${r.query}`)).toEqual([
+      `DELETE id=eq.frag-1&user_id=eq.${session.userId}`,
+      `DELETE user_id=eq.${session.userId}`,
+    ]);
+  });
+
+  describe('paging', () => {
+    let capped: CloudStandin;
+
+    beforeAll(async () => {
+      capped = await startCloudStandin({ maxRows: 2 });
+    });
+    afterAll(() => capped.close());
+    beforeEach(() => capped.reset());
+
+    const ranges = (requests: RecordedRequest[]) => requests.map((r) => r.headers.range);
+
+    it('reads every page of a project that caps its answers, until the range runs past the end', async () => {
+      const { backend, session } = await signedUp(capped);
+      const ids = ['frag-5', 'frag-4', 'frag-3', 'frag-2', 'frag-1'];
+      capped.seed(
+        session.userId,
+        ids.map((id, i) => ({
+          id,
+          tag: '2024-03',
+          timestamp: `2024-03-0${9 - i}T10:00:00Z`,
+          created_at: `2024-03-0${9 - i}T10:00:00Z`,
+        })),
+      );
+      const loaded = await backend.loadFragments();
+
+      expect(loaded.map((f) => f.id)).toEqual(ids);
+      const requests = tableRequests(capped);
+      expect(ranges(requests)).toEqual(['0-999', '2-1001', '4-1003', '5-1004']);
+      const query = `select=*&user_id=eq.${session.userId}&order=created_at.desc`;
+      expect(requests.every((r) => r.query.toString() === query)).toBe(true);
+    });
+
+    it('stops at an empty first page', async () => {
+      const { backend } = await signedUp(capped);
+      expect(await backend.loadFragments()).toEqual([]);
+      expect(ranges(tableRequests(capped))).toEqual(['0-999']);
+    });
+
+    it('fails on a 416 for the first page', async () => {
+      const { backend } = await signedUp(capped);
+      capped.script({
+        status: 416,
+        body: { message: 'Requested range not satisfiable' },
+        match: '/rest/v1',
+      });
+      expect(await failureOf(backend.loadFragments())).toBeInstanceOf(SupabaseException);
+    });
+
+    it('takes an answer without Content-Range as the whole list', async () => {
+      const { backend } = await signedUp(capped);
+      capped.script({
+        status: 200,
+        body: [{ id: 'a' }, { id: 'b' }, { id: 'c' }],
+        match: '/rest/v1',
+      });
+      expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['a', 'b', 'c']);
+      expect(tableRequests(capped)).toHaveLength(1);
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { id: 'a' }],
+    ['a list holding text', [{ id: 'a' }, 'b']],
+    ['a list holding null', [null]],
+  ])('fails the whole load when the answer is %s', async (_, body) => {
+    const { backend } = await signedUp();
+    cloud.script({ status: 200, body, match: '/rest/v1' });
+    expect(await failureOf(backend.loadFragments())).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('reading a row', () => {
+  const backend = new SupabaseBackend({
+    settings: { supabaseUrl: '', supabaseAnonKey: '' },
+    now: () => DateTime.local(2025, 7, 1, 9, 30),
+  });
+  const read = (row: Record<string, unknown>) => backend._fragmentFromSupabase(row);
+  const base = { id: 'frag-1', timestamp: '2024-03-05T10:00:00', tag: '2024-03' };
+
+  it('takes the time from timestamp, then created_at, then the clock', () => {
+    const fromCreatedAt = read({ timestamp: 'soon', created_at: '2024-03-05T10:00:00Z' }).createdAt;
+    expect(fromCreatedAt.equals(DateTime.utc(2024, 3, 5, 10))).toBe(true);
+    const local = read({ timestamp: '2024-03-05 10:00' }).createdAt;
+    expect(local.equals(DateTime.local(2024, 3, 5, 10))).toBe(true);
+    expect(read({}).createdAt.equals(DateTime.local(2025, 7, 1, 9, 30))).toBe(true);
+  });
+
+  it('names a row without id after its time, so equal times give equal ids', () => {
+    const row = { timestamp: '2024-03-05T10:00:00Z' };
+    const ms = DateTime.utc(2024, 3, 5, 10).millisecondsSinceEpoch;
+    expect(read(row).id).toBe(`frag-${ms}`);
+    expect(read({ ...row, content: 'other' }).id).toBe(`frag-${ms}`);
+    expect(read({ ...row, id: 42 }).id).toBe('42');
+  });
+
+  it.each<[unknown, string | undefined]>([
+    [['joy', 'growth'], 'joy'],
+    [[], undefined],
+    [[null, 'joy'], undefined],
+    [[7], '7'],
+    ['growth', 'growth'],
+    ['', undefined],
+    [3, undefined],
+    [{ mood: 'joy' }, undefined],
+    [null, undefined],
+    ['unheard-of', 'unheard-of'],
+  ])('moods %j give the mood %s', (moods, tone) => {
+    expect(read({ ...base, moods }).emotionalTone).toBe(tone);
+  });
+
+  it.each<[unknown, string, string]>([
+    ['2024-03', base.timestamp, '2024-03'],
+    ['2024-13', base.timestamp, '2024-13'],
+    ['2024-3', base.timestamp, '2024-03'],
+    ['2024-03-15', '2025-01-02T00:00:00', '2025-01'],
+    ['March 2024', '2025-01-02T00:00:00', '2025-01'],
+    ['2024-03 ', '2025-01-02T00:00:00', '2025-01'],
+    [202403, '2025-01-02T00:00:00', '2025-01'],
+    [undefined, '2025-01-02T00:00:00', '2025-01'],
+    // 23:30 on the last of March in Los Angeles is already April in UTC.
+    [null, '2024-03-31T23:30:00-07:00', '2024-04'],
+    [null, '2024-03-31T23:30:00', '2024-03'],
+  ])('tag %j with time %s files under %s', (tag, timestamp, month) => {
+    expect(read({ ...base, tag, timestamp }).month).toBe(month);
+  });
+
+  it('defaults type, content and image', () => {
+    const plain = read({ id: 'a', content: null });
+    expect([plain.type, plain.content, plain.imageUri]).toEqual(['note', '', undefined]);
+    const odd = read({ id: 'a', type: 'dream', content: 12.5, image: 'data:image/png;base64,AA' });
+    expect([odd.type, odd.content, odd.imageUri]).toEqual([
+      'dream',
+      '12.5',
+      'data:image/png;base64,AA',
+    ]);
+  });
+});

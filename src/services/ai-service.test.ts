@@ -1,0 +1,482 @@
+import { DateTime } from '@/core/datetime';
+import { VindleFragment } from '@/models/fragment';
+import { type SecureStore } from '@/platform/contracts';
+import { captureDebugLog } from '@/platform/debug-log';
+
+import {
+  type AiStandin,
+  messageBody,
+  type ScriptedReply,
+  startAiStandin,
+} from '../../tools/standin/ai-standin';
+import { AIService } from './ai-service';
+
+const KEY = 'sk-test-0123456789';
+const NOW = 1_711_929_600_123;
+const MONTH = '2024-03';
+
+const KEY_REFUSED = "That key didn't work. Check it in Settings.";
+const MALFORMED = 'Something went wrong. Your fragments are safe.';
+const OFFLINE = "You're offline. Fragments are saved. Generation needs a connection.";
+const FAILED = 'Generation failed. Your fragments are safe.';
+
+const SYSTEM_PROMPT = [
+  'You are a thoughtful, emotionally intelligent storyteller who helps people understand their own lives.',
+  '',
+  "You have been given fragments from someone's month: notes, memories, achievements, journal entries, and life moments.",
+  '',
+  'Your job is to synthesize these into a beautiful, honest, and emotionally resonant monthly recap.',
+  '',
+  'Rules:',
+  '- Write as if you genuinely know this person and care about them',
+  '- The title must be personal and evocative, never generic',
+  '- Surface patterns the person may not have noticed themselves',
+  '- Frame challenges with compassion, never judgment',
+  '- Insights should feel like observations from a perceptive friend, not a life coach',
+  '- Reflection questions must be genuinely interesting and never cliched',
+  '- The emotional tone should be nuanced because life rarely has a single emotion',
+  '',
+  'Respond ONLY with a valid JSON object. No preamble, no explanation, no markdown formatting around it.',
+  '',
+  'JSON structure:',
+  '{',
+  '  "title": string,',
+  '  "summary": string,',
+  '  "emotionalTone": {',
+  '    "label": string,',
+  '    "emoji": string,',
+  '    "colorHex": string',
+  '  },',
+  '  "topMoments": [{ "title": string, "description": string, "type": string }],',
+  '  "themes": [{ "name": string, "description": string, "intensity": number }],',
+  '  "timeline": [{ "period": string, "summary": string, "mood": string }],',
+  '  "achievements": [string],',
+  '  "challenges": [string],',
+  '  "insights": [string],',
+  '  "reflectionQuestions": [string]',
+  '}',
+  '',
+].join('\n');
+
+class MemoryStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  failing = false;
+
+  async getItem(key: string) {
+    if (this.failing) throw new Error('keystore unavailable');
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string) {
+    if (this.failing) throw new Error('keystore unavailable');
+    this.entries.set(key, value);
+  }
+
+  async deleteItem(key: string) {
+    if (this.failing) throw new Error('keystore unavailable');
+    this.entries.delete(key);
+  }
+}
+
+let counter = 0;
+function moment(type: string, content: string, emotionalTone?: string): VindleFragment {
+  counter += 1;
+  return new VindleFragment({
+    id: `frag-${counter}`,
+    month: MONTH,
+    type,
+    content,
+    emotionalTone,
+    createdAt: DateTime.local(2024, 3, counter % 28 || 1, 9),
+  });
+}
+
+const threeMoments = () => [
+  moment('note', 'Hello', 'joy'),
+  moment('photo', 'Sunset over the bay'),
+  moment('achievement', 'Ran my first 10k', 'growth'),
+];
+
+function textReply(text: string): ScriptedReply {
+  return { body: messageBody(text) };
+}
+
+// jest-expo puts a fetch that answers nothing in place of Node's and keeps Node's aside; the
+// service's HTTP boundary calls the global one.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+const presetFetch = globalThis.fetch;
+
+let standin: AiStandin;
+
+beforeAll(async () => {
+  if (!nodeFetch) throw new Error("Node's fetch is not available in this test environment");
+  globalThis.fetch = nodeFetch;
+  standin = await startAiStandin();
+});
+
+afterEach(() => {
+  standin.reset();
+  jest.useRealTimers();
+});
+
+afterAll(async () => {
+  globalThis.fetch = presetFetch;
+  await standin.close();
+});
+
+function makeService({ key = KEY as string | null, url = '' } = {}) {
+  const store = new MemoryStore();
+  if (key !== null) store.entries.set('anthropic_api_key', key);
+  const service = new AIService({
+    store,
+    settings: { aiBaseUrl: url || standin.url, aiModel: 'standin-model' },
+    now: () => NOW,
+  });
+  return { service, store };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('the request', () => {
+  it('posts the moments with the fixed headers and body fields, the key trimmed', async () => {
+    const { service } = makeService({ key: `  ${KEY}\n` });
+
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(standin.requests).toHaveLength(1);
+    const [request] = standin.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/messages');
+    expect(request.headers['x-api-key']).toBe(KEY);
+    expect(request.headers['anthropic-version']).toBe('2023-06-01');
+    expect(request.headers['content-type']).toBe('application/json');
+    // Only the web build adds the browser-access header.
+    expect(request.headers).not.toHaveProperty('anthropic-dangerous-direct-browser-access');
+
+    const body = request.body as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['model', 'max_tokens', 'system', 'messages']);
+    expect(body.model).toBe('standin-model');
+    expect(body.max_tokens).toBe(2000);
+    expect(body.messages).toEqual([{ role: 'user', content: expect.any(String) }]);
+  });
+
+  it('sends the fixed system prompt', async () => {
+    const { service } = makeService();
+
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    const { system } = standin.requests[0].body as { system: string };
+    expect(system).toBe(SYSTEM_PROMPT);
+    expect(system).toHaveLength(1396);
+  });
+
+  it.each([
+    {
+      moments: () => [moment('note', 'Hello', 'joy')],
+      prompt:
+        'Month: March 2024 (2024-03)\nTotal fragments: 1\n\nFragments:\n\n[NOTE [joy]] Hello\n\nGenerate the Vindle JSON now.\n',
+    },
+    {
+      // No mood gives no brackets, an empty mood empty ones; texts go as stored, line breaks too.
+      moments: () => [
+        moment('photo', 'Sunset\nover the bay'),
+        moment('journal', 'A  long day ', ''),
+        moment('memory', 'Grandma’s kitchen 🍞', 'connection'),
+      ],
+      prompt:
+        'Month: March 2024 (2024-03)\nTotal fragments: 3\n\nFragments:\n\n' +
+        '[PHOTO] Sunset\nover the bay\n\n[JOURNAL []] A  long day \n\n[MEMORY [connection]] Grandma’s kitchen 🍞' +
+        '\n\nGenerate the Vindle JSON now.\n',
+    },
+  ])('writes the user prompt byte for byte: $prompt', async ({ moments, prompt }) => {
+    const { service } = makeService();
+
+    await service.generateMonthlyReplay(moments(), MONTH);
+
+    const { messages } = standin.requests[0].body as { messages: { content: string }[] };
+    expect(Buffer.from(messages[0].content, 'utf8')).toEqual(Buffer.from(prompt, 'utf8'));
+  });
+});
+
+describe('a live generation', () => {
+  it('returns the replay written from three moments', async () => {
+    const { service } = makeService();
+
+    const replay = await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(replay).toMatchObject({
+      id: `replay-${NOW}`,
+      month: MONTH,
+      fragmentCount: 3,
+      title: 'The March You Kept in 3 Moments',
+    });
+    expect(replay!.topMoments.map((m) => m.description)).toEqual([
+      'Hello',
+      'Sunset over the bay',
+      'Ran my first 10k',
+    ]);
+    expect(service.errorMessage).toBeNull();
+    expect(standin.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a fence opened with json', '```json\n{"title": "Fenced"}\n```', 'Fenced'],
+    ['a fence without a word', '```\n{"title": "Bare fence"}\n```', 'Bare fence'],
+    ['a fence on one line', '```json{"title": "Tight"}```', 'Tight'],
+    ['white space around', '\n  {"title": "Padded"}  \n', 'Padded'],
+    ['an empty object', '{}', 'Untitled Replay'],
+  ])('reads a reply in %s', async (_, text, title) => {
+    const { service } = makeService();
+    standin.script(textReply(text));
+
+    const replay = await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(replay?.title).toBe(title);
+    expect(standin.requests).toHaveLength(1);
+  });
+
+  it('gives the defaults for an empty reply object', async () => {
+    const { service } = makeService();
+    standin.script(textReply('{}'));
+
+    const replay = await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(replay!.emotionalTone).toMatchObject({ label: '', emoji: '🪞', colorHex: '#C9A96E' });
+    expect(replay!.topMoments).toEqual([]);
+    expect(replay!.reflectionQuestions).toEqual([]);
+  });
+
+  it('asks once more, with the same request, when the first reply does not parse', async () => {
+    const { service } = makeService();
+    standin.script([
+      textReply('Here is your replay: {"title": "First"}'),
+      textReply('{"title": "Second"}'),
+    ]);
+
+    const replay = await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(replay?.title).toBe('Second');
+    expect(standin.requests).toHaveLength(2);
+    expect(standin.requests[1].rawBody).toBe(standin.requests[0].rawBody);
+    expect(standin.requests[1].headers['x-api-key']).toBe(KEY);
+  });
+});
+
+describe('a failed generation', () => {
+  const twice = (reply: ScriptedReply) => [reply, reply];
+
+  it.each<[string, ScriptedReply[], string, number]>([
+    ['status 401', [{ status: 401, body: { type: 'error' } }], KEY_REFUSED, 1],
+    ['status 403', [{ status: 403, body: { type: 'error' } }], KEY_REFUSED, 1],
+    ['status 429', [{ status: 429, body: { type: 'error' } }], FAILED, 1],
+    ['status 500', [{ status: 500, body: 'Internal error' }], FAILED, 1],
+    ['a body that is not JSON', [{ body: '<html>busy</html>' }], MALFORMED, 1],
+    ['an empty content list', [{ body: { content: [] } }], MALFORMED, 1],
+    ['no content at all', [{ body: { type: 'message' } }], MALFORMED, 1],
+    [
+      'a first content block without text',
+      twice({ body: { content: [{ type: 'text' }] } }),
+      MALFORMED,
+      2,
+    ],
+    ['text before the brace, twice', twice(textReply('Sure! {"title": "x"}')), MALFORMED, 2],
+    [
+      'a fence opened with JSON in capitals, twice',
+      twice(textReply('```JSON\n{}\n```')),
+      MALFORMED,
+      2,
+    ],
+    ['a reply that is a list, twice', twice(textReply('[{"title": "x"}]')), MALFORMED, 2],
+    ['a title that is a number', [textReply('{"title": 42}')], FAILED, 1],
+    ['a body that is a list', [{ body: [] }], FAILED, 1],
+    ['content that is not a list', [{ body: { content: 'text' } }], FAILED, 1],
+    ['a first content block that is not an object', [{ body: { content: ['{}'] } }], FAILED, 1],
+    ['text that is not a string', [{ body: { content: [{ text: 7 }] } }], FAILED, 1],
+    ['a connection reset midway', [{ resetMidway: true }], OFFLINE, 1],
+  ])('%s', async (_, replies, text, requestCount) => {
+    const { service } = makeService();
+    standin.script(replies);
+    const log = captureDebugLog();
+
+    let replay;
+    try {
+      replay = await service.generateMonthlyReplay(threeMoments(), MONTH);
+    } finally {
+      log.restore();
+    }
+
+    expect(replay).toBeNull();
+    expect(service.errorMessage).toBe(text);
+    expect(standin.requests).toHaveLength(requestCount);
+    // The failure is the user's text alone: nothing of it, and never the key, goes to the log.
+    expect(log.lines).toEqual([]);
+  });
+
+  it('counts a closed port as offline', async () => {
+    const closed = await startAiStandin();
+    await closed.close();
+    const { service } = makeService({ url: closed.url });
+
+    expect(await service.generateMonthlyReplay(threeMoments(), MONTH)).toBeNull();
+    expect(service.errorMessage).toBe(OFFLINE);
+  });
+
+  it('lets the generation that ends last decide the message', async () => {
+    const { service } = makeService();
+    standin.script([{ status: 401, delayMs: 150 }]);
+
+    const slow = service.generateMonthlyReplay(threeMoments(), MONTH);
+    await until(() => standin.requests.length === 1);
+    const fast = await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(fast).not.toBeNull();
+    expect(service.errorMessage).toBeNull();
+    expect(await slow).toBeNull();
+    expect(service.errorMessage).toBe(KEY_REFUSED);
+  });
+
+  it('ends a request in flight when the service is released', async () => {
+    const { service } = makeService();
+    standin.script({ delayMs: 60_000 });
+    const listener = jest.fn();
+    service.addListener(listener);
+
+    const pending = service.generateMonthlyReplay(threeMoments(), MONTH);
+    await until(() => standin.requests.length === 1);
+    service.dispose();
+
+    expect(await pending).toBeNull();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('listeners', () => {
+  it.each<[string, ScriptedReply[], (string | null)[]]>([
+    ['a replay', [], [null, null]],
+    ['a refused key', [{ status: 401 }], [null, KEY_REFUSED]],
+    ['an unparsed reply, asked twice', [textReply('no'), textReply('no')], [null, MALFORMED]],
+    // The reply parsed and the end was told before the record conversion failed.
+    ['a reply the record rejects', [textReply('{"title": 42}')], [null, null, FAILED]],
+  ])('see the message at each notice for %s', async (_, replies, seen) => {
+    const { service } = makeService();
+    // Given a failure left over from an earlier generation
+    standin.script({ status: 500 });
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+    expect(service.errorMessage).toBe(FAILED);
+    const messages: (string | null)[] = [];
+    service.addListener(() => messages.push(service.errorMessage));
+
+    standin.script(replies);
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(messages).toEqual(seen);
+  });
+});
+
+describe('without a key: the demonstration replay', () => {
+  it.each<[string, (store: MemoryStore) => void, number]>([
+    ['no key stored, no moments', (store) => store.entries.clear(), 0],
+    ['a key of spaces', (store) => store.entries.set('anthropic_api_key', '   '), 3],
+    ['a key store that cannot be read', (store) => (store.failing = true), 3],
+  ])('comes after 3 seconds with no request, for %s', async (_, arrange, count) => {
+    jest.useFakeTimers();
+    const { service, store } = makeService();
+    arrange(store);
+    const log = captureDebugLog();
+    const moments = threeMoments().slice(0, count);
+
+    let settled = false;
+    const pending = service.generateMonthlyReplay(moments, MONTH).finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const replay = await pending;
+    log.restore();
+
+    expect(replay).toMatchObject({ id: `demo-${NOW}`, month: MONTH, fragmentCount: count });
+    expect(service.errorMessage).toBeNull();
+    expect(standin.requests).toHaveLength(0);
+    expect(log.lines.join('\n')).not.toContain(KEY);
+  });
+
+  it('holds the fixed demonstration content and tells listeners at start and end', async () => {
+    jest.useFakeTimers();
+    const { service } = makeService({ key: null });
+    const listener = jest.fn();
+    service.addListener(listener);
+
+    const pending = service.generateMonthlyReplay(threeMoments(), '2025-11');
+    await jest.advanceTimersByTimeAsync(3000);
+    const replay = (await pending)!;
+
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(replay.month).toBe('2025-11');
+    expect(replay.title).toBe('The Month You Chose the Bigger Room');
+    expect(replay.emotionalTone).toMatchObject({
+      label: 'Brave growth with a quiet thread of tenderness',
+      emoji: '🌱',
+      colorHex: '#52B788',
+    });
+    expect(replay.topMoments.map((m) => [m.title, m.type])).toEqual([
+      ['The Honest Yes', 'growth'],
+      [expect.any(String), 'connection'],
+      ['Friday Morning Oxygen', 'discovery'],
+      ['Rainy Sunday Pasta', 'joy'],
+    ]);
+    expect(replay.themes.map((t) => [t.name, t.intensity])).toEqual([
+      ['Expansion', 0.92],
+      ['Reconnection', 0.76],
+      ['Protected Attention', 0.71],
+      ['Ordinary Joy', 0.64],
+    ]);
+    expect(replay.timeline.map((t) => [t.period, t.mood])).toEqual([
+      ['Early month', 'joy'],
+      ['Mid-month', 'struggle'],
+      ['Late month', 'growth'],
+    ]);
+    expect(
+      [replay.achievements, replay.challenges, replay.insights, replay.reflectionQuestions].map(
+        (list) => list.length,
+      ),
+    ).toEqual([4, 2, 4, 3]);
+  });
+});
+
+describe('the API key', () => {
+  it('is stored unchanged, reported, and deleted, telling listeners each time', async () => {
+    const { service, store } = makeService({ key: null });
+    const listener = jest.fn();
+    service.addListener(listener);
+
+    await service.saveApiKey(' sk-new ');
+    expect(store.entries.get('anthropic_api_key')).toBe(' sk-new ');
+    expect(await service.getApiKey()).toBe(' sk-new ');
+    expect(await service.hasApiKey()).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    await service.deleteApiKey();
+    expect(await service.getApiKey()).toBeNull();
+    expect(await service.hasApiKey()).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not count a key of spaces as stored', async () => {
+    const { service } = makeService({ key: ' \t ' });
+
+    expect(await service.hasApiKey()).toBe(false);
+  });
+
+  it('reads as absent when the store fails, while saving and deleting pass the failure on', async () => {
+    const { service, store } = makeService();
+    store.failing = true;
+    const log = captureDebugLog();
+
+    expect(await service.getApiKey()).toBeNull();
+    log.restore();
+    await expect(service.saveApiKey(KEY)).rejects.toThrow('keystore unavailable');
+    await expect(service.deleteApiKey()).rejects.toThrow('keystore unavailable');
+    expect(log.lines).toEqual(['Error reading API key: keystore unavailable']);
+  });
+});

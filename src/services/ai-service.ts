@@ -1,0 +1,411 @@
+import { config } from '@/core/config';
+import { VindleMonth } from '@/core/month';
+import { ChangeNotifier } from '@/core/observable';
+import { type VindleFragment } from '@/models/fragment';
+import { Vindle } from '@/models/replay';
+import { type HttpClient, type SecureStore } from '@/platform/contracts';
+import { debugLog } from '@/platform/debug-log';
+import { decodeText, httpClient, TransportError } from '@/platform/http';
+import { secureStore } from '@/platform/secure-store';
+
+import { aiPlatformHeaders } from './ai-platform-headers';
+
+/** The AI service refused the key (401 or 403). */
+export class AuthException extends Error {
+  override name = 'AuthException';
+
+  constructor() {
+    super('The AI service refused the API key.');
+  }
+}
+
+/** The AI service answered with a status that is neither success nor a refused key. */
+export class HttpException extends Error {
+  override name = 'HttpException';
+}
+
+// The one failure kind that means "the service answered, but not with a readable replay".
+// Kept private: the record conversion has a format error of its own, and that one must land
+// in the generic category, not this one.
+class ReplyFormatError extends Error {
+  override name = 'ReplyFormatError';
+}
+
+export interface AIServiceSettings {
+  readonly aiBaseUrl: string;
+  readonly aiModel: string;
+}
+
+export interface AIServiceOptions {
+  store?: SecureStore;
+  http?: HttpClient;
+  settings?: AIServiceSettings;
+  /** Milliseconds since the epoch, for replay ids. */
+  now?: () => number;
+}
+
+export const API_KEY_ENTRY = 'anthropic_api_key';
+
+const MESSAGES_PATH = '/v1/messages';
+const ANTHROPIC_VERSION = '2023-06-01';
+const MAX_TOKENS = 2000;
+// A reply that does not parse is asked for once more; nothing else is retried.
+const MAX_ATTEMPTS = 2;
+const DEMO_DELAY_MS = 3000;
+
+const TEXT_KEY_REFUSED = "That key didn't work. Check it in Settings.";
+const TEXT_MALFORMED = 'Something went wrong. Your fragments are safe.';
+const TEXT_OFFLINE = "You're offline. Fragments are saved. Generation needs a connection.";
+const TEXT_FAILED = 'Generation failed. Your fragments are safe.';
+
+const SYSTEM_PROMPT =
+  [
+    'You are a thoughtful, emotionally intelligent storyteller who helps people understand their own lives.',
+    '',
+    "You have been given fragments from someone's month: notes, memories, achievements, journal entries, and life moments.",
+    '',
+    'Your job is to synthesize these into a beautiful, honest, and emotionally resonant monthly recap.',
+    '',
+    'Rules:',
+    '- Write as if you genuinely know this person and care about them',
+    '- The title must be personal and evocative, never generic',
+    '- Surface patterns the person may not have noticed themselves',
+    '- Frame challenges with compassion, never judgment',
+    '- Insights should feel like observations from a perceptive friend, not a life coach',
+    '- Reflection questions must be genuinely interesting and never cliched',
+    '- The emotional tone should be nuanced because life rarely has a single emotion',
+    '',
+    'Respond ONLY with a valid JSON object. No preamble, no explanation, no markdown formatting around it.',
+    '',
+    'JSON structure:',
+    '{',
+    '  "title": string,',
+    '  "summary": string,',
+    '  "emotionalTone": {',
+    '    "label": string,',
+    '    "emoji": string,',
+    '    "colorHex": string',
+    '  },',
+    '  "topMoments": [{ "title": string, "description": string, "type": string }],',
+    '  "themes": [{ "name": string, "description": string, "intensity": number }],',
+    '  "timeline": [{ "period": string, "summary": string, "mood": string }],',
+    '  "achievements": [string],',
+    '  "challenges": [string],',
+    '  "insights": [string],',
+    '  "reflectionQuestions": [string]',
+    '}',
+  ].join('\n') + '\n';
+
+// Shown when no key is stored, so that the whole road can be tried without an account.
+const DEMO_REPLAY: Readonly<Record<string, unknown>> = {
+  title: 'The Month You Chose the Bigger Room',
+  summary:
+    'This was the month you stepped into a larger role at work and found that you could fill it. ' +
+    'Along the way you let an old friendship back in, and it met you as if no time had passed. ' +
+    'You learned that drawing a line around your time did not shrink your ambition but gave it somewhere to stand. ' +
+    'A hard week in the middle showed you plainly what the old pace had been costing you, and you chose not to go back to it.',
+  emotionalTone: {
+    label: 'Brave growth with a quiet thread of tenderness',
+    emoji: '🌱',
+    colorHex: '#52B788',
+  },
+  topMoments: [
+    {
+      title: 'The Honest Yes',
+      description:
+        'You said yes to leading the new project, and meant it, instead of waiting until you felt ready.',
+      type: 'growth',
+    },
+    {
+      title: 'The Two-Hour Call',
+      description:
+        'A call you expected to last ten minutes ran for two hours and picked an old friendship up right where it had paused.',
+      type: 'connection',
+    },
+    {
+      title: 'Friday Morning Oxygen',
+      description:
+        'You deleted three standing meetings and found that your Friday mornings could breathe again.',
+      type: 'discovery',
+    },
+    {
+      title: 'Rainy Sunday Pasta',
+      description:
+        'On a grey Sunday you cooked slowly, for no one but yourself, and enjoyed every minute of it.',
+      type: 'joy',
+    },
+  ],
+  themes: [
+    {
+      name: 'Expansion',
+      description:
+        'You kept choosing the larger version of your life, even when the smaller one felt safer.',
+      intensity: 0.92,
+    },
+    {
+      name: 'Reconnection',
+      description:
+        'People and parts of yourself that you had set aside found their way back to you.',
+      intensity: 0.76,
+    },
+    {
+      name: 'Protected Attention',
+      description:
+        'You began to treat your focus as something worth defending rather than something to give away.',
+      intensity: 0.71,
+    },
+    {
+      name: 'Ordinary Joy',
+      description: 'Some of your best moments asked nothing of you except to be there for them.',
+      intensity: 0.64,
+    },
+  ],
+  timeline: [
+    {
+      period: 'Early month',
+      summary:
+        'You started the month buoyant, saying yes to new responsibility and to an old friend in the same week.',
+      mood: 'joy',
+    },
+    {
+      period: 'Mid-month',
+      summary:
+        'A heavy week of late nights showed you how much the old pace had been taking from you.',
+      mood: 'struggle',
+    },
+    {
+      period: 'Late month',
+      summary:
+        'You ended the month with fewer meetings, clearer evenings and a steadier sense of what you want.',
+      mood: 'growth',
+    },
+  ],
+  achievements: [
+    'You accepted a lead role and were honest about what you would need to do it well.',
+    'You reopened a friendship that had been quiet for years.',
+    'You cleared three recurring meetings and kept that time for the work that matters.',
+    'You gave a whole afternoon to cooking purely for the pleasure of it.',
+  ],
+  challenges: [
+    'The middle of the month asked more of you than you could sustain, and you felt it in your sleep and your patience.',
+    'Saying no still came with a pull of guilt, even when it was the right call.',
+  ],
+  insights: [
+    'You do your best work when your days have room in them, not when they are full.',
+    'Reaching back toward other people seemed to bring you back to yourself as well.',
+    'Your boundaries and your ambition are not rivals: this month they worked as a team.',
+    'The small, unhurried moments carried as much weight as the big decisions.',
+  ],
+  reflectionQuestions: [
+    "What would change if you guarded next month's mornings the way you guarded this month's Fridays?",
+    'Which corner of the bigger room still feels borrowed, and what would make it feel like yours?',
+    'Who else have you been meaning to call back?',
+  ],
+};
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function userTextFor(error: unknown): string {
+  if (error instanceof AuthException) return TEXT_KEY_REFUSED;
+  if (error instanceof ReplyFormatError) return TEXT_MALFORMED;
+  if (error instanceof TransportError) return TEXT_OFFLINE;
+  return TEXT_FAILED;
+}
+
+/**
+ * Turns a month's moments into a replay through the AI service, or into the demonstration
+ * replay when no key is stored, and keeps the user's API key. The only generation state it
+ * holds is the text of the last failure, for the screens to show.
+ */
+export class AIService extends ChangeNotifier {
+  private _errorMessage: string | null = null;
+  private readonly _store: SecureStore;
+  private readonly _http: HttpClient;
+  private readonly _settings: AIServiceSettings;
+  private readonly _now: () => number;
+  // Releasing the service ends the requests still in flight, as closing a client would.
+  private readonly _release = new AbortController();
+
+  constructor(options: AIServiceOptions = {}) {
+    super();
+    this._store = options.store ?? secureStore;
+    this._http = options.http ?? httpClient;
+    this._settings = options.settings ?? config;
+    this._now = options.now ?? Date.now;
+  }
+
+  /** The user text of the last failed generation; null once another one starts. */
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** Never fails: a store that cannot be read counts as no key, so the demonstration runs. */
+  async getApiKey(): Promise<string | null> {
+    try {
+      return (await this._store.getItem(API_KEY_ENTRY)) ?? null;
+    } catch (error) {
+      debugLog(`Error reading API key: ${textOf(error)}`);
+      return null;
+    }
+  }
+
+  /** Whether live generation is available: a key with something besides white space. */
+  async hasApiKey(): Promise<boolean> {
+    return ((await this.getApiKey()) ?? '').trim() !== '';
+  }
+
+  async saveApiKey(key: string): Promise<void> {
+    await this._store.setItem(API_KEY_ENTRY, key);
+    this.notifyListeners();
+  }
+
+  async deleteApiKey(): Promise<void> {
+    await this._store.deleteItem(API_KEY_ENTRY);
+    this.notifyListeners();
+  }
+
+  /** The replay, or null when generation failed; the reason is then in `errorMessage`. */
+  async generateMonthlyReplay(
+    moments: readonly VindleFragment[],
+    month: string,
+  ): Promise<Vindle | null> {
+    this._setGenerating();
+    const key = ((await this.getApiKey()) ?? '').trim();
+    if (key === '') return this._generateDemoReplay(moments, month);
+
+    const prompt = this._buildUserPrompt(moments, month);
+    try {
+      let parsed: Record<string, unknown> | null = null;
+      let lastParseFailure: unknown = null;
+      for (let attempt = 0; attempt < MAX_ATTEMPTS && parsed === null; attempt++) {
+        const text = await this._requestReplayText(key, prompt);
+        try {
+          parsed = this._parseJsonObject(text);
+        } catch (error) {
+          lastParseFailure = error;
+        }
+      }
+      if (parsed === null) {
+        throw new ReplyFormatError(`Could not parse AI response JSON: ${textOf(lastParseFailure)}`);
+      }
+      this._finishGenerating();
+      return Vindle.fromJson(parsed, `replay-${Math.trunc(this._now())}`, month, moments.length);
+    } catch (error) {
+      // Only the category reaches the user; the failure itself may quote the reply.
+      this._finishGenerating({ errorMessage: userTextFor(error) });
+      return null;
+    }
+  }
+
+  override dispose(): void {
+    this._release.abort();
+    super.dispose();
+  }
+
+  private _setGenerating(): void {
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+
+  private _finishGenerating({ errorMessage }: { errorMessage?: string } = {}): void {
+    this._errorMessage = errorMessage ?? null;
+    this.notifyListeners();
+  }
+
+  private _buildUserPrompt(moments: readonly VindleFragment[], month: string): string {
+    const lines = moments.map((moment) => {
+      const mood = moment.emotionalTone !== undefined ? ` [${moment.emotionalTone}]` : '';
+      return `[${moment.type.toUpperCase()}${mood}] ${moment.content}`;
+    });
+    return (
+      [
+        `Month: ${VindleMonth.displayName(month, { includeYear: true })} (${month})`,
+        `Total fragments: ${moments.length}`,
+        '',
+        'Fragments:',
+        '',
+        lines.join('\n\n'),
+        '',
+        'Generate the Vindle JSON now.',
+      ].join('\n') + '\n'
+    );
+  }
+
+  private async _requestReplayText(key: string, userPrompt: string): Promise<string> {
+    const response = await this._http(
+      `${this._settings.aiBaseUrl.replace(/\/+$/, '')}${MESSAGES_PATH}`,
+      {
+        method: 'POST',
+        headers: {
+          'x-api-key': key,
+          'anthropic-version': ANTHROPIC_VERSION,
+          'content-type': 'application/json',
+          ...aiPlatformHeaders,
+        },
+        body: JSON.stringify({
+          model: this._settings.aiModel,
+          max_tokens: MAX_TOKENS,
+          system: SYSTEM_PROMPT,
+          messages: [{ role: 'user', content: userPrompt }],
+        }),
+        signal: this._release.signal,
+      },
+    );
+
+    const { status } = response;
+    if (status === 401 || status === 403) throw new AuthException();
+    if (status < 200 || status > 299) {
+      throw new HttpException(`Anthropic request failed with status ${status}.`);
+    }
+
+    let reply: unknown;
+    try {
+      reply = JSON.parse(decodeText(response.body, 'utf-8'));
+    } catch (error) {
+      throw new ReplyFormatError(`Anthropic reply is not JSON: ${textOf(error)}`);
+    }
+    if (!isJsonObject(reply)) throw new TypeError('Anthropic reply is not a JSON object.');
+    const content = reply.content ?? [];
+    if (!Array.isArray(content)) throw new TypeError('Anthropic reply content is not a list.');
+    if (content.length === 0) throw new ReplyFormatError('Anthropic returned no content.');
+    const first: unknown = content[0];
+    if (!isJsonObject(first)) throw new TypeError('Anthropic reply content is not an object.');
+    const text = first.text ?? '';
+    if (typeof text !== 'string') throw new TypeError('Anthropic reply text is not a string.');
+    return text;
+  }
+
+  /** Told to answer with bare JSON, models still wrap it in a fenced block now and then. */
+  private _parseJsonObject(text: string): Record<string, unknown> {
+    let body = text.trim();
+    if (body.startsWith('```')) {
+      body = body
+        .replace(/^```(?:json)?\s*/, '')
+        .replace(/\s*```$/, '')
+        .trim();
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(body);
+    } catch (error) {
+      throw new ReplyFormatError(textOf(error));
+    }
+    if (!isJsonObject(value)) throw new ReplyFormatError('AI response is not a JSON object.');
+    return value;
+  }
+
+  private async _generateDemoReplay(
+    moments: readonly VindleFragment[],
+    month: string,
+  ): Promise<Vindle> {
+    await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));
+    this._finishGenerating();
+    return Vindle.fromJson(DEMO_REPLAY, `demo-${Math.trunc(this._now())}`, month, moments.length);
+  }
+}

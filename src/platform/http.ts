@@ -75,7 +75,9 @@ function checkRequest(url: string, request: HttpRequest): string {
   }
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    // In a page a base URL may be a same-origin path (a deployment's own proxy); elsewhere
+    // there is no location and only absolute URLs parse.
+    parsed = new URL(url, (globalThis as { location?: { href?: string } }).location?.href);
   } catch {
     throw new TypeError('Invalid request URL');
   }

@@ -101,16 +101,9 @@ function textReply(text: string): ScriptedReply {
   return { body: messageBody(text) };
 }
 
-// jest-expo puts a fetch that answers nothing in place of Node's and keeps Node's aside; the
-// service's HTTP boundary calls the global one.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-const presetFetch = globalThis.fetch;
-
 let standin: AiStandin;
 
 beforeAll(async () => {
-  if (!nodeFetch) throw new Error("Node's fetch is not available in this test environment");
-  globalThis.fetch = nodeFetch;
   standin = await startAiStandin();
 });
 
@@ -120,7 +113,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  globalThis.fetch = presetFetch;
   await standin.close();
 });
 

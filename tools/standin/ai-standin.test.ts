@@ -14,9 +14,6 @@ const GOOD_BODY = JSON.stringify({
   messages: [{ role: 'user', content: 'Month: March 2024 (2024-03)\n' }],
 });
 
-// jest-expo puts a fetch that answers nothing in place of Node's and keeps Node's aside.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
-
 let standin: AiStandin;
 
 beforeAll(async () => {
@@ -28,7 +25,7 @@ afterEach(() => standin.reset());
 afterAll(() => standin.close());
 
 function post(headers: Record<string, string>, body = GOOD_BODY) {
-  return nodeFetch(`${standin.url}/v1/messages`, { method: 'POST', headers, body });
+  return fetch(`${standin.url}/v1/messages`, { method: 'POST', headers, body });
 }
 
 describe('what the stand-in refuses, like the hosted service', () => {
@@ -67,7 +64,7 @@ describe('what the stand-in refuses, like the hosted service', () => {
 });
 
 it('answers a preflight for every header the app sends', async () => {
-  const response = await nodeFetch(`${standin.url}/v1/messages`, {
+  const response = await fetch(`${standin.url}/v1/messages`, {
     method: 'OPTIONS',
     headers: {
       origin: 'http://localhost:8081',

@@ -1,0 +1,157 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { DateTime } from '@/core/datetime';
+import { VindleFragment } from '@/models/fragment';
+import { keepPhoto } from '@/platform/files';
+import {
+  moveDocumentDirectory,
+  newDocumentDirectory,
+  removeDocumentDirectories,
+} from '@/platform/files-node-fs';
+import { renderWithApp } from '@/test/render';
+
+import { EmptyState } from './empty-state';
+import { FragmentCard } from './fragment-card';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+
+// A 1×1 PNG: its base64 has no "/" in it, so it also passes for a bare inline reference.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+function moment(fields: Partial<ConstructorParameters<typeof VindleFragment>[0]> = {}) {
+  return new VindleFragment({
+    id: 'frag-1',
+    month: '2024-03',
+    type: 'photo',
+    content: 'Sunset over the bay',
+    emotionalTone: 'joy',
+    // 17:05 UTC is 10:05 in Los Angeles (daylight saving time).
+    createdAt: DateTime.utc(2024, 3, 17, 17, 5),
+    ...fields,
+  });
+}
+
+function renderCard(fragment: VindleFragment) {
+  return renderWithApp(<FragmentCard fragment={fragment} onDelete={jest.fn()} onTap={jest.fn()} />);
+}
+
+// Lets the file lookup of the photo area settle.
+const settle = () => act(async () => {});
+
+const photo = () => screen.queryByRole('image', { name: 'Moment photo' });
+
+let documents: string;
+beforeEach(() => {
+  documents = newDocumentDirectory();
+});
+afterEach(removeDocumentDirectories);
+
+describe('the photo area', () => {
+  async function keptPhotoPath(): Promise<string> {
+    const picked = path.join(documents, 'picked.jpg');
+    fs.writeFileSync(picked, 'jpeg');
+    return keepPhoto(pathToFileURL(picked).href);
+  }
+
+  it('shows a kept file, also after the app folder moved', async () => {
+    const stored = await keptPhotoPath();
+    const moved = moveDocumentDirectory();
+    renderCard(moment({ imageUri: stored }));
+
+    const image = await screen.findByRole('image', { name: 'Moment photo' });
+
+    expect(image.props.source.uri).toBe(
+      pathToFileURL(path.join(moved, 'photos', path.basename(stored))).href,
+    );
+  });
+
+  it('shows no picture for a file that is gone, and the rest of the card as usual', async () => {
+    renderCard(
+      moment({ imageUri: pathToFileURL(path.join(documents, 'photos', 'gone.jpg')).href }),
+    );
+    await settle();
+
+    expect(photo()).toBeNull();
+    expect(screen.getByText('Sunset over the bay')).toBeOnTheScreen();
+    expect(screen.getByText('03-17 10:05')).toBeOnTheScreen();
+    expect(screen.getByText('JOY')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['bare base64, decoded whole', PNG, `data:image/png;base64,${PNG}`],
+    [
+      'a data URI, only what follows its comma',
+      `data:image/png;base64,${PNG}`,
+      `data:image/png;base64,${PNG}`,
+    ],
+    [
+      'a data URI with a second comma',
+      `data:image/jpeg;base64,${PNG},trailing`,
+      `data:image/png;base64,${PNG}`,
+    ],
+    ['a web address', 'https://example.com/sunset.jpg', 'https://example.com/sunset.jpg'],
+  ])('shows %s', async (_name, reference, shown) => {
+    renderCard(moment({ imageUri: reference }));
+    const image = await screen.findByRole('image', { name: 'Moment photo' });
+    expect(image.props.source.uri).toBe(shown);
+  });
+
+  it.each([
+    ['text that is not base64', 'not base64!'],
+    ['a data URI whose data does not decode', 'data:image/png;base64,@@@@'],
+    ['a relative path to nothing', 'photos/gone.jpg'],
+  ])('shows nothing for %s', async (_name, reference) => {
+    renderCard(moment({ imageUri: reference }));
+    await settle();
+    expect(photo()).toBeNull();
+  });
+
+  it('puts a placeholder where a web picture failed to load', async () => {
+    renderCard(moment({ imageUri: 'https://example.com/missing.jpg' }));
+    fireEvent(await screen.findByRole('image', { name: 'Moment photo' }), 'error');
+
+    expect(photo()).toBeNull();
+    expect(screen.getByRole('image', { name: 'Photo could not be loaded' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a type stored as "Photo" counts as a photo moment', 'Photo', 'PHOTO', true],
+    ['a note carrying a photo shows no picture', 'note', 'NOTE', false],
+    ['a type outside the list is shown as stored', 'dream', 'DREAM', false],
+  ])('%s', async (_name, type, label, pictured) => {
+    renderCard(moment({ type, imageUri: `data:image/png;base64,${PNG}` }));
+    await settle();
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(photo() !== null).toBe(pictured);
+  });
+});
+
+describe('EmptyState', () => {
+  it.each([
+    ['label and action', 'Add Your First Moment', jest.fn(), true],
+    ['a label but no action', 'Add Your First Moment', undefined, false],
+    ['an action but no label', undefined, jest.fn(), false],
+  ])('with %s', (_name, actionLabel, onAction, hasButton) => {
+    renderWithApp(
+      <EmptyState
+        title="Your story begins here"
+        message="Your first replay will live here. Something to look forward to."
+        icon="play-circle-outline"
+        actionLabel={actionLabel}
+        onAction={onAction}
+      />,
+    );
+    expect(screen.getByText('Your story begins here')).toBeOnTheScreen();
+    const button = screen.queryByRole('button', { name: 'Add Your First Moment' });
+    expect(button !== null).toBe(hasButton);
+    if (button) {
+      fireEvent.press(button);
+      expect(onAction).toHaveBeenCalledTimes(1);
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { argb } from '@/core/theme';
+import { resolvePhoto } from '@/platform/files';
+
+import { inlinePicture, isWebAddress } from './photo-source';
+
+const GREY = 0xff9e9e9e;
+
+type Shown =
+  | { kind: 'pending' }
+  | { kind: 'none' }
+  | { kind: 'picture'; uri: string }
+  | { kind: 'web'; uri: string };
+
+function immediate(reference: string | undefined): Shown {
+  if (!reference) return { kind: 'none' };
+  const inline = inlinePicture(reference);
+  return inline ? { kind: 'picture', uri: inline } : { kind: 'pending' };
+}
+
+/**
+ * A moment's photo, 120 high and as wide as the card: inline base64 first, then a kept file
+ * (found again by name if the app's folder moved), then a web address; otherwise nothing.
+ */
+export function PhotoArea({ reference }: { reference?: string }) {
+  const [shown, setShown] = useState<{ reference?: string; value: Shown }>(() => ({
+    reference,
+    value: immediate(reference),
+  }));
+  const [failed, setFailed] = useState(false);
+  const current = shown.reference === reference ? shown.value : immediate(reference);
+
+  useEffect(() => {
+    const now = immediate(reference);
+    setShown({ reference, value: now });
+    setFailed(false);
+    if (now.kind !== 'pending' || !reference) return;
+    let live = true;
+    resolvePhoto(reference).then(
+      (uri) => {
+        if (!live) return;
+        const value: Shown = uri
+          ? { kind: 'picture', uri }
+          : isWebAddress(reference)
+            ? { kind: 'web', uri: reference }
+            : { kind: 'none' };
+        setShown({ reference, value });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [reference]);
+
+  if (current.kind === 'pending' || current.kind === 'none') return null;
+  if (current.kind === 'web' && failed) {
+    return (
+      <View
+        style={[styles.box, styles.placeholder]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Photo could not be loaded"
+      >
+        <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(GREY)} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: current.uri }}
+      style={styles.box}
+      resizeMode="cover"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Moment photo"
+      onError={current.kind === 'web' ? () => setFailed(true) : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', height: 120, borderRadius: 12, overflow: 'hidden' },
+  placeholder: {
+    backgroundColor: argb(GREY, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

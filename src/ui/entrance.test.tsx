@@ -1,4 +1,4 @@
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+import '@/test/render';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
@@ -61,7 +61,8 @@ describe('Entrance', () => {
   it('shows everything in place at once when the system asks for reduced motion', async () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
     mount({ fade: { delay: 400, duration: 800 }, slideUp: { by: 0.1 }, scale: { from: 0.5 } });
-    await act(async () => {});
+    // One frame: well inside the 400 ms delay an animated fade would still be at 0.
+    await act(async () => jest.advanceTimersByTime(20));
     expect(styleOf()).toEqual(atRest);
   });
 });

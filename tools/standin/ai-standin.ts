@@ -259,7 +259,7 @@ interface PromptMoment {
 const MOMENT_START = /^\[([A-Z0-9_-]+)(?: \[([^\]\n]*)\])?\] /gm;
 
 function readPrompt(prompt: string): { monthName: string; moments: PromptMoment[] } {
-  const monthName = /^Month: (.*) \(.*\)$/m.exec(prompt)?.[1] ?? 'This month';
+  const monthName = /^Month: (.*) \(.*\)$/m.exec(prompt)?.[1] ?? 'the month';
   const start = prompt.indexOf('\nFragments:\n\n');
   const end = prompt.lastIndexOf('\n\nGenerate the Vindle JSON now.');
   if (start < 0 || end < start) return { monthName, moments: [] };
@@ -328,7 +328,7 @@ function plural(count: number, word: string): string {
 /** A replay object in the app's AI form, built from the moments listed in the request. */
 export function replayFromPrompt(prompt: string): object {
   const { monthName, moments } = readPrompt(prompt);
-  const month = monthName.split(' ')[0];
+  const month = monthName === 'the month' ? 'Month' : monthName.split(' ')[0];
   const moods = moments.map(moodOf);
   const mainMood = mostCommon(moods, 'reflection');
   const first = moments[0];

@@ -71,12 +71,12 @@ export function FragmentCard({ fragment, onDelete, onTap }: FragmentCardProps) {
   );
 
   const onLayout = (event: LayoutChangeEvent) => {
-    if (presence.value === 1) height.value = event.nativeEvent.layout.height;
+    if (presence.get() === 1) height.set(event.nativeEvent.layout.height);
   };
 
   const restore = useCallback(() => {
     deleting.current = false;
-    presence.value = 1;
+    presence.set(1);
     swipeable.current?.reset();
   }, [presence]);
 
@@ -94,9 +94,11 @@ export function FragmentCard({ fragment, onDelete, onTap }: FragmentCardProps) {
   const dismiss = useCallback(() => {
     if (deleting.current) return;
     deleting.current = true;
-    presence.value = withTiming(0, { duration: CLOSE_GAP_MS }, (finished) => {
-      if (finished) runOnJS(runDelete)();
-    });
+    presence.set(
+      withTiming(0, { duration: CLOSE_GAP_MS }, (finished) => {
+        if (finished) runOnJS(runDelete)();
+      }),
+    );
   }, [presence, runDelete]);
 
   const gapStyle = useAnimatedStyle(() =>

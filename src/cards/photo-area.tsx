@@ -26,18 +26,16 @@ function immediate(reference: string | undefined): Shown {
  * (found again by name if the app's folder moved), then a web address; otherwise nothing.
  */
 export function PhotoArea({ reference }: { reference?: string }) {
-  const [shown, setShown] = useState<{ reference?: string; value: Shown }>(() => ({
-    reference,
-    value: immediate(reference),
-  }));
-  const [failed, setFailed] = useState(false);
-  const current = shown.reference === reference ? shown.value : immediate(reference);
+  const [resolved, setResolved] = useState<{ reference: string; value: Shown } | null>(null);
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const early = immediate(reference);
+  const current =
+    early.kind === 'pending' && resolved && resolved.reference === reference
+      ? resolved.value
+      : early;
 
   useEffect(() => {
-    const now = immediate(reference);
-    setShown({ reference, value: now });
-    setFailed(false);
-    if (now.kind !== 'pending' || !reference) return;
+    if (!reference || immediate(reference).kind !== 'pending') return;
     let live = true;
     resolvePhoto(reference).then(
       (uri) => {
@@ -47,7 +45,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
           : isWebAddress(reference)
             ? { kind: 'web', uri: reference }
             : { kind: 'none' };
-        setShown({ reference, value });
+        setResolved({ reference, value });
       },
       () => undefined,
     );
@@ -57,7 +55,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
   }, [reference]);
 
   if (current.kind === 'pending' || current.kind === 'none') return null;
-  if (current.kind === 'web' && failed) {
+  if (current.kind === 'web' && failedFor === current.uri) {
     return (
       <View
         style={[styles.box, styles.placeholder]}
@@ -77,7 +75,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
       accessible
       accessibilityRole="image"
       accessibilityLabel="Moment photo"
-      onError={current.kind === 'web' ? () => setFailed(true) : undefined}
+      onError={current.kind === 'web' ? () => setFailedFor(current.uri) : undefined}
     />
   );
 }

@@ -11,6 +11,7 @@ import {
   removeDocumentDirectories,
 } from './files-node-fs';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-file-system', () => require('./files-node-fs'));
 
 let cache: string;

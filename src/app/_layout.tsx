@@ -1,0 +1,73 @@
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+
+import { fontAssets } from '@/core/fonts';
+import { Registry, RegistryProvider, useService } from '@/core/registry';
+import { AppTheme } from '@/core/theme';
+import { applyDocumentBasics } from '@/ui/document-basics';
+import { OnboardingProgress, readOnboardingFlag } from '@/ui/onboarding-flag';
+import { SnackbarHost } from '@/ui/snackbar';
+
+function createRegistry(): Registry {
+  const registry = new Registry();
+  // The theme state exists from the start; the services are made by their first lookup.
+  registry.register(AppTheme, new AppTheme());
+  return registry;
+}
+
+export default function RootLayout() {
+  const [registry] = useState(createRegistry);
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const [flagRead, setFlagRead] = useState(false);
+
+  useEffect(applyDocumentBasics, []);
+
+  useEffect(() => {
+    let live = true;
+    void readOnboardingFlag().then((complete) => {
+      if (!live) return;
+      registry.register(OnboardingProgress, new OnboardingProgress(complete));
+      setFlagRead(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [registry]);
+
+  // A face that fails to load falls back to the system's; that beats a start that never ends.
+  const ready = flagRead && (fontsLoaded || fontError != null);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <RegistryProvider registry={registry}>
+        <ThemedRoot ready={ready} />
+      </RegistryProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function ThemedRoot({ ready }: { ready: boolean }) {
+  const theme = useService(AppTheme).getThemeData();
+  const background = { backgroundColor: theme.screenBackground };
+
+  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces.
+  if (!ready) return <View style={[styles.root, background]} />;
+
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar style="light" />
+      <SnackbarHost>
+        <Stack screenOptions={{ headerShown: false, contentStyle: background }} />
+      </SnackbarHost>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,367 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { type IconName } from '@/cards/icons';
+import { DateTime } from '@/core/datetime';
+import { fontFamily } from '@/core/fonts';
+import { VindleMonth } from '@/core/month';
+import { useServiceOnce } from '@/core/registry';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { fragmentTypes, moods, VindleFragment } from '@/models/fragment';
+import { debugLog } from '@/platform/debug-log';
+import { keepPhoto } from '@/platform/files';
+import { pickPhoto } from '@/platform/photo-picker';
+import { FragmentService } from '@/services/fragment-service';
+import { useSnackbar } from '@/ui/snackbar';
+
+export const MAX_LENGTH = 500;
+export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
+export const PHOTO_ONLY_CONTENT = 'Logged a photo memory.';
+
+const MUTED_GREY = 0xff5a5a6a;
+const LINE_HEIGHT = 25.6;
+const MAX_LINES = 8;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function TypeChip({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = AppTheme.getThemeData();
+  const color = selected ? argb(palette.gold) : argb(palette.text, 0.6);
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={[
+        styles.chip,
+        selected
+          ? { borderColor: argb(palette.gold), backgroundColor: argb(palette.gold, 0.08) }
+          : styles.chipIdle,
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={18} color={color} />
+      <Text
+        style={[
+          theme.textStyles.labelLarge,
+          styles.chipLabel,
+          {
+            color: selected ? argb(palette.gold) : argb(palette.text),
+            fontFamily: fontFamily('DMSans', selected ? 700 : 400),
+          },
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function MoodChip({
+  label,
+  emoji,
+  color,
+  selected,
+  onPress,
+}: {
+  label: string;
+  emoji: string;
+  color: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const theme = AppTheme.getThemeData();
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      onPress={onPress}
+      style={[
+        styles.chip,
+        selected
+          ? { borderColor: argb(color), backgroundColor: argb(color, 0.12) }
+          : styles.chipIdle,
+      ]}
+    >
+      <Text
+        style={[
+          theme.textStyles.labelLarge,
+          styles.chipLabel,
+          {
+            color: selected ? argb(color) : argb(palette.text),
+            fontFamily: fontFamily('DMSans', selected ? 700 : 400),
+          },
+        ]}
+      >
+        {`${emoji} ${label}`}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The form for one new moment of the given month; saving hands it to the moment service. */
+export function AddMomentScreen({ month }: { month: string }) {
+  const theme = AppTheme.getThemeData();
+  const fragmentService = useServiceOnce(FragmentService);
+  const snackbar = useSnackbar();
+  const [text, setText] = useState('');
+  const [type, setType] = useState('note');
+  const [mood, setMood] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
+  const shown = useRef(true);
+  const saving = useRef(false);
+
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const pickImage = async () => {
+    try {
+      const picked = await pickPhoto();
+      if (picked && shown.current) setPhoto(picked);
+    } catch (error) {
+      if (shown.current) snackbar.show(`Could not attach that photo: ${errorText(error)}`);
+    }
+  };
+
+  const selectType = (id: string) => {
+    setType(id);
+    if (id === 'photo' && photo === null) void pickImage();
+  };
+
+  const saveMoment = async () => {
+    // A second tap while the first save runs would store the moment twice.
+    if (saving.current) return;
+    const content = text.trim();
+    if (content === '' && photo === null) {
+      snackbar.show(EMPTY_FORM_MESSAGE, 4000);
+      return;
+    }
+    saving.current = true;
+    let imageUri: string | undefined;
+    if (photo !== null) {
+      try {
+        imageUri = await keepPhoto(photo);
+      } catch (error) {
+        // The picker's own file still shows the photo for now; losing it outright would be worse.
+        debugLog(`Error keeping photo: ${errorText(error)}`);
+        imageUri = photo;
+      }
+    }
+    const now = DateTime.now();
+    await fragmentService.addFragment(
+      new VindleFragment({
+        id: `frag-${now.millisecondsSinceEpoch}`,
+        month,
+        type,
+        content: content === '' ? PHOTO_ONLY_CONTENT : content,
+        imageUri,
+        emotionalTone: mood ?? undefined,
+        createdAt: now,
+      }),
+    );
+    saving.current = false;
+    if (shown.current) router.back();
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => router.back()}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.topTitle]}>
+          Add Moment
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Save"
+          onPress={saveMoment}
+          hitSlop={8}
+          style={styles.saveButton}
+        >
+          <Text style={styles.saveLabel}>Save</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={[theme.textStyles.labelLarge, styles.preserving]}>
+          {`Preserving in ${VindleMonth.displayName(month)}`}
+        </Text>
+
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Moment type"
+          contentContainerStyle={styles.chipRow}
+        >
+          {fragmentTypes.map((entry) => (
+            <TypeChip
+              key={entry.id}
+              label={entry.label}
+              icon={entry.icon as IconName}
+              selected={type === entry.id}
+              onPress={() => selectType(entry.id)}
+            />
+          ))}
+        </ScrollView>
+
+        {type === 'photo' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={photo ? 'Change the photo' : 'Attach a memory photo'}
+            onPress={pickImage}
+            style={styles.photoBox}
+          >
+            {photo ? (
+              <Image
+                source={{ uri: photo }}
+                style={styles.photo}
+                resizeMode="cover"
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel="Attached photo"
+              />
+            ) : (
+              <View style={styles.photoEmpty}>
+                <MaterialCommunityIcons name="camera-outline" size={36} color={argb(MUTED_GREY)} />
+                <Text style={[theme.textStyles.bodyMedium, styles.photoHint]}>
+                  Attach a memory photo
+                </Text>
+              </View>
+            )}
+          </Pressable>
+        ) : null}
+
+        <View style={styles.editor}>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            maxLength={MAX_LENGTH}
+            multiline
+            accessibilityLabel="Moment text"
+            placeholder={
+              type === 'photo'
+                ? 'Add a caption for this photo...'
+                : 'What happened? What did you feel? What should future you remember?'
+            }
+            placeholderTextColor={argb(palette.muted, 0.6)}
+            onContentSizeChange={(event) =>
+              setEditorHeight(
+                Math.min(
+                  LINE_HEIGHT * MAX_LINES,
+                  Math.max(LINE_HEIGHT, event.nativeEvent.contentSize.height),
+                ),
+              )
+            }
+            style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
+          />
+          <Text style={styles.counter}>{`${text.length}/${MAX_LENGTH}`}</Text>
+        </View>
+
+        <Text style={[theme.textStyles.labelLarge, styles.moodHeading]}>Emotional tone</Text>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          accessibilityLabel="Emotional tone"
+          contentContainerStyle={styles.chipRow}
+        >
+          {moods.map((entry) => (
+            <MoodChip
+              key={entry.id}
+              label={entry.label}
+              emoji={entry.emoji}
+              color={AppTheme.getMoodColor(entry.id)}
+              selected={mood === entry.id}
+              onPress={() => setMood(mood === entry.id ? null : entry.id)}
+            />
+          ))}
+        </ScrollView>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingTop: 40,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    gap: 8,
+  },
+  iconButton: { padding: 8 },
+  topTitle: { flex: 1 },
+  saveButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },
+  body: { paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
+  preserving: { opacity: 0.5 },
+  chipRow: { gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  chipIdle: { borderColor: argb(palette.outline), backgroundColor: argb(palette.surface) },
+  chipLabel: { fontSize: 13, lineHeight: 18 },
+  photoBox: {
+    height: 220,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    overflow: 'hidden',
+  },
+  photo: { width: '100%', height: '100%' },
+  photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  photoHint: { color: argb(MUTED_GREY) },
+  editor: {
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    backgroundColor: argb(palette.surface),
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 8,
+  },
+  input: { padding: 0, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  counter: {
+    alignSelf: 'flex-end',
+    fontSize: 11,
+    marginTop: 6,
+    color: argb(palette.muted, 0.5),
+    fontFamily: fontFamily('DMSans', 400),
+  },
+  moodHeading: { fontFamily: fontFamily('DMSans', 700) },
+});

@@ -1,0 +1,185 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { EmptyState } from '@/cards/empty-state';
+import { fontFamily } from '@/core/fonts';
+import { VindleMonth } from '@/core/month';
+import { useService, useServiceOnce } from '@/core/registry';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { type Vindle } from '@/models/replay';
+import { ReplayService } from '@/services/replay-service';
+
+const CANCEL_GREY = 0xff9898a8;
+// Material's red.
+const DELETE_RED = 0xfff44336;
+
+export function deleteTitle(replay: Vindle): string {
+  return `Delete ${VindleMonth.displayName(replay.month)} Replay?`;
+}
+
+function ReplayCard({
+  replay,
+  onOpen,
+  onDelete,
+}: {
+  replay: Vindle;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const theme = AppTheme.getThemeData();
+  const tone = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex));
+  const toneTint = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex), 0.12);
+  const month = VindleMonth.displayName(replay.month).toUpperCase();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${month}: ${replay.title}`}
+      accessibilityHint="Opens the replay; press long to delete it"
+      accessibilityActions={[{ name: 'longpress', label: 'Delete replay' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') onDelete();
+      }}
+      onPress={onOpen}
+      onLongPress={onDelete}
+      style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}
+    >
+      <View style={styles.top}>
+        <Text style={[theme.textStyles.labelLarge, styles.month, { color: tone }]}>{month}</Text>
+        <View style={[styles.chip, { backgroundColor: toneTint }]}>
+          <Text style={styles.emoji}>{replay.emotionalTone.emoji}</Text>
+          <Text style={[styles.count, { color: tone }]}>{`${replay.fragmentCount} moments`}</Text>
+        </View>
+      </View>
+      <Text style={[theme.textStyles.headlineMedium, styles.title]}>{replay.title}</Text>
+      <Text
+        numberOfLines={2}
+        ellipsizeMode="tail"
+        style={[theme.textStyles.bodyLarge, styles.summary]}
+      >
+        {replay.summary}
+      </Text>
+      <View style={styles.more}>
+        <Text style={styles.moreText}>Tap to view details</Text>
+        <MaterialCommunityIcons name="arrow-right" size={14} color={argb(palette.gold)} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it. */
+export function ArchiveScreen() {
+  const theme = AppTheme.getThemeData();
+  const replayService = useService(ReplayService);
+  const deleter = useServiceOnce(ReplayService);
+  const [confirming, setConfirming] = useState<Vindle | null>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const replays = replayService.replays;
+
+  const confirmDelete = async (replay: Vindle) => {
+    await deleter.deleteReplay(replay.id);
+    // Closes only the dialog this delete belongs to, if it is still the one shown.
+    if (mounted.current) setConfirming((shown) => (shown === replay ? null : shown));
+  };
+
+  return (
+    <View style={styles.panel}>
+      <Text accessibilityRole="header" style={[theme.textStyles.headlineMedium, styles.heading]}>
+        Past Replays
+      </Text>
+      {replays.length > 0 ? (
+        replays.map((replay) => (
+          <ReplayCard
+            key={replay.id}
+            replay={replay}
+            onOpen={() => router.push({ pathname: '/recap', params: { id: replay.id } })}
+            onDelete={() => setConfirming(replay)}
+          />
+        ))
+      ) : (
+        <EmptyState
+          title="Your story begins here"
+          message="Your first replay will live here. Something to look forward to."
+          icon="play-circle-outline"
+        />
+      )}
+      <View style={styles.bottom} />
+      <Portal>
+        <Dialog
+          visible={confirming !== null}
+          onDismiss={() => setConfirming(null)}
+          style={{ backgroundColor: theme.card.backgroundColor }}
+        >
+          {confirming ? (
+            <>
+              <Dialog.Title style={styles.dialogTitle}>{deleteTitle(confirming)}</Dialog.Title>
+              <Dialog.Content>
+                <Text style={theme.textStyles.bodyLarge}>
+                  This will permanently delete this monthly summary. Your original captured memories
+                  will remain safe.
+                </Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button textColor={argb(CANCEL_GREY)} onPress={() => setConfirming(null)}>
+                  Cancel
+                </Button>
+                <Button textColor={argb(DELETE_RED)} onPress={() => confirmDelete(confirming)}>
+                  Delete
+                </Button>
+              </Dialog.Actions>
+            </>
+          ) : null}
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch' },
+  heading: { fontFamily: fontFamily('PlayfairDisplay', 700), marginBottom: 16 },
+  card: {
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    marginVertical: 8,
+    padding: 20,
+  },
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  month: { fontFamily: fontFamily('DMSans', 700), letterSpacing: 1, flexShrink: 1 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  emoji: { fontSize: 12 },
+  count: { fontSize: 10, fontFamily: fontFamily('DMSans', 700) },
+  title: {
+    fontSize: 18,
+    lineHeight: 24,
+    fontFamily: fontFamily('PlayfairDisplay', 700),
+    marginTop: 12,
+  },
+  summary: { marginTop: 8 },
+  more: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 4,
+    marginTop: 16,
+  },
+  moreText: { fontSize: 12, fontFamily: fontFamily('DMSans', 700), color: argb(palette.gold) },
+  bottom: { height: 96 },
+  dialogTitle: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
+});

@@ -1,0 +1,107 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { type DateTime } from '@/core/datetime';
+import { fontFamily } from '@/core/fonts';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { type VindleFragment } from '@/models/fragment';
+
+import { type CalendarDay, calendarDays, dayLabel, MAX_DOTS } from './calendar-days';
+
+const COLUMNS = 7;
+const GAP = 8;
+
+function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
+  const theme = AppTheme.getThemeData();
+  return (
+    <View
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={dayLabel(monthKey, day)}
+      style={[styles.cell, day.isToday && styles.today, { opacity: day.opacity }]}
+    >
+      <Text
+        style={
+          day.isToday
+            ? [styles.number, styles.todayNumber]
+            : [theme.textStyles.bodyMedium, styles.number]
+        }
+      >
+        {day.day}
+      </Text>
+      {day.moments.length > 0 ? (
+        <View style={styles.dots}>
+          {day.moments.slice(0, MAX_DOTS).map((moment) => (
+            <View
+              key={moment.id}
+              testID="calendar-dot"
+              style={[
+                styles.dot,
+                { backgroundColor: argb(AppTheme.getMoodColor(moment.emotionalTone)) },
+              ]}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The month's days in rows of seven from day 1, not tied to weekdays. The last row is padded
+ * with empty space so that its cells keep the same size as the others.
+ */
+export function CalendarGrid({
+  monthKey,
+  moments,
+  now,
+}: {
+  monthKey: string;
+  moments: readonly VindleFragment[];
+  now?: DateTime;
+}) {
+  const days = calendarDays(monthKey, moments, now);
+  const rows: CalendarDay[][] = [];
+  for (let i = 0; i < days.length; i += COLUMNS) rows.push(days.slice(i, i + COLUMNS));
+  return (
+    <View style={styles.panel}>
+      {rows.map((row) => (
+        <View key={row[0].day} style={styles.row}>
+          {row.map((day) => (
+            <DayCell key={day.day} monthKey={monthKey} day={day} />
+          ))}
+          {Array.from({ length: COLUMNS - row.length }, (_, i) => (
+            <View key={`pad-${i}`} style={styles.pad} />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: argb(palette.surface),
+    borderColor: argb(palette.outline),
+    borderWidth: 1,
+    borderRadius: 24,
+    padding: 16,
+    gap: GAP,
+  },
+  row: { flexDirection: 'row', gap: GAP },
+  pad: { flex: 1 },
+  cell: {
+    flex: 1,
+    aspectRatio: 1,
+    borderRadius: 999,
+    alignItems: 'center',
+  },
+  today: {
+    backgroundColor: argb(palette.gold, 0.15),
+    borderColor: argb(palette.gold),
+    borderWidth: 1.5,
+  },
+  number: { position: 'absolute', top: 6, lineHeight: 18 },
+  todayNumber: { fontFamily: fontFamily('DMSans', 700), fontSize: 14, color: argb(palette.gold) },
+  dots: { position: 'absolute', bottom: 6, flexDirection: 'row', justifyContent: 'center' },
+  dot: { width: 4, height: 4, borderRadius: 2, marginHorizontal: 1 },
+});

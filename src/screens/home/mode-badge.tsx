@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { fontFamily } from '@/core/fonts';
+import { useService } from '@/core/registry';
+import { argb } from '@/core/theme';
+import { AIService } from '@/services/ai-service';
+
+const LIVE_GREEN = 0xff4caf50;
+const DEMO_ORANGE = 0xffff9800;
+
+/**
+ * "LIVE AI" when a key is stored, "DEMO MODE" otherwise. The key is read again after every
+ * redraw, as it can change on the settings tab; until a read completes the last answer stays.
+ */
+export function ModeBadge() {
+  const ai = useService(AIService);
+  const [live, setLive] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    ai.getApiKey().then(
+      (key) => current && setLive((key ?? '').trim() !== ''),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  });
+
+  const color = live ? LIVE_GREEN : DEMO_ORANGE;
+  return (
+    <View style={[styles.pill, { backgroundColor: argb(color, 0.12) }]}>
+      <Text style={[styles.text, { color: argb(color) }]}>{live ? 'LIVE AI' : 'DEMO MODE'}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { borderRadius: 999, paddingHorizontal: 8, paddingVertical: 4 },
+  text: { fontSize: 9, lineHeight: 12, fontFamily: fontFamily('DMSans', 700), letterSpacing: 0.5 },
+});

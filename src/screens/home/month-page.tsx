@@ -1,0 +1,94 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { fontFamily } from '@/core/fonts';
+import { useServiceOnce } from '@/core/registry';
+import { AppTheme } from '@/core/theme';
+import { EmptyState } from '@/cards/empty-state';
+import { FragmentCard } from '@/cards/fragment-card';
+import { type VindleFragment } from '@/models/fragment';
+import { deletePhoto } from '@/platform/files';
+import { FragmentService } from '@/services/fragment-service';
+import { useSnackbar } from '@/ui/snackbar';
+
+import { CalendarGrid } from './calendar-grid';
+import { GenerationPanel } from './generation-panel';
+import { MonthSelector } from './month-selector';
+
+export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
+
+const doNothing = () => undefined;
+
+/** The Home tab: month selector, calendar, generation panel and the month's moments. */
+export function MonthPage({
+  months,
+  month,
+  moments,
+  onMonthChange,
+  onAddMoment,
+  onGenerate,
+}: {
+  months: readonly string[];
+  month: string;
+  moments: readonly VindleFragment[];
+  onMonthChange: (month: string) => void;
+  onAddMoment: () => void;
+  onGenerate: () => void;
+}) {
+  const theme = AppTheme.getThemeData();
+  const fragmentService = useServiceOnce(FragmentService);
+  const snackbar = useSnackbar();
+
+  const deleteMoment = async (moment: VindleFragment): Promise<boolean> => {
+    const deleted = await fragmentService.deleteFragment(moment.id);
+    if (!deleted) {
+      snackbar.show(NOT_DELETED_MESSAGE);
+      return false;
+    }
+    // The copy of the photo goes only once the moment itself is gone.
+    if (moment.imageUri) await deletePhoto(moment.imageUri);
+    return true;
+  };
+
+  return (
+    <View>
+      <MonthSelector months={months} value={month} onChange={onMonthChange} />
+      <View style={styles.calendar}>
+        <CalendarGrid monthKey={month} moments={moments} />
+      </View>
+      {moments.length > 0 ? (
+        <View style={styles.panel}>
+          <GenerationPanel monthKey={month} count={moments.length} onGenerate={onGenerate} />
+        </View>
+      ) : null}
+      <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.heading]}>
+        Moments of the Month
+      </Text>
+      {moments.length > 0 ? (
+        moments.map((moment) => (
+          <FragmentCard
+            key={moment.id}
+            fragment={moment}
+            onDelete={() => deleteMoment(moment)}
+            onTap={doNothing}
+          />
+        ))
+      ) : (
+        <EmptyState
+          title="Your month is waiting to be remembered."
+          message="Start by adding a moment: something that happened, something you felt, something you want to remember."
+          icon="pencil-outline"
+          actionLabel="Add Your First Moment"
+          onAction={onAddMoment}
+        />
+      )}
+      <View style={styles.bottom} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  calendar: { marginTop: 20, marginBottom: 28 },
+  panel: { marginBottom: 28 },
+  heading: { fontFamily: fontFamily('DMSans', 700), marginBottom: 12 },
+  bottom: { height: 96 },
+});

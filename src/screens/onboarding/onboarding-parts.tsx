@@ -1,0 +1,71 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router } from 'expo-router';
+import { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { fontFamily } from '@/core/fonts';
+import { AppTheme, argb, palette } from '@/core/theme';
+
+export const white = argb(0xffffffff);
+export const gold = argb(palette.gold);
+export const muted = argb(palette.muted);
+
+/** The page frame the three onboarding pages share. */
+export function OnboardingPage({ children }: { children: ReactNode }) {
+  return <SafeAreaView style={styles.page}>{children}</SafeAreaView>;
+}
+
+/** A bar holding only the way back to the previous page. */
+export function BackBar() {
+  return (
+    <View style={styles.bar}>
+      <IconButton
+        icon={({ size }) => <MaterialCommunityIcons name="arrow-left" size={size} color={white} />}
+        accessibilityLabel="Back"
+        onPress={() => router.back()}
+      />
+    </View>
+  );
+}
+
+/** The one filled gold button of a page, across its whole width. */
+export function MainButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      buttonColor={gold}
+      textColor={white}
+      style={styles.mainButton}
+      contentStyle={styles.mainButtonContent}
+      labelStyle={styles.mainButtonLabel}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** A box of the onboarding pages: the card colour with its outline. */
+export const boxStyle = {
+  backgroundColor: argb(palette.surface),
+  borderWidth: 1,
+  borderColor: argb(palette.outline),
+} as const;
+
+const theme = AppTheme.getThemeData();
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.screenBackground },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  mainButton: { alignSelf: 'stretch', borderRadius: 999, elevation: 0, shadowOpacity: 0 },
+  mainButtonContent: { paddingVertical: 18 },
+  mainButtonLabel: {
+    ...theme.textStyles.titleLarge,
+    fontFamily: fontFamily('DMSans', 600),
+    color: white,
+    marginVertical: 0,
+    marginHorizontal: 24,
+  },
+});

@@ -1,0 +1,147 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import { PreferenceHelper } from '@/core/storage';
+import { type SecureStore } from '@/platform/contracts';
+import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
+import { renderRoutesWithApp } from '@/test/render';
+
+import HowItWorksRoute from '../../app/how-it-works';
+import SetupRoute from '../../app/setup';
+import WelcomeRoute from '../../app/welcome';
+
+/** The key store at its boundary: a map, or one that refuses every write. */
+function memoryStore(entries: Record<string, string> = {}, failWrites?: Error) {
+  const map = new Map(Object.entries(entries));
+  const store: SecureStore = {
+    getItem: async (key) => map.get(key) ?? null,
+    setItem: async (key, value) => {
+      if (failWrites) throw failWrites;
+      map.set(key, value);
+    },
+    deleteItem: async (key) => {
+      map.delete(key);
+    },
+  };
+  return { map, store };
+}
+
+function Home() {
+  return <Text>Home page</Text>;
+}
+
+const routes = {
+  index: Home,
+  welcome: WelcomeRoute,
+  'how-it-works': HowItWorksRoute,
+  setup: SetupRoute,
+};
+
+function renderSetup(store: SecureStore) {
+  return renderRoutesWithApp(routes, {
+    initialUrl: '/setup',
+    services: [new AIService({ store })],
+  });
+}
+
+async function press(name: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+}
+
+function typeKey(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Anthropic API Key (Optional)'), text);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('SetupScreen', () => {
+  it.each([
+    ['an empty field', 'Save & Continue', ''],
+    ['a field of spaces', 'Save & Continue', '   '],
+    ['a typed key, skipped', 'Skip - Use Demo Mode', 'sk-ant-typed'],
+  ])(
+    '%s stores no key, keeps the one stored before, and opens home',
+    async (_case, button, typed) => {
+      const { map, store } = memoryStore({ [API_KEY_ENTRY]: 'sk-ant-earlier' });
+      const result = renderSetup(store);
+      typeKey(typed);
+      await press(button);
+
+      expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-earlier');
+      expect(await PreferenceHelper.isOnboardingComplete()).toBe(true);
+      expect(screen.getByText('Home page')).toBeOnTheScreen();
+      expect(result.getPathname()).toBe('/');
+    },
+  );
+
+  it('stores the key without the spaces around it', async () => {
+    const { map, store } = memoryStore();
+    renderSetup(store);
+    typeKey('  sk-ant-secret  ');
+    await press('Save & Continue');
+    expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-secret');
+  });
+
+  it('reports a failed save, leaves the flag unset and stays on the page, editable', async () => {
+    const { store } = memoryStore({}, new Error('keychain locked'));
+    renderSetup(store);
+    typeKey('sk-ant-secret');
+    await press('Save & Continue');
+
+    expect(screen.getByText('Error saving setup: keychain locked')).toBeOnTheScreen();
+    expect(await PreferenceHelper.isOnboardingComplete()).toBe(false);
+    expect(screen.getByRole('button', { name: 'Save & Continue' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Anthropic API Key (Optional)').props.value).toBe('sk-ant-secret');
+  });
+
+  it('hides the key behind the eye button and shows it again unchanged', async () => {
+    renderSetup(memoryStore().store);
+    typeKey('sk-ant-secret');
+    const field = () => screen.getByLabelText('Anthropic API Key (Optional)');
+    expect(field().props.secureTextEntry).toBe(true);
+    await press('Show API key');
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(field().props.value).toBe('sk-ant-secret');
+    await press('Hide API key');
+    expect(field().props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('onboarding', () => {
+  it('walks welcome, how it works and setup, and leaves home as the only page', async () => {
+    const result = renderRoutesWithApp(routes, {
+      initialUrl: '/welcome',
+      services: [new AIService({ store: memoryStore().store })],
+    });
+    await press('Get Started');
+    expect(screen.getByText('Step 1')).toBeOnTheScreen();
+    expect(screen.getAllByText(/^Step \d$/).map((label) => label.props.children)).toEqual([
+      'Step 1',
+      'Step 2',
+      'Step 3',
+    ]);
+    await press("Let's Go");
+    expect(result.getPathname()).toBe('/setup');
+    await press('Skip - Use Demo Mode');
+
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('goes back one page with the back arrow', async () => {
+    const result = renderRoutesWithApp(routes, {
+      initialUrl: '/welcome',
+      services: [new AIService({ store: memoryStore().store })],
+    });
+    await press('Get Started');
+    await press("Let's Go");
+    await press('Back');
+    expect(result.getPathname()).toBe('/how-it-works');
+  });
+});

@@ -1,0 +1,60 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '@/core/theme';
+import { Entrance } from '@/ui/entrance';
+
+import { boxStyle, gold, MainButton, muted, OnboardingPage, white } from './onboarding-parts';
+
+export function WelcomeScreen() {
+  return (
+    <OnboardingPage>
+      <View style={styles.column}>
+        <View style={styles.flex} />
+        <Entrance fade={{ duration: 800 }} scale={{ delay: 200 }} style={styles.center}>
+          <View style={styles.emblem}>
+            <MaterialCommunityIcons name="book-open-variant" size={48} color={gold} />
+          </View>
+        </Entrance>
+        <View style={{ height: 48 }} />
+        <Entrance fade={{ delay: 400, duration: 800 }} slideUp={{ by: 0.1 }}>
+          <Text accessibilityRole="header" style={styles.headline}>
+            {'Your month.\nRemembered beautifully.'}
+          </Text>
+        </Entrance>
+        <View style={{ height: 16 }} />
+        <Entrance fade={{ delay: 600, duration: 800 }}>
+          <Text style={styles.subline}>Collect moments. Generate your story.</Text>
+        </Entrance>
+        <View style={styles.flex} />
+        <Entrance fade={{ delay: 800 }} scale={{ from: 0.95 }}>
+          <MainButton label="Get Started" onPress={() => router.push('/how-it-works')} />
+        </Entrance>
+        <View style={{ height: 24 }} />
+      </View>
+    </OnboardingPage>
+  );
+}
+
+const theme = AppTheme.getThemeData();
+
+const styles = StyleSheet.create({
+  column: { flex: 1, paddingHorizontal: 32, paddingVertical: 24, alignItems: 'stretch' },
+  flex: { flex: 1 },
+  center: { alignSelf: 'center' },
+  emblem: { ...boxStyle, padding: 24, borderRadius: 999 },
+  headline: {
+    ...theme.textStyles.displayLarge,
+    color: white,
+    lineHeight: theme.textStyles.displayLarge.fontSize! * 1.25,
+    textAlign: 'center',
+  },
+  subline: {
+    ...theme.textStyles.bodyMedium,
+    color: muted,
+    fontSize: 15,
+    lineHeight: 15 * 1.5,
+    textAlign: 'center',
+  },
+});

@@ -5,8 +5,18 @@ process.env.TZ = 'America/Los_Angeles';
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+// Node suites keep modern syntax as it is: functions handed to a page must reach the browser
+// untouched (no async or spread helpers that exist only in Node's module scope).
 const nodeTransform = {
-  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      presets: ['@babel/preset-typescript'],
+      plugins: ['@babel/plugin-transform-modules-commonjs'],
+    },
+  ],
 };
 
 module.exports = {

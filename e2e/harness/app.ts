@@ -121,6 +121,12 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
   page.on('pageerror', (error) => consoleErrors.push(String(error)));
+  // The console names only the status of a failed load; keep which address it was.
+  page.on('response', (response) => {
+    if (response.status() >= 400) {
+      consoleErrors.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    }
+  });
 
   const session: AppSession = {
     page,

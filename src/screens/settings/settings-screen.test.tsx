@@ -1,0 +1,202 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { config } from '@/core/config';
+import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
+import { type SecureStore } from '@/platform/contracts';
+import { captureDebugLog } from '@/platform/debug-log';
+import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { renderWithApp } from '@/test/render';
+
+import { privacyText, SettingsScreen } from './settings-screen';
+
+/** The key store at its boundary: a map that can be told to refuse deletes. */
+class MemoryStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  failDeletes: Error | null = null;
+  async getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async deleteItem(key: string) {
+    if (this.failDeletes) throw this.failDeletes;
+    this.entries.delete(key);
+  }
+}
+
+const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
+
+let store: MemoryStore;
+let db: LocalDatabase;
+let fragments: FragmentService;
+let replays: ReplayService;
+
+beforeEach(async () => {
+  resetTestDatabases();
+  const helper = new DatabaseHelper();
+  db = await helper.database;
+  store = new MemoryStore();
+  fragments = new FragmentService({ database: helper, settings: deviceOnly });
+  replays = new ReplayService(helper);
+});
+
+afterAll(() => removeTestDatabases());
+
+async function showSettings(storedKey?: string) {
+  if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
+  const result = renderWithApp(<SettingsScreen />, {
+    services: [new AIService({ store }), fragments, replays],
+  });
+  await screen.findByLabelText('Anthropic API key');
+  return result;
+}
+
+const field = () => screen.getByLabelText('Anthropic API key');
+
+async function press(name: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+}
+
+/** The dialog fades out before it leaves the tree; its updates must land inside `act`. */
+async function dialogClosing() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+}
+
+async function seedMonth() {
+  await db.runAsync(
+    'INSERT INTO fragments (id, month, type, content, image_uri, emotional_tone, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ['frag-1', '2026-03', 'note', 'Walked by the river', null, 'calm', '2026-03-04T10:00:00.000'],
+  );
+  await db.runAsync(
+    'INSERT INTO replays (id, month, generated_at, title, summary, emotional_tone, top_moments, themes, timeline, achievements, challenges, insights, reflection_questions, fragment_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      'replay-1',
+      '2026-03',
+      '2026-03-31T20:00:00.000',
+      'March',
+      'Quiet',
+      '{}',
+      '[]',
+      '[]',
+      '[]',
+      '[]',
+      '[]',
+      '[]',
+      '[]',
+      3,
+    ],
+  );
+  await fragments.loadFragments();
+  await replays.loadReplays();
+}
+
+async function count(table: 'fragments' | 'replays') {
+  const rows = await db.getAllAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+  return rows[0].n;
+}
+
+describe('SettingsScreen', () => {
+  it.each([
+    ['a stored key', 'sk-ant-stored', 'Live AI'],
+    ['a key of only spaces', '   ', 'Demo Mode'],
+    ['no key', undefined, 'Demo Mode'],
+  ])('loads %s into the hidden field and shows the mode', async (_case, stored, mode) => {
+    await showSettings(stored);
+    expect(field().props.value).toBe(stored ?? '');
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByText(mode)).toBeOnTheScreen();
+  });
+
+  it('stores the trimmed key, switches to live and keeps the field as typed', async () => {
+    await showSettings();
+    fireEvent.changeText(field(), '  sk-ant-new  ');
+    await press('Save API Key');
+
+    expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-new');
+    expect(screen.getByText('AI settings updated.')).toBeOnTheScreen();
+    expect(screen.getByText('Live AI')).toBeOnTheScreen();
+    expect(field().props.value).toBe('  sk-ant-new  ');
+  });
+
+  it('removes the stored key when an empty field is submitted from the keyboard', async () => {
+    await showSettings('sk-ant-stored');
+    fireEvent.changeText(field(), '');
+    await act(async () => {
+      fireEvent(field(), 'submitEditing');
+    });
+
+    expect(store.entries.has(API_KEY_ENTRY)).toBe(false);
+    expect(screen.getByText('Demo Mode')).toBeOnTheScreen();
+    expect(screen.getByText('AI settings updated.')).toBeOnTheScreen();
+  });
+
+  it('shows and hides the key with the eye button without changing it', async () => {
+    await showSettings('sk-ant-stored');
+    await press('Show API key');
+    expect(field().props.secureTextEntry).toBe(false);
+    await press('Hide API key');
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(field().props.value).toBe('sk-ant-stored');
+  });
+
+  it('says where data lives without claiming a sync that does not happen', async () => {
+    await showSettings();
+    expect(screen.getByText(privacyText(false))).toBeOnTheScreen();
+    expect(privacyText(false)).not.toMatch(/sync/i);
+    expect(privacyText(true)).toMatch(/sync/i);
+  });
+
+  describe('deleting all data', () => {
+    it('empties moments, replays and the key after "Delete All", and says so', async () => {
+      await seedMonth();
+      await showSettings('sk-ant-stored');
+      await press('Delete All My Data');
+      expect(screen.getByText('Delete all data?')).toBeOnTheScreen();
+      await press('Delete All');
+
+      expect(screen.getByText('All local data deleted.')).toBeOnTheScreen();
+      await dialogClosing();
+      expect(screen.queryByText('Delete all data?')).toBeNull();
+      expect(await count('fragments')).toBe(0);
+      expect(await count('replays')).toBe(0);
+      expect(fragments.fragments).toHaveLength(0);
+      expect(replays.replays).toHaveLength(0);
+      expect(store.entries.has(API_KEY_ENTRY)).toBe(false);
+      expect(field().props.value).toBe('');
+      expect(screen.getByText('Demo Mode')).toBeOnTheScreen();
+    });
+
+    it('leaves everything in place on "Cancel"', async () => {
+      await seedMonth();
+      await showSettings('sk-ant-stored');
+      await press('Delete All My Data');
+      await press('Cancel');
+
+      await dialogClosing();
+      expect(screen.queryByText('Delete all data?')).toBeNull();
+      expect(await count('fragments')).toBe(1);
+      expect(await count('replays')).toBe(1);
+      expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-stored');
+    });
+
+    it('keeps the dialog open and claims nothing when the key cannot be removed', async () => {
+      await showSettings('sk-ant-stored');
+      store.failDeletes = new Error('keychain locked');
+      const log = captureDebugLog();
+      await press('Delete All My Data');
+      await press('Delete All');
+      log.restore();
+
+      expect(log.lines).toEqual(['Error deleting API key: keychain locked']);
+      expect(screen.getByText('Delete all data?')).toBeOnTheScreen();
+      expect(screen.queryByText('All local data deleted.')).toBeNull();
+      expect(screen.getByText('Live AI')).toBeOnTheScreen();
+    });
+  });
+});

@@ -1,0 +1,283 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+import { isCloudConfigured } from '@/core/config';
+import { fontFamily } from '@/core/fonts';
+import { useServiceOnce } from '@/core/registry';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { debugLog } from '@/platform/debug-log';
+import { AIService } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+import { useSnackbar } from '@/ui/snackbar';
+
+const LIVE_ACCENT = 0xff52b788;
+const DEMO_ACCENT = 0xfff4a261;
+const RED_FILL = 0xffb71c1c;
+const RED_TEXT = 0xffe57373;
+const RED_LINE = 0xffc62828;
+const RED_ACTION = 0xfff44336;
+
+/**
+ * Where data lives. With no cloud project the moments never leave the device, so the text
+ * says so rather than promising a sync that does not happen.
+ */
+export function privacyText(cloudConfigured: boolean): string {
+  return cloudConfigured
+    ? 'Fragments sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. Your API key is stored locally.'
+    : 'Your fragments and replays are saved only on this device. Your API key is stored locally.';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
+export function SettingsScreen() {
+  const ai = useServiceOnce(AIService);
+  const fragments = useServiceOnce(FragmentService);
+  const replays = useServiceOnce(ReplayService);
+  const snackbar = useSnackbar();
+
+  const [keyText, setKeyText] = useState('');
+  const [keyHidden, setKeyHidden] = useState(true);
+  const [loading, setLoading] = useState(true);
+  const [hasKey, setHasKey] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const shown = useRef(true);
+  const confirmingRef = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    const loadApiKey = async () => {
+      const key = await ai.getApiKey();
+      if (!shown.current) return;
+      setKeyText(key ?? '');
+      setHasKey((key ?? '').trim() !== '');
+      setLoading(false);
+    };
+    void loadApiKey();
+    return () => {
+      shown.current = false;
+    };
+  }, [ai]);
+
+  const openConfirm = (open: boolean) => {
+    confirmingRef.current = open;
+    setConfirming(open);
+  };
+
+  const saveApiKey = async () => {
+    const trimmed = keyText.trim();
+    try {
+      // Saving an empty field is how a stored key is removed.
+      if (trimmed !== '') await ai.saveApiKey(trimmed);
+      else await ai.deleteApiKey();
+    } catch (error) {
+      // Nothing changed, so the page keeps showing what it showed.
+      debugLog(`Error saving API key: ${messageOf(error)}`);
+      return;
+    }
+    if (!shown.current) return;
+    setHasKey(trimmed !== '');
+    snackbar.show('AI settings updated.');
+  };
+
+  const deleteAllData = async () => {
+    try {
+      await fragments.clearAll();
+      await replays.clearAll();
+      await ai.deleteApiKey();
+    } catch (error) {
+      // The key is still stored: the dialog stays open so the person can try again.
+      debugLog(`Error deleting API key: ${messageOf(error)}`);
+      return;
+    }
+    if (!shown.current) return;
+    setKeyText('');
+    setHasKey(false);
+    if (confirmingRef.current) openConfirm(false);
+    snackbar.show('All local data deleted.');
+  };
+
+  const accent = hasKey ? LIVE_ACCENT : DEMO_ACCENT;
+
+  return (
+    <View style={styles.column}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Settings
+      </Text>
+      <View style={{ height: 20 }} />
+
+      <View style={[styles.card, styles.modeRow]}>
+        <View style={[styles.badge, { backgroundColor: argb(accent, 0.12) }]}>
+          <MaterialCommunityIcons
+            name={hasKey ? 'creation' : 'play-circle-outline'}
+            size={22}
+            color={argb(accent)}
+          />
+        </View>
+        <View style={styles.modeText}>
+          <Text style={styles.cardTitle}>{hasKey ? 'Live AI' : 'Demo Mode'}</Text>
+          <View style={{ height: 4 }} />
+          <Text style={styles.modeLine}>
+            {hasKey
+              ? 'Your replays generate from your saved fragments.'
+              : 'Add an API key to generate real recaps from your own life.'}
+          </Text>
+        </View>
+      </View>
+      <View style={{ height: 16 }} />
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>API Key</Text>
+        <View style={{ height: 12 }} />
+        {loading ? (
+          <ActivityIndicator color={argb(palette.gold)} accessibilityLabel="Loading API key" />
+        ) : (
+          <>
+            <TextInput
+              mode="flat"
+              label="Anthropic API key"
+              accessibilityLabel="Anthropic API key"
+              placeholder="sk-ant-..."
+              placeholderTextColor={argb(palette.muted, 0.6)}
+              value={keyText}
+              onChangeText={setKeyText}
+              secureTextEntry={keyHidden}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              onSubmitEditing={() => void saveApiKey()}
+              textColor={argb(palette.text)}
+              underlineColor="transparent"
+              activeUnderlineColor="transparent"
+              underlineStyle={styles.noUnderline}
+              style={styles.field}
+              contentStyle={styles.fieldText}
+              right={
+                <TextInput.Icon
+                  icon={keyHidden ? 'eye-outline' : 'eye-off-outline'}
+                  color={argb(palette.muted)}
+                  forceTextInputFocus={false}
+                  accessibilityLabel={keyHidden ? 'Show API key' : 'Hide API key'}
+                  onPress={() => setKeyHidden((hidden) => !hidden)}
+                />
+              }
+            />
+            <View style={{ height: 12 }} />
+            <Button
+              mode="contained"
+              onPress={() => void saveApiKey()}
+              buttonColor={argb(palette.gold)}
+              textColor={argb(0xffffffff)}
+              style={styles.pill}
+              contentStyle={styles.saveContent}
+              labelStyle={styles.buttonLabel}
+            >
+              Save API Key
+            </Button>
+          </>
+        )}
+      </View>
+      <View style={{ height: 16 }} />
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Privacy</Text>
+        <View style={{ height: 12 }} />
+        <Text style={styles.body}>{privacyText(isCloudConfigured())}</Text>
+      </View>
+      <View style={{ height: 24 }} />
+
+      <Button
+        mode="outlined"
+        onPress={() => openConfirm(true)}
+        icon={({ size }) => (
+          <MaterialCommunityIcons name="delete-outline" size={size} color={argb(RED_TEXT)} />
+        )}
+        textColor={argb(RED_TEXT)}
+        style={styles.deleteButton}
+        contentStyle={styles.deleteContent}
+        labelStyle={styles.buttonLabel}
+      >
+        Delete All My Data
+      </Button>
+      <View style={{ height: 48 }} />
+
+      <Text style={styles.version}>Vindle v1.0.0</Text>
+      <View style={{ height: 96 }} />
+
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => openConfirm(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>Delete all data?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.body}>
+              This permanently deletes your fragments, saved replays, and API key from this device.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={argb(palette.muted)} onPress={() => openConfirm(false)}>
+              Cancel
+            </Button>
+            <Button textColor={argb(RED_ACTION)} onPress={() => void deleteAllData()}>
+              Delete All
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const theme = AppTheme.getThemeData();
+const text = theme.textStyles;
+// A button's label takes its colour from the button, so the role's own colour is left out.
+const { color: _labelColor, ...buttonText } = text.labelLarge;
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  title: { ...text.headlineMedium, fontFamily: fontFamily('PlayfairDisplay', 700) },
+  card: {
+    backgroundColor: argb(palette.surface),
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    padding: 20,
+  },
+  modeRow: { flexDirection: 'row', alignItems: 'center' },
+  badge: { padding: 12, borderRadius: 999, marginRight: 14 },
+  modeText: { flex: 1 },
+  cardTitle: { ...text.titleLarge, fontSize: 16, fontFamily: fontFamily('DMSans', 700) },
+  modeLine: { ...text.bodyMedium, fontSize: 13, lineHeight: 13 * 1.5 },
+  body: { ...text.bodyMedium },
+  field: {
+    backgroundColor: theme.screenBackground,
+    borderRadius: 14,
+    borderTopLeftRadius: 14,
+    borderTopRightRadius: 14,
+    overflow: 'hidden',
+  },
+  fieldText: { fontSize: 14, fontFamily: fontFamily('DMSans', 400) },
+  noUnderline: { display: 'none' },
+  pill: { borderRadius: 999, elevation: 0, shadowOpacity: 0 },
+  saveContent: { paddingVertical: 14 },
+  buttonLabel: buttonText,
+  deleteButton: {
+    backgroundColor: argb(RED_FILL, 0.12),
+    borderColor: argb(RED_LINE, 0.5),
+    borderWidth: 1,
+    borderRadius: 16,
+    elevation: 0,
+  },
+  deleteContent: { paddingVertical: 16 },
+  version: {
+    ...text.labelLarge,
+    fontSize: 10,
+    color: argb(palette.muted, 0.3),
+    textAlign: 'center',
+  },
+  dialog: { backgroundColor: argb(palette.surface) },
+  dialogTitle: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
+});

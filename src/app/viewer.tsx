@@ -1,0 +1,9 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { routeParam } from '@/screens/recap/lookup';
+import { ReplayViewerScreen } from '@/screens/recap/replay-viewer';
+
+export default function ViewerRoute() {
+  const id = routeParam(useLocalSearchParams<{ id?: string | string[] }>().id);
+  return <ReplayViewerScreen id={id} />;
+}

@@ -1,0 +1,253 @@
+// The router imports this ES-module-only package, which the unit project's transform skips;
+// its whole content is this one factory.
+jest.mock('standard-navigation', () => ({
+  createStandardNavigator: (NavigatorContent: unknown) => ({
+    type: 'standard',
+    version: 1,
+    NavigatorContent,
+  }),
+}));
+
+import '@/test/render';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
+import { Text } from 'react-native';
+
+import GeneratingRoute from '@/app/generating';
+import RecapRoute from '@/app/recap';
+import { DateTime } from '@/core/datetime';
+import { DatabaseHelper } from '@/core/storage';
+import { VindleFragment } from '@/models/fragment';
+import { type SecureStore } from '@/platform/contracts';
+import { captureDebugLog } from '@/platform/debug-log';
+import { AIService } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { renderRoutesWithApp } from '@/test/render';
+
+import { type AiStandin, startAiStandin } from '../../../tools/standin/ai-standin';
+import { STATUS_LINES } from './generating-screen';
+
+const MONTH = '2024-03';
+const DEMO_TITLE = 'The Month You Chose the Bigger Room';
+const KEY_REFUSED = "That key didn't work. Check it in Settings.";
+const deviceOnly = {
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  aiBaseUrl: '',
+  aiModel: 'standin-model',
+};
+
+class MemoryStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  async getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+  async deleteItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+let standin: AiStandin;
+beforeAll(async () => {
+  standin = await startAiStandin();
+});
+afterAll(async () => {
+  await standin.close();
+  removeTestDatabases();
+});
+
+let database: DatabaseHelper;
+let fragments: FragmentService;
+let replays: ReplayService;
+let ai: AIService;
+let keys: MemoryStore;
+
+beforeEach(async () => {
+  resetTestDatabases();
+  standin.reset();
+  database = new DatabaseHelper();
+  fragments = new FragmentService({ database, settings: deviceOnly });
+  replays = new ReplayService(database);
+  keys = new MemoryStore();
+  ai = new AIService({
+    store: keys,
+    settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },
+  });
+  for (const [day, content] of [
+    [3, 'Took the lead role'],
+    [9, 'Called an old friend'],
+    [20, 'Cooked pasta on a rainy Sunday'],
+  ] as const) {
+    await fragments.addFragment(
+      new VindleFragment({
+        id: `frag-${day}`,
+        month: MONTH,
+        type: 'note',
+        content,
+        emotionalTone: 'joy',
+        createdAt: DateTime.local(2024, 3, day, 9),
+      }),
+    );
+  }
+});
+
+afterEach(() => {
+  ai.dispose();
+  jest.useRealTimers();
+});
+
+function Home() {
+  return <Text>Home page</Text>;
+}
+
+/** The app's stack with home at the bottom, and the generating screen pushed over it. */
+async function openGenerating() {
+  const result = renderRoutesWithApp(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
+      index: Home,
+      generating: GeneratingRoute,
+      recap: RecapRoute,
+    },
+    { initialUrl: '/', services: [fragments, replays, ai] },
+  );
+  await act(async () => router.push(`/generating?month=${MONTH}`));
+  return result;
+}
+
+/** The names of the screens in the app's stack, bottom first. */
+function stack(result: Awaited<ReturnType<typeof openGenerating>>): string[] {
+  const root = result.getRouterState()?.routes[0];
+  return (root?.state?.routes ?? []).map((route) => route.name);
+}
+
+describe('GeneratingScreen', () => {
+  it('without a key saves the demonstration replay and then takes its own place with the recap', async () => {
+    jest.useFakeTimers();
+    const result = await openGenerating();
+    expect(screen.getByText(STATUS_LINES[0])).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTimeAsync(2900));
+    expect(screen.queryByText(DEMO_TITLE)).toBeNull();
+    await act(async () => jest.advanceTimersByTimeAsync(200));
+
+    expect(await screen.findByText(DEMO_TITLE)).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/recap');
+    expect(stack(result)).toEqual(['index', 'recap']);
+    // Saved before the recap opened: a fresh store reads it back from the table.
+    const stored = new ReplayService(database);
+    await stored.loadReplays();
+    expect(stored.replays.map((r) => [r.month, r.fragmentCount])).toEqual([[MONTH, 3]]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Home page')).toBeOnTheScreen();
+  });
+
+  it('moves the status line on every 3.5 s and comes back to the first after 14 s', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-live');
+    standin.script({ delayMs: 60_000 });
+    jest.useFakeTimers();
+    await openGenerating();
+
+    const shownLine = () => STATUS_LINES.filter((line) => screen.queryByText(line));
+    await act(async () => jest.advanceTimersByTimeAsync(3499));
+    expect(shownLine()).toEqual([STATUS_LINES[0]]);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(shownLine()).toEqual([STATUS_LINES[1]]);
+    await act(async () => jest.advanceTimersByTimeAsync(14_000 - 3500 - 1));
+    expect(shownLine()).toEqual([STATUS_LINES[3]]);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(shownLine()).toEqual([STATUS_LINES[0]]);
+  });
+
+  it('shows a refused key with Retry, and Retry brings back the wait at once and a new request', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-refused');
+    standin.script([{ status: 401, body: { type: 'error' } }, { delayMs: 300 }]);
+    const result = await openGenerating();
+
+    expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
+    expect(screen.getByText(KEY_REFUSED)).toBeOnTheScreen();
+    expect(standin.requests).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(screen.getByText(STATUS_LINES[0])).toBeOnTheScreen();
+
+    await waitFor(() => expect(result.getPathname()).toBe('/recap'));
+    expect(standin.requests).toHaveLength(2);
+    expect(stack(result)).toEqual(['index', 'recap']);
+  });
+
+  it('"Go Back" closes the screen', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-refused');
+    standin.script({ status: 403, body: {} });
+    const result = await openGenerating();
+    fireEvent.press(await screen.findByRole('button', { name: 'Go Back' }));
+    expect(await screen.findByText('Home page')).toBeOnTheScreen();
+    expect(stack(result)).toEqual(['index']);
+  });
+
+  it('left during generation, still saves the replay and opens no screen for it', async () => {
+    jest.useFakeTimers();
+    const result = await openGenerating();
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    await act(async () => router.back());
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(replays.replays.map((r) => r.title)).toEqual([DEMO_TITLE]);
+    expect(result.getPathname()).toBe('/');
+    expect(stack(result)).toEqual(['index']);
+  });
+
+  it('opens the recap of the new replay even when saving it fails', async () => {
+    jest.useFakeTimers();
+    const broken = new DatabaseHelper({
+      open: async () => {
+        throw new Error('disk full');
+      },
+    });
+    replays = new ReplayService(broken);
+    const log = captureDebugLog();
+    const result = await openGenerating();
+    await act(async () => jest.advanceTimersByTimeAsync(3100));
+    log.restore();
+    expect(log.lines).toEqual(['Error saving replay: disk full']);
+
+    expect(await screen.findByText(DEMO_TITLE)).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/recap');
+    expect(replays.replays).toEqual([]);
+  });
+
+  it('opened before the moments were loaded, loads them before it generates', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-live');
+    // A fresh service on the same table: what a reload of the page starts with.
+    fragments = new FragmentService({ database, settings: deviceOnly });
+    const result = await openGenerating();
+
+    await waitFor(() => expect(result.getPathname()).toBe('/recap'));
+    const prompt = JSON.stringify(standin.requests[0].body);
+    expect(prompt).toContain('Total fragments: 3');
+    expect(prompt).toContain('Called an old friend');
+    expect(replays.replays[0].fragmentCount).toBe(3);
+  });
+
+  it('does not show the failure of an earlier generation while its own runs', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-refused');
+    standin.script({ status: 401, body: {} });
+    await ai.generateMonthlyReplay([], MONTH);
+    expect(ai.errorMessage).toBe(KEY_REFUSED);
+    keys.entries.clear();
+
+    jest.useFakeTimers();
+    await openGenerating();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(screen.getByText(STATUS_LINES[0])).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,175 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fontFamily } from '@/core/fonts';
+import { useRegistry, useService } from '@/core/registry';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { type VindleFragment } from '@/models/fragment';
+import { closeTo, ensureFragmentsLoaded } from '@/screens/recap/lookup';
+import { AIService } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+
+import { PulsingOrb } from './pulsing-orb';
+import { StatusLine } from './status-line';
+
+export const STATUS_LINES = [
+  'Reading between the lines of your month...',
+  "Finding the story you didn't know you were living...",
+  'Connecting your moments into something whole...',
+  'Your replay is almost ready...',
+] as const;
+
+export const STATUS_INTERVAL_MS = 3500;
+
+const BACKGROUND = 0xff0c0c0f;
+const WHITE = 0xffffffff;
+const GREY = 0xff9898a8;
+const LIGHT_RED = 0xffe57373;
+const DARK_RED = 0xffb71c1c;
+const RED = 0xfff44336;
+
+/**
+ * The wait while a month's replay is made. Generation starts by itself after the first frame;
+ * on success the replay is saved and this screen gives its place to the recap, so that back
+ * from the recap leads home. Leaving early does not stop the generation: its replay is still
+ * saved, and no screen opens for it.
+ */
+export function GeneratingScreen({ month }: { month: string }) {
+  const registry = useRegistry();
+  const generator = useService(AIService);
+  const [statusIndex, setStatusIndex] = useState(0);
+  // The generator keeps the failure of an earlier run until the next one starts; until this
+  // screen's own run has started, that old failure is not this screen's to show.
+  const [started, setStarted] = useState(false);
+  const shown = useRef(false);
+  const moments = useRef<readonly VindleFragment[] | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      shown.current = true;
+      const timer = setInterval(() => {
+        if (shown.current) setStatusIndex((index) => (index + 1) % STATUS_LINES.length);
+      }, STATUS_INTERVAL_MS);
+      return () => {
+        shown.current = false;
+        clearInterval(timer);
+      };
+    }, []),
+  );
+
+  const runGeneration = useCallback(async () => {
+    const fragments = registry.get(FragmentService);
+    const ai = registry.get(AIService);
+    const replays = registry.get(ReplayService);
+
+    if (moments.current === null) {
+      // Opened by a reload, the moment list may still be empty: never generate from that.
+      await ensureFragmentsLoaded(fragments);
+      if (!shown.current) return;
+      moments.current = fragments.getFragmentsForMonth(month);
+    }
+    setStarted(true);
+    const replay = await ai.generateMonthlyReplay(moments.current, month);
+    if (!replay) return;
+    // The recap reads the hand-off first, so a replay whose save fails is still shown.
+    replays.setHandOff(replay);
+    await replays.saveReplay(replay);
+    if (shown.current) router.replace({ pathname: '/recap', params: { id: replay.id } });
+  }, [month, registry]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void runGeneration());
+    return () => cancelAnimationFrame(frame);
+    // Once per screen: a retry is the user's, through the button.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const failure = started ? generator.errorMessage : null;
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.spacer} />
+      {failure === null ? (
+        <>
+          <PulsingOrb />
+          <View style={styles.gap60} />
+          <StatusLine text={STATUS_LINES[statusIndex]} />
+        </>
+      ) : (
+        <>
+          <View style={styles.errorBadge}>
+            <MaterialIcons name="error-outline" size={40} color={argb(LIGHT_RED)} />
+          </View>
+          <View style={styles.gap60} />
+          <Text style={styles.heading} accessibilityRole="header">
+            Something went wrong
+          </Text>
+          <Text style={styles.message}>{failure}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retry"
+            onPress={() => void runGeneration()}
+            style={styles.retry}
+          >
+            <Text style={styles.retryLabel}>Retry</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Go Back"
+            onPress={() => closeTo('/')}
+            style={styles.goBack}
+          >
+            <Text style={styles.goBackLabel}>Go Back</Text>
+          </Pressable>
+        </>
+      )}
+      <View style={styles.spacer} />
+    </View>
+  );
+}
+
+const theme = AppTheme.getThemeData();
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: argb(BACKGROUND),
+    paddingHorizontal: 32,
+    alignItems: 'center',
+  },
+  spacer: { flex: 1 },
+  gap60: { height: 60 },
+  errorBadge: {
+    padding: 24,
+    borderRadius: 999,
+    backgroundColor: argb(DARK_RED, 0.12),
+    borderWidth: 1.5,
+    borderColor: argb(RED),
+  },
+  heading: {
+    ...theme.textStyles.headlineMedium,
+    fontFamily: fontFamily('PlayfairDisplay', 700),
+    color: argb(WHITE),
+    textAlign: 'center',
+  },
+  message: {
+    ...theme.textStyles.bodyMedium,
+    color: argb(GREY),
+    textAlign: 'center',
+    marginTop: 12,
+  },
+  retry: {
+    alignSelf: 'stretch',
+    marginTop: 32,
+    paddingVertical: 16,
+    borderRadius: 999,
+    backgroundColor: argb(palette.gold),
+    alignItems: 'center',
+  },
+  retryLabel: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  goBack: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
+  goBackLabel: { color: argb(GREY), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
+});

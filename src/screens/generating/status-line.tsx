@@ -1,0 +1,85 @@
+import { useLayoutEffect, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { fontFamily } from '@/core/fonts';
+import { argb } from '@/core/theme';
+import { useReduceMotion } from '@/ui/entrance';
+
+export const STATUS_TRANSITION_MS = 600;
+
+/**
+ * One status line at a time. On a change the old line fades out where it stood while the new
+ * one fades in, rising from a fifth of its own height below; the first line simply appears.
+ */
+export function StatusLine({ text }: { text: string }) {
+  const reduced = useReduceMotion();
+  const [shown, setShown] = useState(text);
+  const [leaving, setLeaving] = useState<string | null>(null);
+  const progress = useSharedValue(1);
+  const height = useSharedValue(0);
+
+  if (shown !== text) {
+    setShown(text);
+    setLeaving(reduced ? null : shown);
+  }
+
+  // Before paint, so the new line never shows for a frame at full strength first.
+  useLayoutEffect(() => {
+    if (leaving === null) {
+      cancelAnimation(progress);
+      progress.value = 1;
+      return;
+    }
+    progress.value = 0;
+    progress.value = withTiming(1, { duration: STATUS_TRANSITION_MS, easing: Easing.linear });
+    const done = setTimeout(() => setLeaving(null), STATUS_TRANSITION_MS);
+    return () => clearTimeout(done);
+  }, [leaving, progress]);
+
+  const entering = useAnimatedStyle(() => ({
+    opacity: progress.value,
+    transform: [{ translateY: (1 - progress.value) * 0.2 * height.value }],
+  }));
+  const exiting = useAnimatedStyle(() => ({ opacity: 1 - progress.value }));
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    height.value = event.nativeEvent.layout.height;
+  };
+
+  return (
+    <View style={styles.frame}>
+      <Animated.Text style={[styles.line, entering]} onLayout={onLayout} aria-live="polite">
+        {text}
+      </Animated.Text>
+      {leaving !== null ? (
+        <Animated.Text
+          style={[styles.line, styles.leaving, exiting]}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          {leaving}
+        </Animated.Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { alignSelf: 'stretch' },
+  line: {
+    color: argb(0xffffffff),
+    fontFamily: fontFamily('DMSans', 500),
+    fontSize: 16,
+    lineHeight: 16 * 1.4,
+    textAlign: 'center',
+  },
+  leaving: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

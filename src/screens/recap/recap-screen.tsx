@@ -1,0 +1,335 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontFamily } from '@/core/fonts';
+import { VindleMonth } from '@/core/month';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { type ThemeEntry, type TimelineEntry, type TopMoment, type Vindle } from '@/models/replay';
+import { Entrance } from '@/ui/entrance';
+
+import { closeTo, useReplay } from './lookup';
+
+const WHITE = 0xffffffff;
+const theme = AppTheme.getThemeData();
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** How strongly a theme chip is drawn: its outline fades out to nothing, its name to half. */
+export function themeStrength(intensity: number): { outline: number; name: number } {
+  const clamped = clamp(intensity, 0, 1);
+  return { outline: clamped, name: clamp(clamped, 0.5, 1) };
+}
+
+/** The recap of the replay a route names; a replay that does not exist leads home. */
+export function RecapScreen({ id }: { id: string | undefined }) {
+  const replay = useReplay(id);
+  if (!replay) return <View style={styles.screen} />;
+  return <RecapPage replay={replay} month={replay.month} />;
+}
+
+/**
+ * One replay as a scrolling page, in the colour its tone chose. It only draws: the viewer it
+ * opens gathers the month's moments itself.
+ */
+export function RecapPage({ replay, month }: { replay: Vindle; month: string }) {
+  const insets = useSafeAreaInsets();
+  const tone = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const monthName = VindleMonth.displayName(month);
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          onPress={() => closeTo('/')}
+          style={styles.backButton}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
+        </Pressable>
+        <Text style={styles.topTitle} accessibilityRole="header" numberOfLines={1}>
+          {`${monthName} Replay`}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={[styles.page, { paddingBottom: 60 + insets.bottom }]}>
+        <Entrance fade={{ duration: 1200 }} slideUp={{ by: 0.05, duration: 1200 }}>
+          <Text style={styles.monthLabel}>{monthName}</Text>
+          <View style={[styles.tonePill, { backgroundColor: argb(tone, 0.12) }]}>
+            <Text style={styles.toneEmoji}>{replay.emotionalTone.emoji}</Text>
+            <Text style={[styles.toneLabel, { color: argb(tone) }]}>
+              {replay.emotionalTone.label}
+            </Text>
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {replay.title}
+          </Text>
+        </Entrance>
+
+        <Entrance fade={{ delay: 500, duration: 1000 }}>
+          <Text style={styles.summary}>{replay.summary}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Watch Replay Stream"
+            onPress={() => router.push({ pathname: '/viewer', params: { id: replay.id } })}
+            style={[
+              styles.watch,
+              { backgroundColor: argb(tone), boxShadow: `0px 4px 8px ${argb(tone, 0.35)}` },
+            ]}
+          >
+            <MaterialIcons name="play-arrow" size={22} color={argb(WHITE)} />
+            <Text style={styles.watchLabel}>Watch Replay Stream</Text>
+          </Pressable>
+
+          <SectionHeader title="Top Moments" color={tone} />
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.momentRow}
+            contentContainerStyle={styles.momentRowContent}
+          >
+            {replay.topMoments.map((moment, i) => (
+              <TopMomentCard key={i} moment={moment} />
+            ))}
+          </ScrollView>
+
+          <SectionHeader title="Themes of Your Month" color={tone} />
+          <View style={styles.chips}>
+            {replay.themes.map((entry, i) => (
+              <ThemeChip key={i} entry={entry} tone={tone} />
+            ))}
+          </View>
+
+          <SectionHeader title="Your Month in Time" color={tone} />
+          {replay.timeline.map((entry, i) => (
+            <TimelineRow key={i} entry={entry} last={i === replay.timeline.length - 1} />
+          ))}
+
+          <SectionHeader title="What You Achieved" color={tone} />
+          {replay.achievements.map((text, i) => (
+            <MarkedLine key={i} mark="🏆 " text={text} />
+          ))}
+
+          {replay.challenges.length > 0 ? (
+            <>
+              <SectionHeader title="What You Navigated" color={tone} />
+              {replay.challenges.map((text, i) => (
+                <MarkedLine key={i} mark="💜 " text={text} />
+              ))}
+            </>
+          ) : null}
+
+          <SectionHeader title="Insights" color={tone} />
+          {replay.insights.map((text, i) => (
+            <View key={i} style={[styles.insight, i > 0 && styles.insightGap]}>
+              <Text style={styles.insightText}>{text}</Text>
+            </View>
+          ))}
+
+          <SectionHeader title="Questions for You" color={tone} />
+          {replay.reflectionQuestions.map((text, i) => (
+            <MarkedLine key={i} mark="✦ " markColor={tone} text={text} italic />
+          ))}
+        </Entrance>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SectionHeader({ title, color }: { title: string; color: number }) {
+  return (
+    <Text style={[styles.sectionHeader, { color: argb(color) }]} accessibilityRole="header">
+      {title.toUpperCase()}
+    </Text>
+  );
+}
+
+function TopMomentCard({ moment }: { moment: TopMoment }) {
+  const color = argb(AppTheme.getMoodColor(moment.type));
+  return (
+    <View style={styles.momentCard}>
+      <View style={styles.momentType}>
+        <MaterialIcons name="auto-awesome" size={12} color={color} />
+        <Text style={[styles.momentTypeText, { color }]}>{moment.type.toUpperCase()}</Text>
+      </View>
+      <Text style={styles.momentTitle} numberOfLines={1} ellipsizeMode="tail">
+        {moment.title}
+      </Text>
+      <Text style={styles.momentDescription} numberOfLines={3} ellipsizeMode="tail">
+        {moment.description}
+      </Text>
+    </View>
+  );
+}
+
+function ThemeChip({ entry, tone }: { entry: ThemeEntry; tone: number }) {
+  const strength = themeStrength(entry.intensity);
+  return (
+    <View
+      style={[styles.chip, { borderColor: argb(tone, strength.outline) }]}
+      testID={`theme-${entry.name}`}
+    >
+      <Text style={[styles.chipText, { color: argb(palette.text, strength.name) }]}>
+        {entry.name}
+      </Text>
+    </View>
+  );
+}
+
+function TimelineRow({ entry, last }: { entry: TimelineEntry; last: boolean }) {
+  const mood = AppTheme.getMoodColor(entry.mood);
+  return (
+    <View style={[styles.timelineRow, !last && styles.timelineGap]}>
+      <View style={styles.timelineRail}>
+        <View style={[styles.timelineDot, { backgroundColor: argb(mood) }]} />
+        {last ? null : (
+          <View
+            style={[styles.timelineLine, { backgroundColor: argb(mood, 0.3) }]}
+            testID="timeline-line"
+          />
+        )}
+      </View>
+      <View style={styles.timelineBody}>
+        <Text style={[styles.timelinePeriod, { color: argb(mood) }]}>{entry.period}</Text>
+        <Text style={styles.lineText}>{entry.summary}</Text>
+      </View>
+    </View>
+  );
+}
+
+function MarkedLine({
+  mark,
+  text,
+  markColor,
+  italic = false,
+}: {
+  mark: string;
+  text: string;
+  markColor?: number;
+  italic?: boolean;
+}) {
+  return (
+    <View style={styles.markedLine}>
+      <Text style={[styles.lineText, markColor !== undefined && { color: argb(markColor) }]}>
+        {mark}
+      </Text>
+      <Text style={[styles.lineText, styles.lineFill, italic && styles.italic]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.screenBackground },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    minHeight: 56,
+  },
+  backButton: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
+  topTitle: {
+    ...theme.textStyles.titleLarge,
+    fontFamily: fontFamily('DMSans', 700),
+    flex: 1,
+    marginLeft: 4,
+  },
+  page: { paddingHorizontal: 24, paddingTop: 8 },
+  monthLabel: {
+    ...theme.textStyles.labelLarge,
+    fontFamily: fontFamily('DMSans', 700),
+    color: argb(palette.muted, 0.65),
+  },
+  tonePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    marginTop: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 999,
+  },
+  toneEmoji: { fontSize: 14 },
+  toneLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 13 },
+  title: {
+    ...theme.textStyles.displayLarge,
+    fontFamily: fontFamily('PlayfairDisplay', 700),
+    lineHeight: 32 * 1.15,
+    marginTop: 16,
+  },
+  summary: {
+    ...theme.textStyles.bodyLarge,
+    fontSize: 16,
+    lineHeight: 16 * 1.6,
+    marginTop: 24,
+  },
+  watch: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 28,
+    paddingVertical: 16,
+    borderRadius: 999,
+    elevation: 4,
+  },
+  watchLabel: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  sectionHeader: {
+    ...theme.textStyles.labelLarge,
+    fontFamily: fontFamily('DMSans', 700),
+    letterSpacing: 1.5,
+    marginTop: 36,
+    marginBottom: 12,
+  },
+  momentRow: { height: 150, flexGrow: 0 },
+  momentRowContent: { gap: 12 },
+  momentCard: {
+    ...theme.card,
+    width: 260,
+    height: 150,
+    padding: 16,
+    gap: 8,
+  },
+  momentType: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  momentTypeText: { fontFamily: fontFamily('DMSans', 700), fontSize: 10, letterSpacing: 0.5 },
+  momentTitle: { color: argb(palette.text), fontFamily: fontFamily('DMSans', 700), fontSize: 15 },
+  momentDescription: { ...theme.textStyles.bodyMedium, fontSize: 12, lineHeight: 12 * 1.5 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    backgroundColor: theme.card.backgroundColor,
+    borderWidth: 1.5,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  chipText: { fontFamily: fontFamily('DMSans', 600), fontSize: 13 },
+  timelineRow: { flexDirection: 'row' },
+  timelineGap: { paddingBottom: 24 },
+  timelineRail: { width: 12, alignItems: 'center', paddingTop: 2 },
+  timelineDot: { width: 12, height: 12, borderRadius: 6 },
+  // Runs through the gap below the entry, so it meets the next entry's dot.
+  timelineLine: { width: 2, flex: 1, marginBottom: -26 },
+  timelineBody: { flex: 1, marginLeft: 16, gap: 4 },
+  timelinePeriod: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
+  markedLine: { flexDirection: 'row', marginBottom: 10 },
+  lineText: { ...theme.textStyles.bodyMedium, fontSize: 14, lineHeight: 14 * 1.5 },
+  lineFill: { flex: 1 },
+  italic: { fontFamily: fontFamily('DMSans', 400, 'italic') },
+  insight: {
+    backgroundColor: theme.card.backgroundColor,
+    borderColor: theme.card.borderColor,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+  },
+  insightGap: { marginTop: 16 },
+  insightText: { ...theme.textStyles.bodyMedium, fontSize: 13.5, lineHeight: 13.5 * 1.5 },
+});

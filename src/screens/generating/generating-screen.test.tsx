@@ -1,14 +1,5 @@
-// The router imports this ES-module-only package, which the unit project's transform skips;
-// its whole content is this one factory.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
-
-import '@/test/render';
+// First: it sets up the animation runtime that the screens' modules need when they load.
+import { renderRoutesWithApp } from '@/test/render';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
@@ -25,10 +16,19 @@ import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { renderRoutesWithApp } from '@/test/render';
 
 import { type AiStandin, startAiStandin } from '../../../tools/standin/ai-standin';
 import { STATUS_LINES } from './generating-screen';
+
+// The router imports this ES-module-only package, which the unit project's transform skips;
+// its whole content is this one factory.
+jest.mock('standard-navigation', () => ({
+  createStandardNavigator: (NavigatorContent: unknown) => ({
+    type: 'standard',
+    version: 1,
+    NavigatorContent,
+  }),
+}));
 
 const MONTH = '2024-03';
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';

@@ -56,6 +56,9 @@ function typeKey(text: string) {
   fireEvent.changeText(screen.getByLabelText('Anthropic API Key (Optional)'), text);
 }
 
+// The router and its screens load on the first render, which takes a while on a cold cache.
+jest.setTimeout(30_000);
+
 beforeEach(async () => {
   await AsyncStorage.clear();
 });

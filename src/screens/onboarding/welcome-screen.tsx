@@ -13,7 +13,12 @@ export function WelcomeScreen() {
       <View style={styles.column}>
         <View style={styles.flex} />
         <Entrance fade={{ duration: 800 }} scale={{ delay: 200 }} style={styles.center}>
-          <View style={styles.emblem}>
+          <View
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Vindle"
+            style={styles.emblem}
+          >
             <MaterialCommunityIcons name="book-open-variant" size={48} color={gold} />
           </View>
         </Entrance>

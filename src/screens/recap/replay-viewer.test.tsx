@@ -262,7 +262,7 @@ describe('ReplayViewer', () => {
       return keepPhoto(pathToFileURL(picked).href);
     }
 
-    const photo = () => screen.queryByRole('image', { name: 'Moment photo' });
+    const photo = () => screen.queryByRole('image', { name: 'Slide photo' });
 
     it.each([
       ['a kept file', async () => keptFile(), 'file:'],

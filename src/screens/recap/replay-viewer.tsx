@@ -325,7 +325,7 @@ const SlideBackground = memo(function SlideBackground({ moment }: { moment: Vind
         onError={onError}
         accessible
         accessibilityRole="image"
-        accessibilityLabel="Moment photo"
+        accessibilityLabel="Slide photo"
       />
     );
   }

@@ -1,0 +1,117 @@
+import { type Page } from 'playwright-core';
+
+import { type AiStandin, messageBody, startAiStandin } from '../tools/standin/ai-standin';
+import { type AppSession, openApp } from './harness/app';
+
+const KEY = 'sk-ant-browser-test-key';
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+// The browser runs in the tests' zone (TZ), so its month is this one.
+const month = MONTH_NAMES[new Date().getMonth()];
+const LIVE_TITLE = `The ${month} You Kept in 3 Moments`;
+const SECOND_TITLE = 'The Month That Answered Back';
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function skipOnboarding(app: AppSession): Promise<void> {
+  await app.page.getByRole('button', { name: 'Get Started' }).click();
+  await app.page.getByRole('button', { name: "Let's Go" }).click();
+  await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
+  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
+}
+
+async function addMoment(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add a moment' }).click();
+  await page.getByLabel('Moment text').fill(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+}
+
+async function generate(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByRole('button', { name: 'Generate My Replay' }).click();
+}
+
+describe('live replays in a browser', () => {
+  let standin: AiStandin;
+  let app: AppSession;
+
+  beforeAll(async () => {
+    standin = await startAiStandin();
+    app = await openApp({ variant: 'device', standins: { ai: standin.url } });
+    await skipOnboarding(app);
+    for (const text of ['Shipped the first draft', 'Lunch by the river', 'Slept nine hours']) {
+      await addMoment(app.page, text);
+    }
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await standin.close();
+  });
+
+  it('makes the replay from the AI service with the key saved in Settings', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByLabel('Anthropic API key').fill(KEY);
+    await page.getByRole('button', { name: 'Save API Key' }).click();
+    await page.getByText('LIVE AI', { exact: true }).waitFor();
+
+    await generate(page);
+    await page.getByRole('heading', { name: LIVE_TITLE }).waitFor();
+    expect(pathOf(page)).toBe('/recap');
+    expect(standin.requests).toHaveLength(1);
+    expect(standin.requests[0].headers['x-api-key']).toBe(KEY);
+    expect(JSON.stringify(standin.requests[0].body)).toContain('Lunch by the river');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('shows a refused key, and "Retry" after the service recovers gives the recap', async () => {
+    const { page } = app;
+    standin.reset();
+    standin.script([
+      { status: 401, body: { type: 'error', error: { type: 'authentication_error' } } },
+      { body: messageBody(JSON.stringify({ title: SECOND_TITLE, summary: 'It wrote back.' })) },
+    ]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await generate(page);
+
+    await page.getByText('Something went wrong', { exact: true }).waitFor();
+    await page.getByText("That key didn't work. Check it in Settings.", { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Go Back' }).waitFor();
+    await app.screenshot('generating-failure');
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('heading', { name: SECOND_TITLE }).waitFor();
+    expect(standin.requests).toHaveLength(2);
+    // Back from the recap leads home: the failed screen gave its place to the recap.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    expect(pathOf(page)).toBe('/');
+  });
+
+  it('keeps one replay per month: generating again replaced the earlier one in the archive', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Replays' }).click();
+    const cards = page.getByRole('button', { name: /^[A-Z]+ \d{4}: / });
+    await page.getByRole('button', { name: new RegExp(`: ${SECOND_TITLE}$`) }).waitFor();
+    expect(await cards.count()).toBe(1);
+
+    await app.reload();
+    await page.getByRole('tab', { name: 'Replays' }).click();
+    await page.getByRole('button', { name: new RegExp(`: ${SECOND_TITLE}$`) }).waitFor();
+    expect(await cards.count()).toBe(1);
+  });
+});

@@ -77,7 +77,8 @@ export function FragmentCard({ fragment, onDelete, onTap }: FragmentCardProps) {
   const restore = useCallback(() => {
     deleting.current = false;
     presence.set(1);
-    swipeable.current?.reset();
+    // Slides the card back from where it was swiped to; this also hides the red box again.
+    swipeable.current?.close();
   }, [presence]);
 
   const runDelete = useCallback(async () => {
@@ -103,7 +104,8 @@ export function FragmentCard({ fragment, onDelete, onTap }: FragmentCardProps) {
 
   const gapStyle = useAnimatedStyle(() =>
     presence.value === 1
-      ? { height: undefined, marginBottom: CARD_GAP, opacity: 1 }
+      ? // Explicit values: a style left unset keeps whatever the collapse last wrote.
+        { height: 'auto', marginBottom: CARD_GAP, opacity: 1 }
       : {
           height: height.value * presence.value,
           marginBottom: CARD_GAP * presence.value,

@@ -1,0 +1,343 @@
+import path from 'node:path';
+import { type Locator, type Page } from 'playwright-core';
+
+import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
+import { type AppSession, openApp } from './harness/app';
+import { e2eJwtSecret } from './harness/web-export';
+
+const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
+
+// The tests run in the zone the browser is given (TZ), so "today" is the same on both sides.
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const today = new Date();
+const monthName = `${MONTH_NAMES[today.getMonth()]} ${today.getFullYear()}`;
+
+function todayCell(page: Page, count: number): Locator {
+  const moments = count === 1 ? '1 moment' : `${count} moments`;
+  return page.getByLabel(`${MONTH_NAMES[today.getMonth()]} ${today.getDate()}, ${moments}, today`);
+}
+
+const rgb = (hex: number) => `rgb(${(hex >> 16) & 0xff}, ${(hex >> 8) & 0xff}, ${hex & 0xff})`;
+const GOLD = rgb(0xc9a96e);
+const JOY = rgb(0xf4a261);
+const REFLECTION = rgb(0xa8b5c8);
+
+async function skipOnboarding(app: AppSession): Promise<void> {
+  await app.goto('/setup');
+  await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
+  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
+}
+
+async function dotColours(page: Page, count: number): Promise<string[]> {
+  return todayCell(page, count)
+    .locator('[data-testid="calendar-dot"]')
+    .evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
+}
+
+/** The page's state after each step: the count pill, today's cell and the panel's texts. */
+async function expectMonth(page: Page, count: number, panel: [string, string] | null) {
+  await page.getByText(`${count} moments`, { exact: true }).waitFor();
+  await todayCell(page, count).waitFor();
+  const generate = page.getByRole('button', { name: 'Generate My Replay' });
+  if (panel === null) {
+    expect(await generate.count()).toBe(0);
+    return;
+  }
+  await page.getByText(panel[0], { exact: true }).waitFor();
+  await page.getByText(panel[1], { exact: true }).waitFor();
+  expect(await generate.isDisabled()).toBe(count < 3);
+}
+
+async function addMoment(
+  page: Page,
+  moment: { text?: string; type?: string; mood?: string; photo?: string },
+): Promise<void> {
+  await page.getByRole('button', { name: 'Add a moment' }).click();
+  await page.getByText(`Preserving in ${monthName}`).waitFor();
+  if (moment.photo) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('radio', { name: 'Photo' }).click();
+    await (await chooser).setFiles(moment.photo);
+    await page.locator('img[alt="Attached photo"]').waitFor();
+  } else if (moment.type) {
+    await page.getByRole('radio', { name: moment.type }).click();
+  }
+  if (moment.text) await page.getByLabel('Moment text').fill(moment.text);
+  if (moment.mood) await page.getByRole('checkbox', { name: moment.mood }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+}
+
+function card(page: Page, type: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${type}, `) });
+}
+
+/** Drags a card from near its end edge most of the way to its start, as a finger would. */
+async function swipeAway(page: Page, target: Locator): Promise<void> {
+  // In the middle of the page: the floating button and the bar of tabs cover its bottom.
+  await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 12;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 16; step++) await page.mouse.move(from - step * 20, y);
+  await page.mouse.up();
+}
+
+interface KeptPhoto {
+  name: string;
+  width: number;
+  height: number;
+  /** Whether the file starts as a JPEG does. */
+  jpeg: boolean;
+}
+
+/** The photos kept in the browser's private file system. */
+function keptPhotos(page: Page): Promise<KeptPhoto[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle('photos');
+    } catch {
+      return [];
+    }
+    const kept = [];
+    for await (const name of folder.keys()) {
+      const file = await (await folder.getFileHandle(name)).getFile();
+      const bitmap = await createImageBitmap(file);
+      const start = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+      const jpeg = start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff;
+      kept.push({ name, width: bitmap.width, height: bitmap.height, jpeg });
+    }
+    return kept;
+  });
+}
+
+async function shownPhoto(page: Page): Promise<{ src: string; width: number }> {
+  const image = page.locator('img[alt="Moment photo"]');
+  await image.waitFor();
+  await page.waitForFunction(() => {
+    const shown = document.querySelector<HTMLImageElement>('img[alt="Moment photo"]');
+    return shown !== null && shown.complete && shown.naturalWidth > 0;
+  });
+  return image.evaluate((img: HTMLImageElement) => ({ src: img.src, width: img.naturalWidth }));
+}
+
+describe('the home screen on the device alone', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp({ variant: 'device' });
+    await skipOnboarding(app);
+  });
+
+  afterAll(() => app.close());
+
+  it('starts an empty month with the empty state and no panel', async () => {
+    const { page } = app;
+    await expectMonth(page, 0, null);
+    await page.getByText('Your month is waiting to be remembered.').waitFor();
+    await page.getByRole('button', { name: 'Add Your First Moment' }).waitFor();
+    await page.getByRole('button', { name: `Month: ${monthName}` }).waitFor();
+    expect(await dotColours(page, 0)).toEqual([]);
+    await app.screenshot('home-empty');
+  });
+
+  it('refuses an empty form and stops the text at 500 characters', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Add a moment' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Please write a moment or attach a photo.').waitFor();
+
+    const text = page.getByLabel('Moment text');
+    await text.fill('x'.repeat(600));
+    expect((await text.inputValue()).length).toBe(500);
+    await page.getByText('500/500').waitFor();
+    await app.screenshot('add-moment-full');
+
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expectMonth(page, 0, null);
+  });
+
+  it('follows each moment on the cards, the count, the calendar and the panel', async () => {
+    const { page } = app;
+    await addMoment(page, { text: 'Walked by the river', mood: 'Joy' });
+    await card(page, 'note').waitFor();
+    await page.getByText('JOY', { exact: true }).waitFor();
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+    expect(await dotColours(page, 1)).toEqual([JOY]);
+    await app.screenshot('home-one-moment');
+
+    await addMoment(page, {
+      type: 'Journal',
+      text: '   Wrote it all down \n ',
+      mood: 'Reflection',
+    });
+    const journal = page.getByText('Wrote it all down');
+    expect(await journal.evaluate((element) => element.textContent)).toBe('Wrote it all down');
+    await expectMonth(page, 2, [
+      'Add a few more moments to unlock your replay',
+      '1 more moment needed.',
+    ]);
+    expect(await dotColours(page, 2)).toEqual([REFLECTION, JOY]);
+
+    await addMoment(page, { photo: photoFixture });
+    await page.getByText('Logged a photo memory.').waitFor();
+    await expectMonth(page, 3, [
+      `Your ${monthName} replay is ready to generate`,
+      '3 fragments logged this month.',
+    ]);
+    expect(await dotColours(page, 3)).toEqual([GOLD, REFLECTION, JOY]);
+    const shown = await shownPhoto(page);
+    expect(shown.src).toMatch(/^blob:/);
+    await app.screenshot('home-three-moments');
+
+    // The picture is kept in the browser's own file system, scaled into 1024 × 1024, as a JPEG.
+    expect(await keptPhotos(page)).toEqual([
+      {
+        name: expect.stringMatching(/^photo-\d+-[0-9a-z]{6}\.jpg$/),
+        width: 1024,
+        height: 576,
+        jpeg: true,
+      },
+    ]);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('still has every moment and the picture after a reload', async () => {
+    const { page } = app;
+    await app.reload();
+    await expectMonth(page, 3, [
+      `Your ${monthName} replay is ready to generate`,
+      '3 fragments logged this month.',
+    ]);
+    await page.getByText('Walked by the river').waitFor();
+    await page.getByText('Wrote it all down').waitFor();
+    await page.getByText('Logged a photo memory.').waitFor();
+    expect((await shownPhoto(page)).width).toBe(1024);
+  });
+
+  it('removes a swiped card from the list, the calendar and the count, and its photo', async () => {
+    const { page } = app;
+    await swipeAway(page, card(page, 'note'));
+    await expectMonth(page, 2, [
+      'Add a few more moments to unlock your replay',
+      '1 more moment needed.',
+    ]);
+    expect(await card(page, 'note').count()).toBe(0);
+    expect(await dotColours(page, 2)).toEqual([GOLD, REFLECTION]);
+
+    await swipeAway(page, card(page, 'photo'));
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+    expect(await keptPhotos(page)).toEqual([]);
+    await app.screenshot('home-after-swipes');
+
+    await app.reload();
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+    expect(await card(page, 'journal').count()).toBe(1);
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('the home screen with the cloud', () => {
+  let cloud: CloudStandin;
+  let app: AppSession;
+
+  beforeAll(async () => {
+    cloud = await startCloudStandin({ jwtSecret: e2eJwtSecret });
+    app = await openApp({ variant: 'cloud', standins: { cloud: cloud.url } });
+    // A load that is still waiting for the cloud replaces the list when it answers, so the
+    // moments are added once the home screen's first read is in.
+    const firstRead = app.page.waitForResponse(
+      (response) =>
+        response.url().includes('/rest/v1/fragments') && response.request().method() === 'GET',
+    );
+    await skipOnboarding(app);
+    await (await firstRead).finished();
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await cloud.close();
+  });
+
+  it('stores moments in the cloud, the photo as a path on this device', async () => {
+    const { page } = app;
+    await addMoment(page, { text: '  Coffee with Sam  ', mood: 'Joy' });
+    await addMoment(page, { photo: photoFixture, text: 'The harbour at dusk' });
+    await expectMonth(page, 2, [
+      'Add a few more moments to unlock your replay',
+      '1 more moment needed.',
+    ]);
+
+    const rows = cloud.rows();
+    expect(rows.map((row) => [row.type, row.content, row.moods])).toEqual(
+      expect.arrayContaining([
+        ['note', 'Coffee with Sam', ['joy']],
+        ['photo', 'The harbour at dusk', []],
+      ]),
+    );
+    const photoRow = rows.find((row) => row.type === 'photo')!;
+    expect(photoRow.image).toMatch(/^opfs:photos\/photo-\d+-[0-9a-z]{6}\.jpg$/);
+
+    await app.reload();
+    await page.getByText('Coffee with Sam').waitFor();
+    expect((await shownPhoto(page)).width).toBe(1024);
+  });
+
+  it('puts a card back, with a message, when the cloud keeps its moment', async () => {
+    const { page } = app;
+    cloud.script({ status: 503, body: { message: 'unavailable' }, match: 'DELETE' });
+    await swipeAway(page, card(page, 'note'));
+
+    await page.getByText('That moment could not be deleted.').waitFor();
+    // Back in place and in full, not clipped into a hole or left outside its row.
+    await page.waitForFunction(
+      (element) => {
+        element.scrollIntoView({ block: 'center' });
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return element.contains(hit);
+      },
+      await card(page, 'note').elementHandle(),
+      { timeout: 5000 },
+    );
+    await expectMonth(page, 2, [
+      'Add a few more moments to unlock your replay',
+      '1 more moment needed.',
+    ]);
+    expect(cloud.rows()).toHaveLength(2);
+    await app.screenshot('home-delete-refused');
+
+    await swipeAway(page, card(page, 'note'));
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+    expect(cloud.rows().map((row) => row.type)).toEqual(['photo']);
+  });
+});

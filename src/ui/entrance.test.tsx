@@ -14,12 +14,14 @@ function styleOf(): { opacity: number; translateY: number; translateX: number; s
   return { opacity: style.opacity, ...transform };
 }
 
-function mount(props: EntranceProps) {
+async function mount(props: EntranceProps) {
   render(
     <Entrance {...props} testID="entrance">
       <Text testID="child">moment</Text>
     </Entrance>,
   );
+  // The system's setting arrives first; only then does anything start.
+  await act(async () => {});
   fireEvent(screen.getByTestId('entrance'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
   });
@@ -38,7 +40,7 @@ describe('Entrance', () => {
     ['scale from a fraction', { scale: { from: 0.95, delay: 100 } }, { scale: 0.95 }],
     ['scale from nothing', { scale: { delay: 100 } }, { scale: 0 }],
   ])('%s: starts away from rest and settles there', async (_name, props, start) => {
-    mount(props);
+    await mount(props);
     // One frame for the measured size to reach the style, still inside the delay.
     await act(async () => jest.advanceTimersByTime(20));
     expect(styleOf()).toEqual({ ...atRest, ...start });
@@ -47,7 +49,7 @@ describe('Entrance', () => {
   });
 
   it('waits for each effect’s own delay and runs for its own duration', async () => {
-    mount({ fade: { delay: 400, duration: 800 }, scale: { delay: 200, duration: 100 } });
+    await mount({ fade: { delay: 400, duration: 800 }, scale: { delay: 200, duration: 100 } });
     await act(async () => jest.advanceTimersByTime(350));
     expect(styleOf().opacity).toBe(0);
     expect(styleOf().scale).toBe(1);
@@ -60,7 +62,11 @@ describe('Entrance', () => {
 
   it('shows everything in place at once when the system asks for reduced motion', async () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
-    mount({ fade: { delay: 400, duration: 800 }, slideUp: { by: 0.1 }, scale: { from: 0.5 } });
+    await mount({
+      fade: { delay: 400, duration: 800 },
+      slideUp: { by: 0.1 },
+      scale: { from: 0.5 },
+    });
     // One frame: well inside the 400 ms delay an animated fade would still be at 0.
     await act(async () => jest.advanceTimersByTime(20));
     expect(styleOf()).toEqual(atRest);

@@ -10,7 +10,6 @@ import Animated, {
   Easing,
   type SharedValue,
   useAnimatedStyle,
-  useReducedMotion,
   useSharedValue,
   withDelay,
   withTiming,
@@ -44,19 +43,20 @@ function timingOf(effect: true | Timing | undefined): Timing | null {
 }
 
 /**
- * Follows the system's reduced-motion setting. The first value is known synchronously (so a
- * screen never starts an animation it should skip), and later changes are picked up too.
+ * The system's reduced-motion setting, null until it is known, then following its changes.
+ * Asked of the platform itself, so it holds on phones and in browsers alike.
  */
-export function useReduceMotion(): boolean {
-  const atStart = useReducedMotion();
-  const [reduced, setReduced] = useState(atStart);
+export function useReduceMotion(): boolean | null {
+  const [reduced, setReduced] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
     AccessibilityInfo.isReduceMotionEnabled().then(
       (value) => live && setReduced(value),
-      () => undefined,
+      () => live && setReduced(false),
     );
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value) => {
+      if (live) setReduced(value);
+    });
     return () => {
       live = false;
       subscription?.remove();
@@ -102,17 +102,18 @@ export function Entrance({
   const scaleFrom = scale && scale !== true ? (scale.from ?? 0) : 0;
   const slideBy = slideUp?.by ?? 0;
 
-  const fadeProgress = useSharedValue(fadeTiming && !reduced ? 0 : 1);
-  const slideUpProgress = useSharedValue(slideUpTiming && !reduced ? 0 : 1);
-  const slideLeftProgress = useSharedValue(slideLeftTiming && !reduced ? 0 : 1);
-  const scaleProgress = useSharedValue(scaleTiming && !reduced ? 0 : 1);
+  // Every effect waits at its start until the setting is known, then runs or jumps to rest.
+  const fadeProgress = useSharedValue(fadeTiming ? 0 : 1);
+  const slideUpProgress = useSharedValue(slideUpTiming ? 0 : 1);
+  const slideLeftProgress = useSharedValue(slideLeftTiming ? 0 : 1);
+  const scaleProgress = useSharedValue(scaleTiming ? 0 : 1);
   const width = useSharedValue(0);
   const height = useSharedValue(0);
   const started = useRef(false);
 
   useEffect(() => {
-    // Starts once on mount; a later switch to reduced motion only finishes what is running.
-    if (started.current && !reduced) return;
+    // Starts once; a later switch to reduced motion only finishes what is running.
+    if (reduced === null || (started.current && !reduced)) return;
     started.current = true;
     run(fadeProgress, fadeTiming, reduced);
     run(slideUpProgress, slideUpTiming, reduced);

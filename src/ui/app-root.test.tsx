@@ -1,0 +1,67 @@
+import '@/test/render';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { PreferenceHelper } from '@/core/storage';
+import { captureDebugLog } from '@/platform/debug-log';
+
+import RootLayout from '../app/_layout';
+import HowItWorksRoute from '../app/how-it-works';
+import SetupRoute from '../app/setup';
+import WelcomeRoute from '../app/welcome';
+import { AfterOnboarding } from './onboarding-gate';
+
+// The home screen has its own tests; here the root only has to choose it or not.
+function HomeRoute() {
+  return (
+    <AfterOnboarding>
+      <Text>Home page</Text>
+    </AfterOnboarding>
+  );
+}
+
+const routes = {
+  _layout: RootLayout,
+  index: HomeRoute,
+  welcome: WelcomeRoute,
+  'how-it-works': HowItWorksRoute,
+  setup: SetupRoute,
+};
+
+jest.setTimeout(30_000);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('the app root', () => {
+  it('opens on the welcome page on a first start', async () => {
+    const result = renderRouter(routes, { initialUrl: '/' });
+    expect(await screen.findByRole('button', { name: 'Get Started' })).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/welcome');
+  });
+
+  it.each(['/', '/welcome', '/how-it-works', '/setup'])(
+    'opens %s as home, with nothing behind it, once onboarding was finished',
+    async (initialUrl) => {
+      await PreferenceHelper.setOnboardingComplete();
+      const result = renderRouter(routes, { initialUrl });
+      expect(await screen.findByText('Home page')).toBeOnTheScreen();
+      expect(result.getPathname()).toBe('/');
+      expect(router.canGoBack()).toBe(false);
+    },
+  );
+
+  it('starts as on a first start when the flag cannot be read', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage unavailable'));
+    const log = captureDebugLog();
+    renderRouter(routes, { initialUrl: '/' });
+    expect(await screen.findByRole('button', { name: 'Get Started' })).toBeOnTheScreen();
+    log.restore();
+    expect(log.lines).toEqual(['Error reading onboarding flag: storage unavailable']);
+  });
+});

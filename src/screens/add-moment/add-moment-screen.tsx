@@ -355,7 +355,7 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 8,
   },
-  input: { padding: 0, textAlignVertical: 'top', outlineStyle: 'none' } as object,
+  input: { padding: 0, textAlignVertical: 'top' },
   counter: {
     alignSelf: 'flex-end',
     fontSize: 11,

@@ -74,6 +74,8 @@ describe('settings in a browser', () => {
     // "Cancel" keeps everything.
     await page.getByRole('button', { name: 'Delete All My Data' }).click();
     await page.getByText('Delete all data?').waitFor();
+    // The dialog fades in over about 200 ms; the picture is of it in full.
+    await page.waitForTimeout(400);
     await app.screenshot('settings-delete-dialog');
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByText('Delete all data?').waitFor({ state: 'detached' });

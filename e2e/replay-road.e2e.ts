@@ -71,6 +71,7 @@ describe('the replay road in a browser', () => {
     const started = Date.now();
     await page.getByRole('button', { name: 'Generate My Replay' }).click();
     await page.getByText('Reading between the lines of your month...').waitFor();
+    await app.screenshot('generating');
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThan(2500);
     expect(pathOf(page)).toBe('/recap');

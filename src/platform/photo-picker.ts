@@ -29,15 +29,13 @@ export async function pickPhoto(): Promise<string | null> {
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
 
-  let { width, height } = asset;
-  if (!(width > 0 && height > 0)) {
-    const probe = await ImageManipulator.manipulate(asset.uri).renderAsync();
-    ({ width, height } = probe);
+  // The size is read from the decoded picture, not from the picker's report: the picker may
+  // give the stored size before the camera's rotation is applied, which would skew the fit.
+  let image = await ImageManipulator.manipulate(asset.uri).renderAsync();
+  const size = fitWithin(image.width, image.height);
+  if (size.width !== image.width || size.height !== image.height) {
+    image = await ImageManipulator.manipulate(image).resize(size).renderAsync();
   }
-  const context = ImageManipulator.manipulate(asset.uri);
-  const size = fitWithin(width, height);
-  if (size.width !== width || size.height !== height) context.resize(size);
-  const image = await context.renderAsync();
   const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
   return saved.uri;
 }

@@ -26,7 +26,8 @@ export const DEFAULT_AI_MODEL = 'Codex-sonnet-4-20250514';
 export const config: AppConfig = {
   supabaseUrl: withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_SUPABASE_URL)),
   supabaseAnonKey: setting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY),
-  aiBaseUrl: withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_AI_BASE_URL)) || DEFAULT_AI_BASE_URL,
+  aiBaseUrl:
+    withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_AI_BASE_URL)) || DEFAULT_AI_BASE_URL,
   aiModel: setting(process.env.EXPO_PUBLIC_AI_MODEL) || DEFAULT_AI_MODEL,
 };
 

@@ -1,4 +1,10 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 
 import { type ChangeNotifier } from './observable';
 
@@ -46,13 +52,21 @@ export class Registry {
   private _track(instance: ChangeNotifier): void {
     if (this._versions.has(instance)) return;
     this._versions.set(instance, 0);
-    instance.addListener(() => this._versions.set(instance, (this._versions.get(instance) ?? 0) + 1));
+    instance.addListener(() =>
+      this._versions.set(instance, (this._versions.get(instance) ?? 0) + 1),
+    );
   }
 }
 
 const RegistryContext = createContext<Registry | null>(null);
 
-export function RegistryProvider({ registry, children }: { registry: Registry; children: ReactNode }) {
+export function RegistryProvider({
+  registry,
+  children,
+}: {
+  registry: Registry;
+  children: ReactNode;
+}) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 

@@ -1,7 +1,3 @@
-// The gesture handler's native module does not exist under Jest; its package ships the
-// stand-in, which must be in place before the library itself loads.
-import 'react-native-gesture-handler/jestSetup';
-
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -14,11 +10,6 @@ import { AppTheme } from '@/core/theme';
 import { SnackbarHost } from '@/ui/snackbar';
 
 import type * as RouterTesting from 'expo-router/testing-library';
-
-// Likewise the native half of the worklets runtime: Reanimated then runs in plain JavaScript,
-// so entrance animations are real in component tests. Jest lifts this above the imports.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 
 /** A phone-sized frame, so safe-area insets and the snackbar's position are real numbers. */
 export const initialMetrics = {

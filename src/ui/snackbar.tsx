@@ -10,17 +10,21 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { argb, palette } from '@/core/theme';
+
 /** How long a transient message stays unless the caller asks otherwise. */
 export const SNACKBAR_DURATION_MS = 4000;
 
 export interface SnackbarApi {
-  show(message: string, durationMs?: number): void;
+  /** `background` is an ARGB colour for a message that sits on its own surface. */
+  show(message: string, durationMs?: number, background?: number): void;
 }
 
 interface Shown {
   id: number;
   message: string;
   durationMs: number;
+  background?: number;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -33,9 +37,12 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const nextId = useRef(1);
 
-  const show = useCallback((message: string, durationMs: number = SNACKBAR_DURATION_MS) => {
-    setShown({ id: nextId.current++, message, durationMs });
-  }, []);
+  const show = useCallback(
+    (message: string, durationMs: number = SNACKBAR_DURATION_MS, background?: number) => {
+      setShown({ id: nextId.current++, message, durationMs, background });
+    },
+    [],
+  );
   const api = useMemo<SnackbarApi>(() => ({ show }), [show]);
 
   const dismiss = useCallback((id: number) => {
@@ -54,6 +61,16 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
             visible
             duration={shown.durationMs}
             onDismiss={() => dismiss(shown.id)}
+            style={
+              shown.background === undefined
+                ? undefined
+                : { backgroundColor: argb(shown.background) }
+            }
+            theme={
+              shown.background === undefined
+                ? undefined
+                : { colors: { inverseOnSurface: argb(palette.text) } }
+            }
           >
             {shown.message}
           </Snackbar>

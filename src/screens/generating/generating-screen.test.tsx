@@ -20,16 +20,6 @@ import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node
 import { type AiStandin, startAiStandin } from '../../../tools/standin/ai-standin';
 import { STATUS_LINES } from './generating-screen';
 
-// The router imports this ES-module-only package, which the unit project's transform skips;
-// its whole content is this one factory.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
-
 const MONTH = '2024-03';
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 const KEY_REFUSED = "That key didn't work. Check it in Settings.";

@@ -16,16 +16,6 @@ import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node
 
 import { RecapPage } from './recap-screen';
 
-// The router imports this ES-module-only package, which the unit project's transform skips;
-// its whole content is this one factory.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
-
 const MONTH = '2024-03';
 
 const timeline = [

@@ -24,15 +24,6 @@ import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 
-// The router imports this ES-module-only package, which the unit project's transform skips;
-// its whole content is this one factory.
-jest.mock('standard-navigation', () => ({
-  createStandardNavigator: (NavigatorContent: unknown) => ({
-    type: 'standard',
-    version: 1,
-    NavigatorContent,
-  }),
-}));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
 

@@ -13,7 +13,7 @@ import Animated, {
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, lerpArgb } from '@/core/theme';
+import { AppTheme, argb, lerpArgb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { useSnackbar } from '@/ui/snackbar';
@@ -253,7 +253,13 @@ export function ReplayViewer({ month, onClose }: { month: string; onClose: () =>
                 key={emoji}
                 accessibilityRole="button"
                 accessibilityLabel={`React with ${name}`}
-                onPress={() => snackbar.show(`Quietly reacted with ${emoji}`, REACTION_MESSAGE_MS)}
+                onPress={() =>
+                  snackbar.show(
+                    `Quietly reacted with ${emoji}`,
+                    REACTION_MESSAGE_MS,
+                    palette.surface,
+                  )
+                }
                 style={styles.reaction}
               >
                 <Text style={styles.reactionEmoji}>{emoji}</Text>

@@ -1,0 +1,588 @@
+// The figures measured in Chromium on the exported web build. Each page times itself with
+// `performance.now()`, so what Playwright's round trips cost is never part of a figure.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { requireChromium } from '../../e2e/harness/chromium';
+
+import { type FigureId, type FigureResult } from './figures';
+import { makeFixture, replayFor } from './fixture';
+import { type ProbeApi, type ReplaySeed, type TimedRead } from './probe-api';
+import { median, paired } from './stats';
+import { repo } from './web-exports';
+
+import { type FragmentRow } from '@/models/fragment';
+import { VindleMonth } from '@/core/month';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startStaticServer } = require('../serve-web.js') as {
+  startStaticServer: (options: {
+    dir: string;
+    proxies?: Record<string, string>;
+  }) => Promise<StaticServer>;
+};
+
+interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface BrowserOptions {
+  appDir: string;
+  probeDir: string;
+  oneScreenDir?: string;
+  wanted: (id: FigureId) => boolean;
+  runs?: number;
+  log: (line: string) => void;
+}
+
+/** Where the probe page sits on the app's own origin, so that both share one database. */
+const PROBE_PATH = '/__bench';
+const PAGE_TIMEOUT_MS = 60_000;
+const SLIDE_SHOW_TIMEOUT_MS = 90_000;
+
+type Window = typeof globalThis & {
+  __vindleBench?: ProbeApi;
+  __benchShown?: { seen: number; painted: number };
+  __benchSwitch?: { started?: number; painted?: number };
+  __benchSlides?: { started?: number; ended?: number };
+};
+
+// ---- In-page timers. They run inside Chromium, so they must not close over anything here. ----
+
+/**
+ * Installed before the page's own scripts: notes when a text matching `pattern` is first in the
+ * document, and when the frame that shows it has been painted. Shared by the app and the
+ * one-screen baseline, so both are timed by the same rule.
+ */
+function watchForText(pattern: string): void {
+  const win = globalThis as Window;
+  const wanted = new RegExp(pattern);
+  let found = false;
+  const check = () => {
+    if (found || !document.body || !wanted.test(document.body.textContent ?? '')) return;
+    found = true;
+    observer.disconnect();
+    const seen = performance.now();
+    // The callback of the next frame runs before its paint; the task after it, after it.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        win.__benchShown = { seen, painted: performance.now() };
+      }, 0),
+    );
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+function skipOnboarding(): void {
+  localStorage.setItem('onboarding_complete', 'true');
+}
+
+/**
+ * Arms the month-switch timer: it starts at the touch on the month's entry and stops at the
+ * paint of the first frame that holds both the month's newest card and its oldest one, laid
+ * out (so that the page can scroll to it).
+ */
+function armMonthSwitch([newest, oldest]: [string, string]): void {
+  const win = globalThis as Window;
+  const state: { started?: number; painted?: number } = {};
+  win.__benchSwitch = state;
+  const laidOut = (text: string) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent === text) {
+        const box = node.parentElement?.getBoundingClientRect();
+        return box !== undefined && box.height > 0;
+      }
+    }
+    return false;
+  };
+  let done = false;
+  const check = () => {
+    if (done || state.started === undefined) return;
+    const all = document.body.textContent ?? '';
+    if (!all.includes(newest) || !all.includes(oldest)) return;
+    if (!laidOut(newest) || !laidOut(oldest)) return;
+    done = true;
+    observer.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        state.painted = performance.now();
+      }, 0),
+    );
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      state.started = event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+}
+
+/** Scrolls to the card with this text; true when it then lies within the viewport. */
+function scrollToText(text: string): boolean {
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.textContent !== text || !node.parentElement) continue;
+    node.parentElement.scrollIntoView({ block: 'center' });
+    const box = node.parentElement.getBoundingClientRect();
+    return box.bottom > 0 && box.top < innerHeight;
+  }
+  return false;
+}
+
+/** The baseline: the same 300 texts as plain rows in a scrolling layer over the same page. */
+function plainRows(texts: string[]): Promise<{ ms: number; reachable: boolean }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const layer = document.createElement('div');
+    layer.style.cssText =
+      'position:fixed;inset:0;overflow:auto;z-index:2147483647;background:#0c0c0f;color:#fff';
+    for (const text of texts) {
+      const row = document.createElement('div');
+      row.style.cssText = 'padding:12px 16px;font:15px/24px sans-serif';
+      row.textContent = text;
+      layer.appendChild(row);
+    }
+    document.body.appendChild(layer);
+    const last = layer.lastElementChild as HTMLElement;
+    // The same end mark as the app's: laid out, then the next frame painted.
+    const laidOut = last.getBoundingClientRect().height > 0;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const ms = performance.now() - started;
+        last.scrollIntoView({ block: 'center' });
+        const box = last.getBoundingClientRect();
+        const reachable = laidOut && box.bottom > 0 && box.top < innerHeight;
+        layer.remove();
+        resolve({ ms, reachable });
+      }, 0),
+    );
+  });
+}
+
+/** Starts at the first paint of the replay's first slide, ends when the viewer has left. */
+function armSlideShow([firstSlide, viewerPath]: [string, string]): void {
+  const win = globalThis as Window;
+  const state: { started?: number; ended?: number } = {};
+  win.__benchSlides = state;
+  const check = () => {
+    const now = performance.now();
+    if (state.started === undefined) {
+      if (location.pathname === viewerPath && document.body.textContent?.includes(firstSlide)) {
+        requestAnimationFrame(() => {
+          state.started ??= performance.now();
+        });
+      }
+      return;
+    }
+    if (state.ended === undefined && location.pathname !== viewerPath) {
+      state.ended = now;
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  addEventListener('popstate', check);
+}
+
+// ---- Driving the pages ----
+
+function newestFirst(rows: readonly FragmentRow[], month: string): FragmentRow[] {
+  return rows
+    .filter((row) => row.month === month)
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    timezoneId: process.env.TZ ?? 'America/Los_Angeles',
+    // What most people run with: the cards' entrance animations are part of what is drawn.
+    reducedMotion: 'no-preference',
+    serviceWorkers: 'block',
+  });
+  // tsx compiles this file keeping function names through a helper, `__name`, that the
+  // functions handed to the page call but the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  return context;
+}
+
+function watchErrors(page: Page, log: (line: string) => void): void {
+  page.on('pageerror', (error) => log(`  page error: ${error.message}`));
+}
+
+async function seed(
+  context: BrowserContext,
+  appUrl: string,
+  rows: FragmentRow[],
+  replay?: ReplaySeed,
+): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${appUrl}${PROBE_PATH}/`, { waitUntil: 'load' });
+    await page.waitForFunction(() => (globalThis as Window).__vindleBench !== undefined);
+    const stored = await page.evaluate(
+      ([r, p]) => (globalThis as Window).__vindleBench!.seed(r, p),
+      [rows, replay] as const,
+    );
+    if (stored !== rows.length) throw new Error(`Seeded ${stored} moments, not ${rows.length}`);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Opens a new page at `url` and gives the time from navigation to the painted `pattern`. */
+async function timeToText(
+  context: BrowserContext,
+  url: string,
+  pattern: string,
+  log: (l: string) => void,
+) {
+  const page = await context.newPage();
+  watchErrors(page, log);
+  try {
+    await page.addInitScript(watchForText, pattern);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (globalThis as Window).__benchShown !== undefined, undefined, {
+      polling: 50,
+      timeout: PAGE_TIMEOUT_MS,
+    });
+    return await page.evaluate(() => (globalThis as Window).__benchShown!.painted);
+  } finally {
+    await page.close();
+  }
+}
+
+async function localReadChromium(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const { rows } = makeFixture({ total: 10_000 });
+    await seed(context, appUrl, rows);
+    const page = await context.newPage();
+    await page.goto(`${appUrl}${PROBE_PATH}/`, { waitUntil: 'load' });
+    await page.waitForFunction(() => (globalThis as Window).__vindleBench !== undefined);
+    const timed = async (which: 'serviceRead' | 'plainRead') => {
+      const read: TimedRead = await page.evaluate(
+        (name) => (globalThis as Window).__vindleBench![name](),
+        which,
+      );
+      if (read.count !== rows.length) throw new Error(`${which} gave ${read.count} moments`);
+      return read.ms;
+    };
+    const samples = await paired(
+      { warmup: 2, runs },
+      () => timed('serviceRead'),
+      () => timed('plainRead'),
+    );
+    return summary('local-read-chromium', samples);
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStart(
+  browser: Browser,
+  appUrl: string,
+  oneScreenUrl: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const fixture = makeFixture({ total: 2000 });
+    await seed(context, appUrl, fixture.rows);
+    await context.addInitScript(skipOnboarding);
+    const count = fixture.countByMonth.get(VindleMonth.currentKey()) ?? 0;
+    const samples = await paired(
+      { warmup: 1, runs },
+      () => timeToText(context, `${appUrl}/`, `(^|\\D)${count} moments`, log),
+      () => timeToText(context, `${oneScreenUrl}/`, 'One screen', log),
+    );
+    return { ...summary('cold-start', samples), details: { momentsShown: count } };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Months of this year other than the current one, for the switch and for the replay. */
+function otherMonths(): [string, string] {
+  const now = VindleMonth.currentKey();
+  const year = VindleMonth.yearFromKey(now);
+  const month = VindleMonth.monthFromKey(now);
+  const pick = (offset: number) => ((month - 1 + offset) % 12) + 1;
+  return [VindleMonth.keyFromParts(year, pick(11)), VindleMonth.keyFromParts(year, pick(10))];
+}
+
+/** The month page (and the slide show over it) work on two months of 300 and one of five. */
+function monthPageFixture() {
+  const current = VindleMonth.currentKey();
+  const [switchMonth, replayMonth] = otherMonths();
+  const perMonth = {
+    [VindleMonth.monthFromKey(current)]: 300,
+    [VindleMonth.monthFromKey(switchMonth)]: 300,
+    [VindleMonth.monthFromKey(replayMonth)]: 5,
+  };
+  const { rows } = makeFixture({ perMonth });
+  return { rows, current, switchMonth, replayMonth, replay: replayFor(replayMonth, 5) };
+}
+
+async function openHome(
+  context: BrowserContext,
+  appUrl: string,
+  shownCount: number,
+  log: (l: string) => void,
+) {
+  const page = await context.newPage();
+  watchErrors(page, log);
+  await page.addInitScript(watchForText, `(^|\\D)${shownCount} moments`);
+  await page.goto(`${appUrl}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (globalThis as Window).__benchShown !== undefined, undefined, {
+    polling: 50,
+    timeout: PAGE_TIMEOUT_MS,
+  });
+  // Let the first screen's entrance animations and the replay load settle.
+  await page.waitForTimeout(1500);
+  return page;
+}
+
+async function switchMonth(page: Page, month: string, rows: readonly FragmentRow[]) {
+  const cards = newestFirst(rows, month);
+  const newest = cards[0].content;
+  const oldest = cards[cards.length - 1].content;
+  await page.getByRole('button', { name: /^Month: / }).click();
+  const entry = page.getByLabel(VindleMonth.displayName(month), { exact: true });
+  await entry.waitFor({ state: 'visible' });
+  await page.evaluate(armMonthSwitch, [newest, oldest] as [string, string]);
+  await entry.click();
+  await page.waitForFunction(
+    () => (globalThis as Window).__benchSwitch?.painted !== undefined,
+    undefined,
+    { polling: 50, timeout: PAGE_TIMEOUT_MS },
+  );
+  const { started, painted } = await page.evaluate(() => (globalThis as Window).__benchSwitch!);
+  if (started === undefined || painted === undefined) throw new Error('The switch was not timed');
+  if (!(await page.evaluate(scrollToText, oldest))) {
+    throw new Error(`The month page of ${month} cannot scroll to its last card`);
+  }
+  await page.evaluate(scrollToText, newest);
+  return painted - started;
+}
+
+async function monthPage(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const fx = monthPageFixture();
+    await seed(context, appUrl, fx.rows, fx.replay);
+    await context.addInitScript(skipOnboarding);
+    const page = await openHome(context, appUrl, 300, log);
+    const targets = [fx.switchMonth, fx.current];
+    let switches = 0;
+    const samples = await paired(
+      { warmup: 1, runs },
+      async () => {
+        const ms = await switchMonth(page, targets[switches % 2], fx.rows);
+        switches += 1;
+        // Each switch starts from a page at rest, as a person's next tap would.
+        await page.waitForTimeout(500);
+        return ms;
+      },
+      async () => {
+        const texts = newestFirst(fx.rows, targets[switches % 2]).map((row) => row.content);
+        const { ms, reachable } = await page.evaluate(plainRows, texts);
+        if (!reachable) throw new Error('The plain rows could not scroll to the last one');
+        return ms;
+      },
+    );
+    return summary('month-page', samples);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The viewer is opened from the recap screen, which the month page does not link to; and a
+ * link from the address bar would replace the month page rather than cover it. So the page's
+ * router is taken as the app's modules are defined (Metro's `__d`), to push the viewer over the
+ * month page exactly as the recap screen's button does. Nothing else in the app changes.
+ */
+function exposeRouter(): void {
+  type Factory = (...args: unknown[]) => unknown;
+  type Define = (factory: Factory, ...rest: unknown[]) => unknown;
+  type Router = { push?: unknown; canGoBack?: unknown };
+  const g = globalThis as Record<string, unknown>;
+  let define: Define | undefined;
+  Object.defineProperty(g, '__d', {
+    configurable: true,
+    get: () => define,
+    set(original: Define) {
+      define = (factory, ...rest) =>
+        original(
+          function (this: unknown, ...args: unknown[]) {
+            const result = factory.apply(this, args);
+            const router = (args[4] as { exports?: { router?: Router } } | undefined)?.exports
+              ?.router;
+            if (typeof router?.push === 'function' && typeof router.canGoBack === 'function') {
+              g.__benchRouter ??= router;
+            }
+            return result;
+          },
+          ...rest,
+        );
+    },
+  });
+}
+
+async function playSlideShow(page: Page, replayId: string, firstSlide: string): Promise<number> {
+  const viewerPath = '/viewer';
+  await page.evaluate(armSlideShow, [firstSlide, viewerPath] as [string, string]);
+  await page.evaluate((id) => {
+    const router = (globalThis as { __benchRouter?: { push(to: unknown): void } }).__benchRouter;
+    if (!router) throw new Error("The app's router was not found");
+    router.push({ pathname: '/viewer', params: { id } });
+  }, replayId);
+  await page
+    .waitForFunction(() => (globalThis as Window).__benchSlides?.ended !== undefined, undefined, {
+      polling: 100,
+      timeout: SLIDE_SHOW_TIMEOUT_MS,
+    })
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => [
+        location.pathname,
+        JSON.stringify((globalThis as Window).__benchSlides),
+      ]);
+      throw new Error(`${String(error)}; page at ${seen.join(', ')}`);
+    });
+  const { started, ended } = await page.evaluate(() => (globalThis as Window).__benchSlides!);
+  if (started === undefined || ended === undefined) throw new Error('The slide show never began');
+  if (!(await page.evaluate(() => location.pathname === '/'))) {
+    throw new Error('The viewer did not go back to the month page');
+  }
+  return (ended - started) / 1000;
+}
+
+async function slideShow(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<FigureResult> {
+  if (!existsSync(path.join(repo, 'src/app/viewer.tsx'))) {
+    return { id: 'slide-show', baseline: 25, note: 'the app has no /viewer route yet' };
+  }
+  const context = await newContext(browser);
+  try {
+    const fx = monthPageFixture();
+    await seed(context, appUrl, fx.rows, fx.replay);
+    await context.addInitScript(skipOnboarding);
+    await context.addInitScript(exposeRouter);
+    const page = await openHome(context, appUrl, 300, log);
+    const firstSlide = newestFirst(fx.rows, fx.replayMonth).at(-1)!.content;
+    const measured: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      measured.push(await playSlideShow(page, fx.replay.id, firstSlide));
+      await page.waitForTimeout(500);
+    }
+    return {
+      id: 'slide-show',
+      value: median(measured),
+      baseline: 25,
+      runs: measured.length,
+      samples: { measured, baseline: [25] },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(id: FigureId, samples: { measured: number[]; baseline: number[] }): FigureResult {
+  return {
+    id,
+    value: median(samples.measured),
+    baseline: median(samples.baseline),
+    runs: samples.measured.length,
+    samples,
+  };
+}
+
+async function attempt(
+  id: FigureId,
+  options: BrowserOptions,
+  measure: () => Promise<FigureResult>,
+): Promise<FigureResult | undefined> {
+  if (!options.wanted(id)) return undefined;
+  options.log(`Chromium: ${id}`);
+  try {
+    return await measure();
+  } catch (error) {
+    // One figure the app cannot give yet must not cost the others.
+    const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    options.log(`  ${id} failed: ${message}`);
+    return { id, note: `not measured: ${message}` };
+  }
+}
+
+export async function browserFigures(
+  options: BrowserOptions,
+): Promise<{ version: string; results: FigureResult[] }> {
+  const runs = options.runs ?? 5;
+  const probe = await startStaticServer({ dir: options.probeDir });
+  const app = await startStaticServer({
+    dir: options.appDir,
+    proxies: { [PROBE_PATH]: probe.url },
+  });
+  const oneScreen = options.oneScreenDir
+    ? await startStaticServer({ dir: options.oneScreenDir })
+    : undefined;
+  const browser = await chromium.launch({
+    executablePath: requireChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const results: FigureResult[] = [];
+  try {
+    const figures: [FigureId, () => Promise<FigureResult>][] = [
+      ['local-read-chromium', () => localReadChromium(browser, app.url, runs)],
+      [
+        'cold-start',
+        () => {
+          if (!oneScreen) throw new Error('the one-screen app was not exported');
+          return coldStart(browser, app.url, oneScreen.url, runs, options.log);
+        },
+      ],
+      ['month-page', () => monthPage(browser, app.url, runs, options.log)],
+      ['slide-show', () => slideShow(browser, app.url, Math.min(runs, 3), options.log)],
+    ];
+    for (const [id, measure] of figures) {
+      const result = await attempt(id, options, measure);
+      if (result) results.push(result);
+    }
+    return { version: browser.version(), results };
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), probe.close(), oneScreen?.close()]);
+  }
+}

@@ -1,0 +1,24 @@
+import { type FragmentRow } from '@/models/fragment';
+
+/** A replay as the AI would write it, with the fields the store adds itself. */
+export interface ReplaySeed {
+  id: string;
+  month: string;
+  fragmentCount: number;
+  json: Record<string, unknown>;
+}
+
+export interface TimedRead {
+  ms: number;
+  count: number;
+}
+
+/** What the bench's probe page puts on `globalThis.__vindleBench`. */
+export interface ProbeApi {
+  /** Replaces every moment and replay in the browser's database; gives the moments stored. */
+  seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number>;
+  /** The moment service's read on a fresh helper: open, select, build every record. */
+  serviceRead(): Promise<TimedRead>;
+  /** The same select on the same engine, plain rows. */
+  plainRead(): Promise<TimedRead>;
+}

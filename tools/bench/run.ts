@@ -1,0 +1,248 @@
+// `npm run bench`: measures every figure against a baseline taken in the same run, prints one
+// table, and with --json writes the same to a file. Options:
+//   --json [file]   also write the results as JSON (default bench-output/bench.json)
+//   --only a,b      only these figures (ids as in figures.ts)
+//   --runs n        timed runs per figure (default 9 in Node, 5 in the browser, 3 slide shows)
+//   --profile       keep CPU profiles of the Node figures in bench-output/profiles
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ensureWebExport } from '../../e2e/harness/web-export';
+import { startCloudStandin } from '../standin/cloud-standin';
+
+import { type BrowserOptions, browserFigures } from './browser';
+import { type FigureId, type FigureResult, figureSpecs, formatTable, verdict } from './figures';
+import { cloudRow, makeFixture } from './fixture';
+import { type ChildTask, type CloudTarget } from './node/child';
+import { type RecordedCloud, recordPages, startRecordedCloud } from './recorded-cloud';
+import { benchOutput, ensureBenchExport, gzippedScriptBytes, repo } from './web-exports';
+
+// The same zone as the unit tests: far from UTC, with daylight saving.
+process.env.TZ ??= 'America/Los_Angeles';
+
+const CLOUD_MOMENTS = 10_000;
+// The hosted service's page size, so the service pages the way it does in production.
+const CLOUD_MAX_ROWS = 1000;
+
+interface Options {
+  json?: string;
+  only?: Set<FigureId>;
+  runs?: number;
+  profile: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  const options: Options = { profile: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = argv[i + 1];
+    if (arg === '--json') {
+      const given = value !== undefined && !value.startsWith('--');
+      options.json = given ? path.resolve(value) : path.join(benchOutput, 'bench.json');
+      if (given) i++;
+    } else if (arg === '--only' && value) {
+      const ids = value.split(',').map((id) => id.trim()) as FigureId[];
+      for (const id of ids) {
+        if (!figureSpecs.some((spec) => spec.id === id)) throw new Error(`No figure "${id}"`);
+      }
+      options.only = new Set(ids);
+      i++;
+    } else if (arg === '--runs' && value) {
+      options.runs = Math.max(1, Number.parseInt(value, 10));
+      i++;
+    } else if (arg === '--profile') {
+      options.profile = true;
+    } else {
+      throw new Error(`Unknown argument ${arg}`);
+    }
+  }
+  return options;
+}
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+async function runChild(
+  task: Omit<ChildTask, 'output'>,
+  options: Options,
+): Promise<FigureResult[]> {
+  const dir = path.join(benchOutput, 'node');
+  mkdirSync(dir, { recursive: true });
+  const taskFile = path.join(dir, `${task.mode}-task.json`);
+  const output = path.join(dir, `${task.mode}-results.json`);
+  writeFileSync(taskFile, JSON.stringify({ ...task, output }));
+  const flags = ['--expose-gc', '--import', 'tsx'];
+  if (options.profile) {
+    flags.push('--cpu-prof', '--cpu-prof-dir', path.join(benchOutput, 'profiles'));
+  }
+  const status = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [...flags, path.join(__dirname, 'node/child.ts'), taskFile],
+      { cwd: repo, stdio: ['ignore', 'inherit', 'inherit'], env: process.env },
+    );
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (status !== 0) throw new Error(`The Node figures (${task.mode}) failed`);
+  return JSON.parse(readFileSync(output, 'utf8')) as FigureResult[];
+}
+
+async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) {
+  const results: FigureResult[] = [];
+  const runs = options.runs ?? 9;
+  if (wanted('local-read-node') || wanted('month-filter') || wanted('cloud-read')) {
+    let cloud: CloudTarget | undefined;
+    let recorded: RecordedCloud | undefined;
+    const standin = wanted('cloud-read')
+      ? await startCloudStandin({ maxRows: CLOUD_MAX_ROWS, recordRequests: false })
+      : undefined;
+    try {
+      if (standin) {
+        const userId = randomUUID();
+        // Stored in the order the list asks for, as an index would keep them: the stand-in
+        // sorts every page's whole table, and on rows out of order that sort alone takes
+        // half a second a page, which would bury the client's work in the server's.
+        const rows = makeFixture({ total: CLOUD_MOMENTS }).rows.sort((a, b) =>
+          a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0,
+        );
+        standin.seed(userId, rows.map(cloudRow));
+        const accessToken = standin.mintAccessToken(userId, 24 * 3600);
+        const query = new URLSearchParams({
+          select: '*',
+          user_id: `eq.${userId}`,
+          order: 'created_at.desc',
+        });
+        const pages = await recordPages(
+          `${standin.url}/rest/v1/fragments?${query}`,
+          { apikey: standin.anonKey, authorization: `Bearer ${accessToken}` },
+          CLOUD_MAX_ROWS,
+          CLOUD_MOMENTS / CLOUD_MAX_ROWS + 2,
+        );
+        recorded = await startRecordedCloud(pages);
+        cloud = {
+          url: standin.url,
+          recordedUrl: recorded.url,
+          anonKey: standin.anonKey,
+          userId,
+          accessToken,
+        };
+      }
+      log('Node: local read, month filter, cloud read');
+      const figures = (['local-read-node', 'month-filter', 'cloud-read'] as FigureId[]).filter(
+        wanted,
+      );
+      results.push(
+        ...(await runChild({ mode: 'timings', figures, moments: 10_000, runs, cloud }, options)),
+      );
+    } finally {
+      await standin?.close();
+      await recorded?.close();
+    }
+  }
+  if (wanted('memory')) {
+    log('Node: heap growth');
+    results.push(
+      ...(await runChild({ mode: 'memory', figures: [], moments: 10_000, runs: 5 }, options)),
+    );
+  }
+  return results;
+}
+
+function bundleFigure(appDir: string, oneScreenDir: string): FigureResult {
+  const app = gzippedScriptBytes(appDir);
+  const baseline = gzippedScriptBytes(oneScreenDir);
+  return {
+    id: 'web-bundle',
+    value: app.bytes / 1024,
+    baseline: baseline.bytes / 1024,
+    runs: 1,
+    details: { appScripts: app.files, baselineScripts: baseline.files },
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const wanted = (id: FigureId) => !options.only || options.only.has(id);
+  const started = Date.now();
+  mkdirSync(benchOutput, { recursive: true });
+
+  const needsBrowser = (
+    ['local-read-chromium', 'cold-start', 'month-page', 'slide-show'] as FigureId[]
+  ).some(wanted);
+  const needsApp = needsBrowser || wanted('web-bundle');
+  const needsOneScreen = wanted('web-bundle') || wanted('cold-start');
+
+  // Exports first and all together: they load every core, and nothing is being timed yet.
+  log('Exporting the web builds (kept while their inputs are unchanged)');
+  const pending = {
+    probe: needsBrowser ? ensureBenchExport('probe') : undefined,
+    oneScreen: needsOneScreen ? ensureBenchExport('one-screen') : undefined,
+  };
+  // Synchronous; the bench's own exports carry on in their processes meanwhile.
+  const appDir = needsApp ? await ensureWebExport('device') : undefined;
+  const probeDir = await pending.probe;
+  const oneScreenDir = await pending.oneScreen;
+  log(`Exports ready after ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+  const results: FigureResult[] = [];
+  results.push(...(await nodeFigures(options, wanted)));
+  if (wanted('web-bundle') && appDir && oneScreenDir) {
+    results.push(bundleFigure(appDir, oneScreenDir));
+  }
+
+  let browserVersion = '';
+  if (needsBrowser && appDir && probeDir) {
+    const browserOptions: BrowserOptions = {
+      appDir,
+      probeDir,
+      oneScreenDir,
+      wanted,
+      runs: options.runs,
+      log,
+    };
+    const browser = await browserFigures(browserOptions);
+    browserVersion = browser.version;
+    results.push(...browser.results);
+  }
+
+  const seconds = (Date.now() - started) / 1000;
+  const machine = {
+    cores: os.availableParallelism(),
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    node: process.version,
+    chromium: browserVersion || undefined,
+    timeZone: process.env.TZ,
+  };
+  const header =
+    `Vindle bench, ${new Date().toISOString()}: ${machine.cores} cores (${machine.cpu}), ` +
+    `Node ${machine.node}${browserVersion ? `, Chromium ${browserVersion}` : ''}, ` +
+    `${seconds.toFixed(0)} s. Medians; ratio = measured / baseline of the same run.`;
+  const table = formatTable(results, header);
+  process.stdout.write(`${table}\n`);
+  writeFileSync(path.join(benchOutput, 'bench.txt'), `${table}\n`);
+
+  if (options.json) {
+    const figures = figureSpecs.flatMap((spec) => {
+      const result = results.find((r) => r.id === spec.id);
+      return result ? [{ ...spec, ...result, ...verdict(spec, result) }] : [];
+    });
+    mkdirSync(path.dirname(options.json), { recursive: true });
+    writeFileSync(
+      options.json,
+      `${JSON.stringify({ date: new Date().toISOString(), seconds, machine, figures }, null, 2)}\n`,
+    );
+    log(`Wrote ${options.json}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,104 @@
+// The bench's own web exports: the probe page (seeds the browser database and times the local
+// read) and the one-screen app (the baseline of bundle size and first paint). Each is exported
+// with the same Expo CLI and Metro as the app, and kept until its inputs change, the way the
+// browser tests keep the app's export.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const repo = path.resolve(__dirname, '../..');
+export const benchOutput = path.join(repo, 'bench-output');
+
+export type BenchApp = 'probe' | 'one-screen';
+
+const appInputs: Record<BenchApp, string[]> = {
+  // The probe bundles the app's storage and services, so the app's sources are inputs too.
+  probe: ['tools/bench/web/probe', 'tools/bench/probe-api.ts', 'src'],
+  'one-screen': ['tools/bench/web/one-screen'],
+};
+const sharedInputs = ['tools/bench/web/metro-shared.js', 'package-lock.json'];
+
+function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
+  const full = path.join(repo, entry);
+  if (!existsSync(full)) return;
+  if (statSync(full).isDirectory()) {
+    for (const child of readdirSync(full).sort()) {
+      if (/\.test\.tsx?$/.test(child)) continue;
+      addTree(hash, path.join(entry, child));
+    }
+    return;
+  }
+  hash.update(entry);
+  hash.update(readFileSync(full));
+}
+
+export function benchExportDir(app: BenchApp): string {
+  return path.join(benchOutput, 'web', app);
+}
+
+/** Exports the app unless an export of the same inputs is there already; gives its folder. */
+export async function ensureBenchExport(app: BenchApp): Promise<string> {
+  const dir = benchExportDir(app);
+  const hash = createHash('sha256');
+  for (const entry of [...appInputs[app], ...sharedInputs]) addTree(hash, entry);
+  const stamp = hash.digest('hex');
+  const stampFile = path.join(dir, '.fingerprint');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
+
+  rmSync(dir, { recursive: true, force: true });
+  const logFile = path.join(benchOutput, `export-${app}.log`);
+  // To a file, not a pipe: the app's own export runs synchronously meanwhile and would leave a
+  // full pipe undrained.
+  const log = openSync(logFile, 'w');
+  const cli = path.join(repo, 'node_modules/expo/bin/cli');
+  const status = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [cli, 'export', '-p', 'web', '--output-dir', dir, '--clear'],
+      {
+        cwd: path.join(repo, 'tools/bench/web', app),
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_SUPABASE_URL: '',
+          EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+          EXPO_NO_DOTENV: '1',
+          CI: '1',
+        },
+        stdio: ['ignore', log, log],
+      },
+    );
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  closeSync(log);
+  if (status !== 0) {
+    const tail = readFileSync(logFile, 'utf8').trim().split('\n').slice(-30).join('\n');
+    throw new Error(`The ${app} web export failed (${logFile}):\n${tail}`);
+  }
+  writeFileSync(stampFile, stamp);
+  return dir;
+}
+
+/** The JavaScript an export ships, gzipped at the highest level, in bytes. */
+export function gzippedScriptBytes(dir: string): { bytes: number; files: number } {
+  const scripts = path.join(dir, '_expo/static/js/web');
+  let bytes = 0;
+  let files = 0;
+  for (const name of readdirSync(scripts)) {
+    if (!name.endsWith('.js')) continue;
+    bytes += gzipSync(readFileSync(path.join(scripts, name)), { level: 9 }).length;
+    files += 1;
+  }
+  return { bytes, files };
+}

@@ -1,0 +1,3 @@
+const { benchMetroConfig } = require('../metro-shared');
+
+module.exports = benchMetroConfig(__dirname);

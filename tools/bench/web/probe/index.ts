@@ -1,0 +1,95 @@
+// A page with no screen of its own, served beside the app on the same origin, so that it shares
+// the app's browser database. It seeds that database through the app's own storage code, and
+// times the moment service's read against a bare read of the same rows on the same engine.
+import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
+
+import { type AppConfig } from '@/core/config';
+import { DATABASE_NAME, DatabaseHelper, type SQLiteConnection } from '@/core/storage';
+import { type FragmentRow } from '@/models/fragment';
+import { Vindle } from '@/models/replay';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+
+import { type ProbeApi, type ReplaySeed } from '../../probe-api';
+
+// The same text as the service's, so both sides ask the engine for exactly the same work.
+const SELECT_ALL = 'SELECT * FROM fragments ORDER BY created_at DESC';
+const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone', 'created_at'];
+// Well under SQLite's limit of bound parameters per statement.
+const ROWS_PER_INSERT = 100;
+
+const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
+
+/** A helper like the app's, whose connection can be closed again (the app never closes it). */
+function trackedHelper(): { helper: DatabaseHelper; close(): Promise<void> } {
+  const opened: SQLiteConnection[] = [];
+  const helper = new DatabaseHelper({
+    open: async (name, options, directory) => {
+      const connection = (await openDatabaseAsync(name, options, directory)) as SQLiteConnection;
+      opened.push(connection);
+      return connection;
+    },
+  });
+  return {
+    helper,
+    async close() {
+      for (const connection of opened.splice(0)) await connection.closeAsync();
+    },
+  };
+}
+
+async function seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number> {
+  const { helper, close } = trackedHelper();
+  try {
+    await helper.runExclusive(async (txn) => {
+      await txn.runAsync('DELETE FROM fragments');
+      await txn.runAsync('DELETE FROM replays');
+      for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+        const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+        const marks = chunk.map(() => `(${COLUMNS.map(() => '?').join(', ')})`).join(', ');
+        const values = chunk.flatMap((row) => COLUMNS.map((c) => row[c as keyof FragmentRow]));
+        await txn.runAsync(`INSERT INTO fragments (${COLUMNS.join(', ')}) VALUES ${marks}`, values);
+      }
+    });
+    if (replay) {
+      const record = Vindle.fromJson(replay.json, replay.id, replay.month, replay.fragmentCount);
+      await new ReplayService(helper).saveReplay(record);
+    }
+    const db = await helper.database;
+    const count = await db.getFirstAsync<{ n: number }>('SELECT count(*) AS n FROM fragments');
+    if (replay) {
+      const saved = await db.getFirstAsync<{ n: number }>('SELECT count(*) AS n FROM replays');
+      if (saved?.n !== 1) throw new Error('The replay was not saved');
+    }
+    return count?.n ?? 0;
+  } finally {
+    await close();
+  }
+}
+
+async function serviceRead(): Promise<{ ms: number; count: number }> {
+  const { helper, close } = trackedHelper();
+  try {
+    const service = new FragmentService({ settings: onDevice, database: helper });
+    const started = performance.now();
+    await service.loadFragments();
+    const ms = performance.now() - started;
+    return { ms, count: service.fragments.length };
+  } finally {
+    await close();
+  }
+}
+
+async function plainRead(): Promise<{ ms: number; count: number }> {
+  const started = performance.now();
+  const db = await openDatabaseAsync(DATABASE_NAME, undefined, defaultDatabaseDirectory);
+  try {
+    const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_ALL);
+    return { ms: performance.now() - started, count: rows.length };
+  } finally {
+    await db.closeAsync();
+  }
+}
+
+const api: ProbeApi = { seed, serviceRead, plainRead };
+(globalThis as { __vindleBench?: ProbeApi }).__vindleBench = api;

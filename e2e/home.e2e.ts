@@ -261,6 +261,30 @@ describe('the home screen on the device alone', () => {
     expect(await card(page, 'journal').count()).toBe(1);
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it('offers the twelve months of this year and shows the one picked', async () => {
+    const { page } = app;
+    const year = today.getFullYear();
+    await page.getByRole('button', { name: `Month: ${monthName}` }).click();
+    const entries = await page.getByRole('menuitem').allTextContents();
+    expect(entries).toEqual(MONTH_NAMES.map((name) => `${name} ${year}`));
+
+    const other = today.getMonth() === 0 ? 'February' : 'January';
+    await page.getByRole('menuitem', { name: `${other} ${year}` }).click();
+    await page.getByRole('button', { name: `Month: ${other} ${year}` }).waitFor();
+    await page.getByText('0 moments', { exact: true }).waitFor();
+    await page.getByText('Your month is waiting to be remembered.').waitFor();
+    expect(await page.getByLabel(new RegExp(`^${other} \\d+, `)).count()).toBe(
+      new Date(year, other === 'January' ? 1 : 2, 0).getDate(),
+    );
+
+    await page.getByRole('button', { name: `Month: ${other} ${year}` }).click();
+    await page.getByRole('menuitem', { name: monthName }).click();
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+  });
 });
 
 describe('the home screen with the cloud', () => {
@@ -270,14 +294,16 @@ describe('the home screen with the cloud', () => {
   beforeAll(async () => {
     cloud = await startCloudStandin({ jwtSecret: e2eJwtSecret });
     app = await openApp({ variant: 'cloud', standins: { cloud: cloud.url } });
-    // A load that is still waiting for the cloud replaces the list when it answers, so the
-    // moments are added once the home screen's first read is in.
+    // A load still under way replaces the list when it ends (the cloud's answer, then the local
+    // table), dropping a moment added meanwhile from view; so the moments are added after it.
     const firstRead = app.page.waitForResponse(
       (response) =>
         response.url().includes('/rest/v1/fragments') && response.request().method() === 'GET',
     );
     await skipOnboarding(app);
     await (await firstRead).finished();
+    await app.page.waitForLoadState('networkidle');
+    await app.page.waitForTimeout(1000);
   });
 
   afterAll(async () => {

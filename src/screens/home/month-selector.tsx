@@ -1,15 +1,35 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { AppTheme, argb, palette } from '@/core/theme';
 
 const PILL = 0xff1e1e24;
+const LIST_WIDTH = 220;
+const ITEM_HEIGHT = 48;
+const EDGE = 16;
 
-/** A drop-down of the given month keys, shown by their names with the year. */
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A drop-down of the given month keys, shown by their names with the year. Its list opens in
+ * a layer of its own under the pill, so it lies over the page and any tap outside closes it.
+ */
 export function MonthSelector({
   months,
   value,
@@ -20,42 +40,86 @@ export function MonthSelector({
   onChange: (month: string) => void;
 }) {
   const theme = AppTheme.getThemeData();
-  const [open, setOpen] = useState(false);
+  const window = useWindowDimensions();
+  const pill = useRef<View>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
   const name = VindleMonth.displayName(value);
+
+  const open = () => {
+    const fallback = { x: (window.width - LIST_WIDTH) / 2, y: 0, width: LIST_WIDTH, height: 0 };
+    if (!pill.current) return setAnchor(fallback);
+    pill.current.measureInWindow((x, y, width, height) =>
+      setAnchor(width > 0 ? { x, y, width, height } : fallback),
+    );
+  };
+  const close = () => setAnchor(null);
+
+  const top = anchor ? anchor.y + anchor.height + 4 : 0;
+  const left = anchor
+    ? Math.min(
+        Math.max(EDGE, anchor.x + anchor.width / 2 - LIST_WIDTH / 2),
+        window.width - LIST_WIDTH - EDGE,
+      )
+    : 0;
+
   return (
     <View style={styles.centre}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        contentStyle={styles.list}
-        anchorPosition="bottom"
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Month: ${name}`}
-            accessibilityHint="Choose the month to show"
-            onPress={() => setOpen(true)}
-            style={styles.pill}
-          >
-            <Text style={[theme.textStyles.titleLarge, styles.value]}>{name}</Text>
-            <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} />
-          </Pressable>
-        }
+      <Pressable
+        ref={pill}
+        accessibilityRole="button"
+        accessibilityLabel={`Month: ${name}`}
+        accessibilityHint="Choose the month to show"
+        accessibilityState={{ expanded: anchor !== null }}
+        onPress={open}
+        style={styles.pill}
       >
-        {months.map((month) => (
-          <Menu.Item
-            key={month}
-            title={VindleMonth.displayName(month)}
-            accessibilityLabel={VindleMonth.displayName(month)}
-            accessibilityState={{ selected: month === value }}
-            titleStyle={month === value ? styles.selected : undefined}
-            onPress={() => {
-              setOpen(false);
-              onChange(month);
-            }}
-          />
-        ))}
-      </Menu>
+        <Text style={[theme.textStyles.titleLarge, styles.value]}>{name}</Text>
+        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} />
+      </Pressable>
+      <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={close}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Close the list of months"
+          onPress={close}
+        />
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.list,
+            { top, left, maxHeight: Math.max(ITEM_HEIGHT * 3, window.height - top - EDGE) },
+          ]}
+        >
+          <ScrollView>
+            {months.map((month) => {
+              const selected = month === value;
+              return (
+                <Pressable
+                  key={month}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={VindleMonth.displayName(month)}
+                  accessibilityState={{ selected }}
+                  onPress={() => {
+                    close();
+                    onChange(month);
+                  }}
+                  style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+                >
+                  <Text
+                    style={[
+                      theme.textStyles.bodyLarge,
+                      styles.itemText,
+                      selected && { color: argb(palette.gold) },
+                    ]}
+                  >
+                    {VindleMonth.displayName(month)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+      </Modal>
     </View>
   );
 }
@@ -72,6 +136,17 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   value: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, lineHeight: 24 },
-  list: { backgroundColor: argb(palette.surface) },
-  selected: { color: argb(palette.gold) },
+  list: {
+    position: 'absolute',
+    width: LIST_WIDTH,
+    backgroundColor: argb(palette.surface),
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    paddingVertical: 8,
+    boxShadow: `0px 4px 16px ${argb(0xff000000, 0.4)}`,
+  },
+  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  pressed: { backgroundColor: argb(palette.text, 0.08) },
+  itemText: { lineHeight: 22 },
 });

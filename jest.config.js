@@ -20,6 +20,9 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // The first render of a screen under the router loads and transforms a large module graph;
+  // on a cold cache with every core busy that alone can take tens of seconds.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'unit',

@@ -285,6 +285,21 @@ describe('the home screen on the device alone', () => {
       '2 more moments needed.',
     ]);
   });
+
+  it('takes the kept photos with the moments when all data is deleted', async () => {
+    const { page } = app;
+    await addMoment(page, { photo: photoFixture });
+    expect(await keptPhotos(page)).toHaveLength(1);
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Delete All My Data' }).click();
+    await page.getByRole('button', { name: 'Delete All', exact: true }).click();
+    await page.getByText('All local data deleted.', { exact: true }).waitFor();
+
+    expect(await keptPhotos(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expectMonth(page, 0, null);
+  });
 });
 
 describe('the home screen with the cloud', () => {

@@ -8,6 +8,7 @@ import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { debugLog } from '@/platform/debug-log';
+import { deleteAllPhotos } from '@/platform/files';
 import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
@@ -88,6 +89,8 @@ export function SettingsScreen() {
   const deleteAllData = async () => {
     try {
       await fragments.clearAll();
+      // Photo copies go with their moments; those of moments the cloud kept stay.
+      await deleteAllPhotos({ keep: fragments.fragments.map((moment) => moment.imageUri) });
       await replays.clearAll();
       await ai.deleteApiKey();
     } catch (error) {

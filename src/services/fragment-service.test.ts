@@ -385,6 +385,33 @@ describe('deleteFragment', () => {
   });
 });
 
+describe('changes while a load is reading', () => {
+  it('keeps a moment added meanwhile, even though the answer predates it', async () => {
+    const { service, backend } = makeService();
+    await seedCloud(backend, moment('frag-a', 1));
+    cloud.script({ delayMs: 200, match: 'GET' });
+    const load = service.loadFragments();
+    await waitFor(() => cloud.requests.some((r) => r.method === 'GET'));
+    await service.addFragment(moment('frag-new', 5));
+    await load;
+
+    expect(ids(service)).toEqual(['frag-new', 'frag-a']);
+  });
+
+  it('does not bring back a moment deleted meanwhile', async () => {
+    const { service, backend } = makeService();
+    await seedCloud(backend, moment('frag-a', 2), moment('frag-b', 1));
+    await service.loadFragments();
+    cloud.script({ delayMs: 200, match: 'GET' });
+    const load = service.loadFragments();
+    await waitFor(() => cloud.requests.filter((r) => r.method === 'GET').length === 2);
+    expect(await service.deleteFragment('frag-a')).toBe(true);
+    await load;
+
+    expect(ids(service)).toEqual(['frag-b']);
+  });
+});
+
 describe('uploads racing removals', () => {
   it.each<[string, (service: FragmentService) => Promise<unknown>, string[]]>([
     ['deleted', (service) => service.deleteFragment('frag-a'), ['frag-b']],

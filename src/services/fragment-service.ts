@@ -47,6 +47,8 @@ export class FragmentService extends ChangeNotifier {
   // ...and an upload does not start while the same moment, or every moment, is being removed.
   private readonly _deleting = new Set<string>();
   private _clearing = 0;
+  // What changed in the list while a load was reading: the load's answer may predate it.
+  private readonly _openLoads = new Set<ListChanges>();
 
   constructor(options: FragmentServiceOptions = {}) {
     super();
@@ -62,10 +64,20 @@ export class FragmentService extends ChangeNotifier {
 
   async loadFragments(): Promise<void> {
     this.notifyListeners();
+    const changes: ListChanges = { added: [], removed: new Set() };
+    this._openLoads.add(changes);
+    try {
+      await this._load(changes);
+    } finally {
+      this._openLoads.delete(changes);
+    }
+  }
+
+  private async _load(changes: ListChanges): Promise<void> {
     const cloud = this._cloud();
     if (!cloud) {
       const local = await this._readLocal('Error loading local fragments: ');
-      if (local) this._fragments = local;
+      if (local) this._fragments = withChanges(local, changes);
       this.notifyListeners();
       return;
     }
@@ -79,9 +91,10 @@ export class FragmentService extends ChangeNotifier {
     const local = await this._readLocal('Error loading local fallback fragments: ');
     if (fromCloud) {
       // Moments the cloud refused earlier stay listed until it takes them.
-      this._fragments = local && local.length > 0 ? mergeNewestFirst(fromCloud, local) : fromCloud;
+      const read = local && local.length > 0 ? mergeNewestFirst(fromCloud, local) : fromCloud;
+      this._fragments = withChanges(read, changes);
     } else if (local) {
-      this._fragments = local;
+      this._fragments = withChanges(local, changes);
     }
     this.notifyListeners();
     if (fromCloud && local && local.length > 0) {
@@ -220,8 +233,28 @@ export class FragmentService extends ChangeNotifier {
   }
 
   private _setFragments(fragments: readonly VindleFragment[]): void {
+    if (this._openLoads.size > 0) this._recordChanges(this._fragments, fragments);
     this._fragments = fragments;
     this.notifyListeners();
+  }
+
+  private _recordChanges(before: readonly VindleFragment[], after: readonly VindleFragment[]) {
+    const beforeIds = new Set(before.map((f) => f.id));
+    const afterIds = new Set(after.map((f) => f.id));
+    for (const changes of this._openLoads) {
+      for (const f of after) {
+        if (!beforeIds.has(f.id)) {
+          changes.added.unshift(f);
+          changes.removed.delete(f.id);
+        }
+      }
+      for (const f of before) {
+        if (!afterIds.has(f.id)) {
+          changes.removed.add(f.id);
+          changes.added = changes.added.filter((added) => added.id !== f.id);
+        }
+      }
+    }
   }
 
   /** One unreadable row drops the whole read: a partial list would pass for the whole. */
@@ -283,6 +316,22 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error deleting local fragment: ', error);
     }
   }
+}
+
+interface ListChanges {
+  /** Newest first, as they went to the front of the list. */
+  added: VindleFragment[];
+  removed: Set<string>;
+}
+
+/**
+ * A load's answer with the moments added and removed while it was on its way: a moment saved
+ * during a slow read must not drop out of view, nor a deleted one come back.
+ */
+function withChanges(read: readonly VindleFragment[], changes: ListChanges): VindleFragment[] {
+  const ids = new Set(read.map((f) => f.id));
+  const added = changes.added.filter((f) => !ids.has(f.id));
+  return [...added, ...read.filter((f) => !changes.removed.has(f.id))];
 }
 
 /** Cloud moments win over a local copy of the same id; the sort is stable. */

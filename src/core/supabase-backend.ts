@@ -254,6 +254,9 @@ export class SupabaseBackend {
       ['order', 'created_at.desc'],
     ]);
     const fragments: VindleFragment[] = [];
+    // Offsets shift when a row is added during the read, so a later page can repeat a row of
+    // an earlier one; a row that carries an id is listed once.
+    const seen = new Set<string>();
     for (let offset = 0; ;) {
       const response = await this._http(uri, {
         method: 'GET',
@@ -262,11 +265,19 @@ export class SupabaseBackend {
       });
       if (response.status === 416 && offset > 0) break;
       this._throwIfFailed(response);
+      // An answer that starts elsewhere than asked never saw the Range header (something in
+      // between dropped it): it repeats rows already read, and following it would never end.
+      const start = firstRowOf(response.headers.get('content-range'));
+      if (offset > 0 && start !== undefined && start !== offset) break;
       const rows = readJson(response, 'list');
       if (!Array.isArray(rows)) throw new TypeError('Supabase list answer is not a JSON array');
       for (const row of rows) {
         if (!isObject(row))
           throw new TypeError('Supabase list answer holds a row that is not an object');
+        if (typeof row.id === 'string') {
+          if (seen.has(row.id)) continue;
+          seen.add(row.id);
+        }
         fragments.push(this._fragmentFromSupabase(row));
       }
       // A server that ignores `Range` answers without `Content-Range` and with every row at
@@ -361,6 +372,12 @@ export class SupabaseBackend {
   _parseDate(value: unknown): DateTime | undefined {
     return parseDateLenient(value);
   }
+}
+
+/** The position of the first row an answer holds, from its Content-Range ("0-999/*"). */
+function firstRowOf(contentRange: string | null): number | undefined {
+  const match = /^\s*(\d+)-\d+\//.exec(contentRange ?? '');
+  return match ? Number(match[1]) : undefined;
 }
 
 function isObject(value: unknown): value is JsonObject {

@@ -389,7 +389,7 @@ describe('changes while a load is reading', () => {
   it('keeps a moment added meanwhile, even though the answer predates it', async () => {
     const { service, backend } = makeService();
     await seedCloud(backend, moment('frag-a', 1));
-    cloud.script({ delayMs: 200, match: 'GET' });
+    cloud.script({ answerDelayMs: 200, match: 'GET' });
     const load = service.loadFragments();
     await waitFor(() => cloud.requests.some((r) => r.method === 'GET'));
     await service.addFragment(moment('frag-new', 5));
@@ -402,7 +402,7 @@ describe('changes while a load is reading', () => {
     const { service, backend } = makeService();
     await seedCloud(backend, moment('frag-a', 2), moment('frag-b', 1));
     await service.loadFragments();
-    cloud.script({ delayMs: 200, match: 'GET' });
+    cloud.script({ answerDelayMs: 200, match: 'GET' });
     const load = service.loadFragments();
     await waitFor(() => cloud.requests.filter((r) => r.method === 'GET').length === 2);
     expect(await service.deleteFragment('frag-a')).toBe(true);

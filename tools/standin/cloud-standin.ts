@@ -52,6 +52,8 @@ export interface CloudFault {
   /** Defaults to JSON; an empty string sends no content type at all. */
   contentType?: string;
   delayMs?: number;
+  /** The answer is made at once and sent this much later, as over a slow link. */
+  answerDelayMs?: number;
   resetMidway?: boolean;
   /** A path prefix ("/rest/v1", "/auth/v1/token") or a method ("POST"). Preflights match only "OPTIONS". */
   match?: string;
@@ -852,6 +854,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       reply = route(request);
     }
     options.log?.(`${method} ${request.path} ${reply.status}`);
+    if (fault?.answerDelayMs) await sleep(fault.answerDelayMs);
     send(res, reply, fault?.resetMidway === true);
   }
 

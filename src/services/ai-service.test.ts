@@ -265,6 +265,12 @@ describe('a failed generation', () => {
     ['status 429', [{ status: 429, body: { type: 'error' } }], FAILED, 1],
     ['status 500', [{ status: 500, body: 'Internal error' }], FAILED, 1],
     ['a body that is not JSON', [{ body: '<html>busy</html>' }], MALFORMED, 1],
+    [
+      'a body that is not UTF-8',
+      [{ body: Buffer.from('{"content":[{"text":"{\\"title\\":\\"\xff\\"}"}]}', 'latin1') }],
+      MALFORMED,
+      1,
+    ],
     ['an empty content list', [{ body: { content: [] } }], MALFORMED, 1],
     ['no content at all', [{ body: { type: 'message' } }], MALFORMED, 1],
     [

@@ -5,7 +5,7 @@ import { type VindleFragment } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
 import { type HttpClient, type SecureStore } from '@/platform/contracts';
 import { debugLog } from '@/platform/debug-log';
-import { decodeText, httpClient, TransportError } from '@/platform/http';
+import { httpClient, TransportError } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 
 import { aiPlatformHeaders } from './ai-platform-headers';
@@ -366,7 +366,9 @@ export class AIService extends ChangeNotifier {
 
     let reply: unknown;
     try {
-      reply = JSON.parse(decodeText(response.body, 'utf-8'));
+      // Strict: bytes that are not UTF-8 make a body that is not JSON, not a replay with
+      // replacement characters in its text.
+      reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
     } catch (error) {
       throw new ReplyFormatError(`Anthropic reply is not JSON: ${textOf(error)}`);
     }

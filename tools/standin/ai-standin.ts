@@ -14,8 +14,11 @@ import { type AddressInfo } from 'node:net';
 export interface ScriptedReply {
   /** Defaults to 200. */
   status?: number;
-  /** An object is sent as JSON; a string as it is. Defaults to the generated replay message. */
-  body?: string | object;
+  /**
+   * An object is sent as JSON; a string as its UTF-8; bytes as they are. Defaults to the
+   * generated replay message.
+   */
+  body?: string | Uint8Array | object;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Send the head and half of the body, then reset the connection. */
@@ -144,13 +147,17 @@ export async function startAiStandin(options: AiStandinOptions = {}): Promise<Ai
     if (res.destroyed) return;
 
     const status = reply.status ?? 200;
-    const payload =
-      reply.body === undefined
-        ? JSON.stringify(defaultReply(recorded.body))
-        : typeof reply.body === 'string'
-          ? reply.body
-          : JSON.stringify(reply.body);
-    const bytes = Buffer.from(payload, 'utf8');
+    const bytes =
+      reply.body instanceof Uint8Array
+        ? Buffer.from(reply.body)
+        : Buffer.from(
+            reply.body === undefined
+              ? JSON.stringify(defaultReply(recorded.body))
+              : typeof reply.body === 'string'
+                ? reply.body
+                : JSON.stringify(reply.body),
+            'utf8',
+          );
     res.writeHead(status, {
       'content-type': 'application/json',
       'content-length': String(bytes.length),

@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import { type AddressInfo } from 'node:net';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DateTime, FormatError } from '@/core/datetime';
@@ -548,6 +551,35 @@ describe('fragments table', () => {
         match: '/rest/v1',
       });
       expect(await failureOf(backend.loadFragments())).toBeInstanceOf(SupabaseException);
+    });
+
+    it('stops when a page starts where it was not asked to, as when the Range header is dropped on the way', async () => {
+      // Given a table behind something that drops Range: every answer is the first page again.
+      const gets: (string | undefined)[] = [];
+      const server = createServer((req, res) => {
+        gets.push(req.headers.range);
+        const body = gets.length <= 3 ? '[{"id":"a"},{"id":"b"}]' : '[]';
+        res.writeHead(200, { 'content-type': 'application/json', 'content-range': '0-1/*' });
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        await secure.setItem(ACCESS, 'access');
+        await preferences.setString(USER_ID, 'user-1');
+        await preferences.setInt(EXPIRES_AT, nowMs + 3600 * 1000);
+        const backend = new SupabaseBackend({
+          settings: { supabaseUrl: `http://127.0.0.1:${port}`, supabaseAnonKey: 'anon' },
+          secureStore: secure,
+          preferences,
+          now: clock,
+        });
+
+        expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['a', 'b']);
+        expect(gets).toEqual(['0-999', '2-1001']);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
     });
 
     it('takes an answer without Content-Range as the whole list', async () => {

@@ -309,16 +309,7 @@ describe('the home screen with the cloud', () => {
   beforeAll(async () => {
     cloud = await startCloudStandin({ jwtSecret: e2eJwtSecret });
     app = await openApp({ variant: 'cloud', standins: { cloud: cloud.url } });
-    // A load still under way replaces the list when it ends (the cloud's answer, then the local
-    // table), dropping a moment added meanwhile from view; so the moments are added after it.
-    const firstRead = app.page.waitForResponse(
-      (response) =>
-        response.url().includes('/rest/v1/fragments') && response.request().method() === 'GET',
-    );
     await skipOnboarding(app);
-    await (await firstRead).finished();
-    await app.page.waitForLoadState('networkidle');
-    await app.page.waitForTimeout(1000);
   });
 
   afterAll(async () => {

@@ -355,7 +355,8 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 8,
   },
-  input: { padding: 0, textAlignVertical: 'top' },
+  // The box around the field is its only border; a browser would add a focus ring of its own.
+  input: { padding: 0, textAlignVertical: 'top', outlineWidth: 0 },
   counter: {
     alignSelf: 'flex-end',
     fontSize: 11,

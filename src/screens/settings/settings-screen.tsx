@@ -197,8 +197,8 @@ export function SettingsScreen() {
       <Button
         mode="outlined"
         onPress={() => openConfirm(true)}
-        icon={({ size }) => (
-          <MaterialCommunityIcons name="delete-outline" size={size} color={argb(RED_TEXT)} />
+        icon={() => (
+          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(RED_TEXT)} />
         )}
         textColor={argb(RED_TEXT)}
         style={styles.deleteButton}
@@ -237,7 +237,10 @@ export function SettingsScreen() {
 const theme = AppTheme.getThemeData();
 const text = theme.textStyles;
 // A button's label takes its colour from the button, so the role's own colour is left out.
-const { color: _labelColor, ...buttonText } = text.labelLarge;
+const { color: _labelColor, ...labelRole } = text.labelLarge;
+// The library puts a margin above and below a label of its own; the buttons' padding is the
+// whole of their inner spacing.
+const buttonText = { ...labelRole, marginVertical: 0 };
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },

@@ -79,6 +79,8 @@ describe('the replay road in a browser', () => {
       await page.getByRole('heading', { name: heading }).waitFor();
     }
     await app.screenshot('recap-top');
+    await page.getByRole('heading', { name: 'YOUR MONTH IN TIME' }).scrollIntoViewIfNeeded();
+    await app.screenshot('recap-middle');
     await page.getByRole('heading', { name: 'QUESTIONS FOR YOU' }).scrollIntoViewIfNeeded();
     await app.screenshot('recap-bottom');
 

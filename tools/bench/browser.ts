@@ -1,6 +1,6 @@
 // The figures measured in Chromium on the exported web build. Each page times itself with
 // `performance.now()`, so what Playwright's round trips cost is never part of a figure.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -35,6 +35,8 @@ export interface BrowserOptions {
   oneScreenDir?: string;
   wanted: (id: FigureId) => boolean;
   runs?: number;
+  /** Where to keep CPU profiles of one cold start and one month switch, if anywhere. */
+  profileDir?: string;
   log: (line: string) => void;
 }
 
@@ -167,29 +169,39 @@ function plainRows(texts: string[]): Promise<{ ms: number; reachable: boolean }>
   });
 }
 
-/** Starts at the first paint of the replay's first slide, ends when the viewer has left. */
+/**
+ * Starts at the first paint of the replay's first slide and ends when the viewer has left its
+ * route. The router may write the viewer's address just after the slide is drawn, and the
+ * bars then move by style alone (which is not watched: reading the page at every tick would
+ * load the very timer being measured), so the route is also looked at four times a second.
+ */
 function armSlideShow([firstSlide, viewerPath]: [string, string]): void {
   const win = globalThis as Window;
   const state: { started?: number; ended?: number } = {};
   win.__benchSlides = state;
-  const check = () => {
-    const now = performance.now();
-    if (state.started === undefined) {
-      if (location.pathname === viewerPath && document.body.textContent?.includes(firstSlide)) {
-        requestAnimationFrame(() => {
-          state.started ??= performance.now();
-        });
-      }
-      return;
-    }
-    if (state.ended === undefined && location.pathname !== viewerPath) {
-      state.ended = now;
+  let seenViewer = false;
+  const finish = () => {
+    if (location.pathname === viewerPath) seenViewer = true;
+    if (state.started === undefined || state.ended !== undefined) return;
+    if (seenViewer && location.pathname !== viewerPath) {
+      state.ended = performance.now();
       observer.disconnect();
+      clearInterval(timer);
+      removeEventListener('popstate', finish);
     }
+  };
+  const check = () => {
+    if (state.started === undefined && document.body.textContent?.includes(firstSlide)) {
+      requestAnimationFrame(() => {
+        state.started ??= performance.now();
+      });
+    }
+    finish();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
-  addEventListener('popstate', check);
+  addEventListener('popstate', finish);
+  const timer = setInterval(finish, 250);
 }
 
 // ---- Driving the pages ----
@@ -219,6 +231,22 @@ function watchErrors(page: Page, log: (line: string) => void): void {
   page.on('pageerror', (error) => log(`  page error: ${error.message}`));
 }
 
+/** Runs `action` under Chromium's CPU profiler when `file` is given, and keeps the profile. */
+async function profiled<T>(page: Page, file: string | undefined, action: () => Promise<T>) {
+  if (!file) return action();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  try {
+    return await action();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
 async function seed(
   context: BrowserContext,
   appUrl: string,
@@ -245,17 +273,21 @@ async function timeToText(
   url: string,
   pattern: string,
   log: (l: string) => void,
+  profileFile?: string,
 ) {
   const page = await context.newPage();
   watchErrors(page, log);
   try {
     await page.addInitScript(watchForText, pattern);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (globalThis as Window).__benchShown !== undefined, undefined, {
-      polling: 50,
-      timeout: PAGE_TIMEOUT_MS,
+    return await profiled(page, profileFile, async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        () => (globalThis as Window).__benchShown !== undefined,
+        undefined,
+        { polling: 50, timeout: PAGE_TIMEOUT_MS },
+      );
+      return page.evaluate(() => (globalThis as Window).__benchShown!.painted);
     });
-    return await page.evaluate(() => (globalThis as Window).__benchShown!.painted);
   } finally {
     await page.close();
   }
@@ -298,6 +330,7 @@ async function coldStart(
   oneScreenUrl: string,
   runs: number,
   log: (line: string) => void,
+  profileDir?: string,
 ): Promise<FigureResult> {
   const context = await newContext(browser);
   try {
@@ -310,6 +343,10 @@ async function coldStart(
       () => timeToText(context, `${appUrl}/`, `(^|\\D)${count} moments`, log),
       () => timeToText(context, `${oneScreenUrl}/`, 'One screen', log),
     );
+    if (profileDir) {
+      const file = path.join(profileDir, 'cold-start.cpuprofile');
+      await timeToText(context, `${appUrl}/`, `(^|\\D)${count} moments`, log, file);
+    }
     return { ...summary('cold-start', samples), details: { momentsShown: count } };
   } finally {
     await context.close();
@@ -385,6 +422,7 @@ async function monthPage(
   appUrl: string,
   runs: number,
   log: (line: string) => void,
+  profileDir?: string,
 ): Promise<FigureResult> {
   const context = await newContext(browser);
   try {
@@ -410,6 +448,10 @@ async function monthPage(
         return ms;
       },
     );
+    if (profileDir) {
+      const file = path.join(profileDir, 'month-switch.cpuprofile');
+      await profiled(page, file, () => switchMonth(page, targets[switches % 2], fx.rows));
+    }
     return summary('month-page', samples);
   } finally {
     await context.close();
@@ -570,10 +612,10 @@ export async function browserFigures(
         'cold-start',
         () => {
           if (!oneScreen) throw new Error('the one-screen app was not exported');
-          return coldStart(browser, app.url, oneScreen.url, runs, options.log);
+          return coldStart(browser, app.url, oneScreen.url, runs, options.log, options.profileDir);
         },
       ],
-      ['month-page', () => monthPage(browser, app.url, runs, options.log)],
+      ['month-page', () => monthPage(browser, app.url, runs, options.log, options.profileDir)],
       ['slide-show', () => slideShow(browser, app.url, Math.min(runs, 3), options.log)],
     ];
     for (const [id, measure] of figures) {

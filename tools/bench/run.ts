@@ -3,7 +3,8 @@
 //   --json [file]   also write the results as JSON (default bench-output/bench.json)
 //   --only a,b      only these figures (ids as in figures.ts)
 //   --runs n        timed runs per figure (default 9 in Node, 5 in the browser, 3 slide shows)
-//   --profile       keep CPU profiles of the Node figures in bench-output/profiles
+//   --profile       keep CPU profiles in bench-output/profiles: the Node figures' processes, and
+//                   one cold start and one month switch in Chromium (open them in DevTools)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -203,6 +204,7 @@ async function main(): Promise<void> {
       oneScreenDir,
       wanted,
       runs: options.runs,
+      profileDir: options.profile ? path.join(benchOutput, 'profiles') : undefined,
       log,
     };
     const browser = await browserFigures(browserOptions);

@@ -50,7 +50,7 @@ const STEPS: readonly Step[] = [
 export function HowItWorksScreen() {
   return (
     <OnboardingPage>
-      <BackBar />
+      <BackBar previous="/welcome" />
       <View style={styles.column}>
         <Entrance fade slideFromLeft>
           <Text accessibilityRole="header" style={styles.heading}>

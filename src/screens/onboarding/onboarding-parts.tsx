@@ -17,14 +17,17 @@ export function OnboardingPage({ children }: { children: ReactNode }) {
   return <SafeAreaView style={styles.page}>{children}</SafeAreaView>;
 }
 
-/** A bar holding only the way back to the previous page. */
-export function BackBar() {
+/**
+ * A bar holding only the way back to the previous page. A page opened directly (a reload in
+ * a browser) has nothing behind it, so the arrow then opens the page that leads to it.
+ */
+export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' }) {
   return (
     <View style={styles.bar}>
       <IconButton
         icon={({ size }) => <MaterialCommunityIcons name="arrow-left" size={size} color={white} />}
         accessibilityLabel="Back"
-        onPress={() => router.back()}
+        onPress={() => (router.canGoBack() ? router.back() : router.replace(previous))}
       />
     </View>
   );

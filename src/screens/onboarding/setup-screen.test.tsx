@@ -147,4 +147,16 @@ describe('onboarding', () => {
     await press('Back');
     expect(result.getPathname()).toBe('/how-it-works');
   });
+
+  it.each([
+    ['/how-it-works', '/welcome'],
+    ['/setup', '/how-it-works'],
+  ])('opened directly at %s, its back arrow leads to %s', async (start, previous) => {
+    const result = renderRoutesWithApp(routes, {
+      initialUrl: start,
+      services: [new AIService({ store: memoryStore().store })],
+    });
+    await press('Back');
+    expect(result.getPathname()).toBe(previous);
+  });
 });

@@ -80,7 +80,7 @@ export function SetupScreen() {
 
   return (
     <OnboardingPage>
-      <BackBar />
+      <BackBar previous="/how-it-works" />
       <View style={styles.column}>
         <Entrance fade slideFromLeft>
           <Text accessibilityRole="header" style={styles.heading}>

@@ -5,6 +5,9 @@ import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
+import { VindleMonth } from '@/core/month';
+import { type FragmentRow } from '@/models/fragment';
+
 import { requireChromium } from '../../e2e/harness/chromium';
 
 import { type FigureId, type FigureResult } from './figures';
@@ -12,9 +15,6 @@ import { makeFixture, replayFor } from './fixture';
 import { type ProbeApi, type ReplaySeed, type TimedRead } from './probe-api';
 import { median, paired } from './stats';
 import { repo } from './web-exports';
-
-import { type FragmentRow } from '@/models/fragment';
-import { VindleMonth } from '@/core/month';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startStaticServer } = require('../serve-web.js') as {

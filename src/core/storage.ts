@@ -55,7 +55,12 @@ class SerialQueue {
 
   run<T>(job: () => Promise<T>): Promise<T> {
     const result = this._tail.then(job);
-    this._tail = result.catch(() => undefined);
+    // Settled to nothing, so the queue does not hold the last result (a whole table's rows)
+    // until the next statement comes along.
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 }

@@ -78,6 +78,24 @@ function toSqlite(value: unknown): unknown {
   return value ?? null;
 }
 
+/**
+ * better-sqlite3's native half keeps the error class of the first test file that loaded it in
+ * this worker, so its errors can belong to another file's realm and fail `instanceof Error`
+ * here. Each failure is rethrown as an error of this file's realm, as the app would see it.
+ */
+function inThisRealm<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const source = error as { message?: unknown; name?: unknown; code?: unknown };
+    const copy = new Error(String(source?.message ?? error)) as Error & { code?: unknown };
+    if (typeof source?.name === 'string') copy.name = source.name;
+    if (source?.code !== undefined) copy.code = source.code;
+    throw copy;
+  }
+}
+
 // The real module answers every call from another thread; never answering synchronously
 // keeps the interleavings that tests see the same as on a device.
 const nextTurn = () => Promise.resolve();
@@ -91,7 +109,7 @@ export class NodeSQLiteDatabase {
   ) {
     // No busy wait: a locked database fails at once, as the native module (which sets no
     // busy timeout) does, instead of blocking the one JavaScript thread.
-    this._db = new Database(databasePath, { timeout: 0 });
+    this._db = inThisRealm(() => new Database(databasePath, { timeout: 0 }));
     liveConnections.add(this._db);
   }
 
@@ -103,19 +121,19 @@ export class NodeSQLiteDatabase {
   async closeAsync(): Promise<void> {
     await nextTurn();
     liveConnections.delete(this._db);
-    this._db.close();
+    inThisRealm(() => this._db.close());
   }
 
   async execAsync(source: string): Promise<void> {
     await nextTurn();
-    this._db.exec(source);
+    inThisRealm(() => this._db.exec(source));
   }
 
   runAsync(source: string, params: SQLiteBindParams): Promise<SQLiteRunResult>;
   runAsync(source: string, ...params: SQLiteVariadicBindParams): Promise<SQLiteRunResult>;
   async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
     await nextTurn();
-    const info = this._db.prepare(source).run(...bindArguments(params));
+    const info = inThisRealm(() => this._db.prepare(source).run(...bindArguments(params)));
     return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
   }
 
@@ -123,24 +141,28 @@ export class NodeSQLiteDatabase {
   getFirstAsync<T>(source: string, ...params: SQLiteVariadicBindParams): Promise<T | null>;
   async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
     await nextTurn();
-    const statement = this._db.prepare(source);
-    if (!statement.reader) {
-      statement.run(...bindArguments(params));
-      return null;
-    }
-    return (statement.get(...bindArguments(params)) as T | undefined) ?? null;
+    return inThisRealm(() => {
+      const statement = this._db.prepare(source);
+      if (!statement.reader) {
+        statement.run(...bindArguments(params));
+        return null;
+      }
+      return (statement.get(...bindArguments(params)) as T | undefined) ?? null;
+    });
   }
 
   getAllAsync<T>(source: string, params: SQLiteBindParams): Promise<T[]>;
   getAllAsync<T>(source: string, ...params: SQLiteVariadicBindParams): Promise<T[]>;
   async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
     await nextTurn();
-    const statement = this._db.prepare(source);
-    if (!statement.reader) {
-      statement.run(...bindArguments(params));
-      return [];
-    }
-    return statement.all(...bindArguments(params)) as T[];
+    return inThisRealm(() => {
+      const statement = this._db.prepare(source);
+      if (!statement.reader) {
+        statement.run(...bindArguments(params));
+        return [];
+      }
+      return statement.all(...bindArguments(params)) as T[];
+    });
   }
 
   /** Not exclusive: statements others run on this connection meanwhile join the transaction. */

@@ -1,5 +1,7 @@
+import * as fc from 'fast-check';
+
 import { DateTime } from '@/core/datetime';
-import { VindleMonth } from '@/core/month';
+import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 
 describe('VindleMonth', () => {
   // A fixed present, so that fallbacks to the current month and year are checked exactly.
@@ -68,7 +70,34 @@ describe('VindleMonth', () => {
     ['2024-03', '2025-03', false],
     ['', '2024-03', false],
     ['March 2024', '', false],
+    ['', '', true],
+    ['notes from March', '2024-03', true],
+    ['2024 march', '2024-03', true],
+    ['2024-03', '2024-03', false],
+    ['12024-03', '2024-03', false],
+    // A key without "-" is its own name, which a stored key can contain.
+    ['2024-05', '2024', true],
+    ['2023-05', '2024', false],
   ])('matchesLegacyDisplayName(%j, %j) is %s', (stored, key, matches) => {
     expect(VindleMonth.matchesLegacyDisplayName(stored, key)).toBe(matches);
+    expect(new LegacyDisplayNameMatcher(key).matches(stored)).toBe(matches);
+  });
+
+  it('matches exactly the stored texts that hold the month name, whatever their case', () => {
+    // Month names among digits, hyphens, spaces, loose letters and characters whose lower case
+    // is an ASCII letter or more than one character ("İ", the Kelvin sign, "Σ").
+    const piece = fc.oneof(
+      fc.constantFrom(...VindleMonth.monthNames, 'MAY', 'jUnE', 'Sept'),
+      fc.constantFrom('0', '7', '-', ' ', 'a', 'M', 'y', '\u0130', '\u212a', '\u03a3', '\u{1F331}'),
+    );
+    const stored = fc.array(piece, { maxLength: 8 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(stored, fc.integer({ min: 1, max: 12 }), (text, month) => {
+        const name = VindleMonth.monthNames[month - 1].toLowerCase();
+        const matcher = new LegacyDisplayNameMatcher(VindleMonth.keyFromParts(2024, month));
+        expect(matcher.matches(text)).toBe(text.toLowerCase().includes(name));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { type AppConfig, config, isCloudConfigured } from '@/core/config';
-import { VindleMonth } from '@/core/month';
+import { LegacyDisplayNameMatcher } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { DatabaseHelper } from '@/core/storage';
 import { SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
@@ -222,9 +222,14 @@ export class FragmentService extends ChangeNotifier {
 
   /** A new list: later changes to the moments do not reach it. */
   getFragmentsForMonth(monthKey: string): VindleFragment[] {
-    return this._fragments.filter(
-      (f) => f.month === monthKey || VindleMonth.matchesLegacyDisplayName(f.month, monthKey),
-    );
+    const legacy = new LegacyDisplayNameMatcher(monthKey);
+    // A loop, not `filter`: the screens ask on every redraw, and a callback per moment costs
+    // more than the month comparison itself.
+    const kept: VindleFragment[] = [];
+    for (const fragment of this._fragments) {
+      if (fragment.month === monthKey || legacy.matches(fragment.month)) kept.push(fragment);
+    }
+    return kept;
   }
 
   private _cloud(): FragmentCloud | undefined {

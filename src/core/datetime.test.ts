@@ -132,6 +132,41 @@ describe('DateTime.parse', () => {
     expect(() => DateTime.parse('2026-02-30')).toThrow('Invalid date-time: "2026-02-30"');
   });
 
+  it('reads the forms it writes as it reads the same text with a space for the T', () => {
+    // Fields a little past their ranges, fractions of any length and zones in and out of range.
+    const field = (max: number) =>
+      fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+    const text = fc
+      .tuple(
+        fc.integer({ min: 0, max: 9999 }).map((n) => String(n).padStart(4, '0')),
+        fc.tuple(field(13), field(32), field(24), field(60), field(60)),
+        fc.option(fc.stringMatching(/^[0-9]{0,9}$/), { nil: undefined }),
+        fc.oneof(
+          fc.constantFrom('', 'Z', '+00:00'),
+          fc
+            .tuple(fc.constantFrom('+', '-'), field(24), field(60))
+            .map(([sign, hours, minutes]) => `${sign}${hours}:${minutes}`),
+        ),
+      )
+      .map(
+        ([year, [month, day, hour, minute, second], fraction, zone]) =>
+          `${year}-${month}-${day}T${hour}:${minute}:${second}` +
+          `${fraction === undefined ? '' : `.${fraction}`}${zone}`,
+      );
+    fc.assert(
+      fc.property(text, (written) => {
+        const read = DateTime.tryParse(written);
+        const byPattern = DateTime.tryParse(written.replace('T', ' '));
+        expect(read === undefined).toBe(byPattern === undefined);
+        if (read !== undefined && byPattern !== undefined) {
+          expect(read.equals(byPattern)).toBe(true);
+          expect(read.microsecond).toBe(byPattern.microsecond);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   describe('local times around daylight-saving changes', () => {
     it('gives the earlier instant for a time in the repeated hour', () => {
       // 01:30 on 3 November 2024 happens twice: first in PDT (08:30Z), then in PST (09:30Z).

@@ -45,24 +45,29 @@ export interface Duration {
   microseconds?: number;
 }
 
-export class DateTime {
+// The calendar fields of one instant, read off a `Date` the first time one of them is asked for.
+interface CalendarFields {
   readonly year: number;
-  /** 1 to 12. */
   readonly month: number;
   readonly day: number;
   readonly hour: number;
   readonly minute: number;
   readonly second: number;
   readonly millisecond: number;
-  /** 0 to 999, the part below the millisecond. */
-  readonly microsecond: number;
-  /** ISO numbering: 1 is Monday, 7 is Sunday. */
   readonly weekday: number;
+}
 
+// Where a `DateTime` keeps its fields once read. Not enumerable, so that two equal times look
+// alike to anything that walks their properties, whether or not their fields have been read.
+const FIELDS = '_calendarFields';
+type WithFields = { [FIELDS]?: CalendarFields };
+
+export class DateTime {
   private constructor(
     /** Whole milliseconds, rounded down, so `microsecond` is never negative. */
     readonly millisecondsSinceEpoch: number,
-    microsecond: number,
+    /** 0 to 999, the part below the millisecond. */
+    readonly microsecond: number,
     readonly isUtc: boolean,
   ) {
     if (
@@ -71,17 +76,51 @@ export class DateTime {
     ) {
       throw new RangeError(`Instant out of range: ${millisecondsSinceEpoch} ms`);
     }
-    const d = new Date(millisecondsSinceEpoch);
-    this.year = isUtc ? d.getUTCFullYear() : d.getFullYear();
-    this.month = (isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
-    this.day = isUtc ? d.getUTCDate() : d.getDate();
-    this.hour = isUtc ? d.getUTCHours() : d.getHours();
-    this.minute = isUtc ? d.getUTCMinutes() : d.getMinutes();
-    this.second = isUtc ? d.getUTCSeconds() : d.getSeconds();
-    this.millisecond = isUtc ? d.getUTCMilliseconds() : d.getMilliseconds();
-    this.microsecond = microsecond;
-    this.weekday = (isUtc ? d.getUTCDay() : d.getDay()) || 7;
-    Object.freeze(this);
+    // Not frozen, so that the calendar fields can be kept on it once read.
+  }
+
+  get year(): number {
+    return this._fields().year;
+  }
+
+  /** 1 to 12. */
+  get month(): number {
+    return this._fields().month;
+  }
+
+  get day(): number {
+    return this._fields().day;
+  }
+
+  get hour(): number {
+    return this._fields().hour;
+  }
+
+  get minute(): number {
+    return this._fields().minute;
+  }
+
+  get second(): number {
+    return this._fields().second;
+  }
+
+  get millisecond(): number {
+    return this._fields().millisecond;
+  }
+
+  /** ISO numbering: 1 is Monday, 7 is Sunday. */
+  get weekday(): number {
+    return this._fields().weekday;
+  }
+
+  // Most times are read from storage and compared or written back without a field ever being
+  // looked at, so the `Date` and its nine getters wait until one is.
+  private _fields(): CalendarFields {
+    const known = (this as WithFields)[FIELDS];
+    if (known !== undefined) return known;
+    const fields = calendarFieldsOf(this.millisecondsSinceEpoch, this.isUtc);
+    Object.defineProperty(this, FIELDS, { value: fields });
+    return fields;
   }
 
   /**
@@ -175,7 +214,7 @@ export class DateTime {
 
   /** Strict reader for stored text: throws `FormatError` on anything that is not a valid date-time. */
   static parse(text: string): DateTime {
-    const parsed = readIso(text);
+    const parsed = DateTime.tryParse(text);
     if (parsed === undefined) {
       throw new FormatError(`Invalid date-time: ${JSON.stringify(text)}`);
     }
@@ -183,7 +222,124 @@ export class DateTime {
   }
 
   static tryParse(text: string): DateTime | undefined {
-    return readIso(text);
+    return DateTime._readCommonForm(text) ?? DateTime._readIso(text);
+  }
+
+  /**
+   * The forms that this program writes and the cloud gives back (2024-03-05T14:07:09.123, bare
+   * or with "Z" or "+00:00"), read character by character: every stored row's time is read at
+   * each load, and the pattern's match with its dozen substrings costs more than the rest of
+   * the row. Any other text, or one with an impossible field, goes on to the pattern.
+   */
+  private static _readCommonForm(text: string): DateTime | undefined {
+    const end = text.length;
+    if (
+      end < 19 ||
+      text.charCodeAt(4) !== HYPHEN ||
+      text.charCodeAt(7) !== HYPHEN ||
+      text.charCodeAt(10) !== LETTER_T ||
+      text.charCodeAt(13) !== COLON ||
+      text.charCodeAt(16) !== COLON
+    ) {
+      return undefined;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    if ((year | month | day | hour | minute | second) < 0) return undefined;
+
+    let at = 19;
+    let fraction = 0;
+    if (at < end && text.charCodeAt(at) === FULL_STOP) {
+      // As the pattern reads it: the first six digits, the rest dropped.
+      const first = ++at;
+      for (let code = text.charCodeAt(at); isDigit(code); code = text.charCodeAt(++at)) {
+        if (at - first < 6) fraction = fraction * 10 + (code - 0x30);
+      }
+      if (at === first) return undefined;
+      for (let digits = at - first; digits < 6; digits++) fraction *= 10;
+    }
+
+    let offset: number | undefined;
+    if (at === end) {
+      offset = undefined;
+    } else if (at + 1 === end && text.charCodeAt(at) === LETTER_Z) {
+      offset = 0;
+    } else if (at + 6 === end && text.charCodeAt(at + 3) === COLON) {
+      const sign = text.charCodeAt(at);
+      const hours = digitsAt(text, at + 1, 2);
+      const minutes = digitsAt(text, at + 4, 2);
+      if ((sign !== PLUS && sign !== HYPHEN) || (hours | minutes) < 0) return undefined;
+      if (hours > 23 || minutes > 59) return undefined;
+      const east = hours * MS_PER_HOUR + minutes * MS_PER_MINUTE;
+      offset = sign === HYPHEN ? -east : east;
+    } else {
+      return undefined;
+    }
+    return DateTime._fromFields(year, month, day, hour, minute, second, fraction, offset);
+  }
+
+  private static _readIso(text: string): DateTime | undefined {
+    const m = ISO_PATTERN.exec(text);
+    if (m === null) return undefined;
+    // Digits past the microsecond are dropped rather than rounded, so a time never rolls over
+    // into the next second (or day).
+    const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
+    let offset: number | undefined;
+    if (m[8] === undefined) {
+      offset = undefined;
+    } else if (m[9] === undefined) {
+      offset = 0;
+    } else {
+      const offsetHours = Number(m[10]);
+      const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+      if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+      const east = offsetHours * MS_PER_HOUR + offsetMinutes * MS_PER_MINUTE;
+      offset = m[9] === '-' ? -east : east;
+    }
+    return DateTime._fromFields(
+      Number(m[1]),
+      Number(m[2]),
+      Number(m[3]),
+      m[4] === undefined ? 0 : Number(m[4]),
+      m[5] === undefined ? 0 : Number(m[5]),
+      m[6] === undefined ? 0 : Number(m[6]),
+      fraction,
+      offset,
+    );
+  }
+
+  /**
+   * The time that read fields give, or nothing when one is out of its range. `fraction` is in
+   * microseconds; `offset` is how far the text's zone runs ahead of UTC, absent for local time.
+   */
+  private static _fromFields(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    fraction: number,
+    offset: number | undefined,
+  ): DateTime | undefined {
+    if (month < 1 || month > 12 || day < 1 || day > DateTime.daysInMonth(year, month)) {
+      return undefined;
+    }
+    if (hour > 23 || minute > 59 || second > 59) return undefined;
+    const wall =
+      daysFromCivil(year, month, day) * MS_PER_DAY +
+      hour * MS_PER_HOUR +
+      minute * MS_PER_MINUTE +
+      second * MS_PER_SECOND +
+      Math.floor(fraction / 1000);
+    const instant = offset === undefined ? instantOfLocalWall(wall) : wall - offset;
+    if (Math.abs(instant) > MAX_EPOCH_MS) return undefined;
+    // Built once, straight from the parts: a whole count of milliseconds and the microseconds.
+    return new DateTime(instant, fraction % 1000, offset !== undefined);
   }
 
   static daysInMonth(year: number, month: number): number {
@@ -248,12 +404,13 @@ export class DateTime {
    * microseconds. Years outside 0 to 9999 take a sign and six digits (-000001, +010000).
    */
   toIsoString(): string {
-    const y = this.year;
+    const f = this._fields();
+    const y = f.year;
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
     return (
-      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
-      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
-      `.${pad(this.millisecond, 3)}${this.microsecond !== 0 ? pad(this.microsecond, 3) : ''}` +
+      `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}` +
+      `T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}` +
+      `.${pad(f.millisecond, 3)}${this.microsecond !== 0 ? pad(this.microsecond, 3) : ''}` +
       (this.isUtc ? 'Z' : '')
     );
   }
@@ -269,8 +426,8 @@ export class DateTime {
  * impossible date alike).
  */
 export function parseDateLenient(value: unknown): DateTime | undefined {
-  if (typeof value === 'string') return readIso(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return readIso(String(value));
+  if (typeof value === 'string') return DateTime.tryParse(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return DateTime.tryParse(String(value));
   return undefined;
 }
 
@@ -280,53 +437,26 @@ export function parseDateLenient(value: unknown): DateTime | undefined {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
-function readIso(text: string): DateTime | undefined {
-  const m = ISO_PATTERN.exec(text);
-  if (m === null) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  // Digits past the microsecond are dropped rather than rounded, so a time never rolls over
-  // into the next second (or day).
-  const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > DateTime.daysInMonth(year, month)) {
-    return undefined;
-  }
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
+const HYPHEN = 0x2d;
+const PLUS = 0x2b;
+const COLON = 0x3a;
+const FULL_STOP = 0x2e;
+const LETTER_T = 0x54;
+const LETTER_Z = 0x5a;
 
-  const [wall] = wallClock({
-    year,
-    month,
-    day,
-    hour,
-    minute,
-    second,
-    millisecond: 0,
-    microsecond: 0,
-  });
-  const ms = wall + Math.floor(fraction / 1000);
-  const micro = fraction % 1000;
-  let instant: number;
-  let utc: boolean;
-  if (m[8] === undefined) {
-    instant = instantOfLocalWall(ms);
-    utc = false;
-  } else if (m[9] === undefined) {
-    instant = ms;
-    utc = true;
-  } else {
-    const offsetHours = Number(m[10]);
-    const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-    const offset = offsetHours * MS_PER_HOUR + offsetMinutes * MS_PER_MINUTE;
-    instant = m[9] === '-' ? ms + offset : ms - offset;
-    utc = true;
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+// The decimal value of `count` digits from `start`, or -1 if one of them is not a digit.
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const code = text.charCodeAt(i);
+    if (!isDigit(code)) return -1;
+    value = value * 10 + (code - 0x30);
   }
-  if (Math.abs(instant) > MAX_EPOCH_MS) return undefined;
-  return DateTime.fromMillis(instant, { utc }).add({ microseconds: micro });
+  return value;
 }
 
 function isLeapYear(year: number): boolean {
@@ -359,11 +489,15 @@ function wallClock(p: DateTimeParts): [number, number] {
   return [ms, p.microsecond - extraMs * 1000];
 }
 
+// One `Date` for every reading of an offset, two per local time read: not a new one each time.
+const offsetProbe = new Date(0);
+
 // How far the device's wall clock runs ahead of UTC at an instant, read through the same `Date`
 // getters that give a local time its fields, so reading and writing always agree (this also
 // covers offsets that are not whole minutes, such as the local mean times before 1883).
 function localOffsetAt(instant: number): number {
-  const d = new Date(Math.max(-MAX_EPOCH_MS, Math.min(MAX_EPOCH_MS, instant)));
+  const d = offsetProbe;
+  d.setTime(Math.max(-MAX_EPOCH_MS, Math.min(MAX_EPOCH_MS, instant)));
   const wall =
     daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate()) * MS_PER_DAY +
     d.getHours() * MS_PER_HOUR +
@@ -373,11 +507,39 @@ function localOffsetAt(instant: number): number {
   return wall - d.getTime();
 }
 
+function calendarFieldsOf(ms: number, utc: boolean): CalendarFields {
+  const d = new Date(ms);
+  return utc
+    ? {
+        year: d.getUTCFullYear(),
+        month: d.getUTCMonth() + 1,
+        day: d.getUTCDate(),
+        hour: d.getUTCHours(),
+        minute: d.getUTCMinutes(),
+        second: d.getUTCSeconds(),
+        millisecond: d.getUTCMilliseconds(),
+        weekday: d.getUTCDay() || 7,
+      }
+    : {
+        year: d.getFullYear(),
+        month: d.getMonth() + 1,
+        day: d.getDate(),
+        hour: d.getHours(),
+        minute: d.getMinutes(),
+        second: d.getSeconds(),
+        millisecond: d.getMilliseconds(),
+        weekday: d.getDay() || 7,
+      };
+}
+
 function instantOfLocalWall(wall: number): number {
   // Offsets lie within a day, so a day either side sees the offsets in force before and after
   // any one transition near this wall time.
   const before = localOffsetAt(wall - MS_PER_DAY);
   const after = localOffsetAt(wall + MS_PER_DAY);
+  // The same offset either side: the candidates below would both be `wall - before`, and that is
+  // the answer whether it passes their test or not, so nearly every time is done with two reads.
+  if (before === after) return wall - before;
   const candidates = [wall - before, wall - after].filter((t) => localOffsetAt(t) === wall - t);
   if (candidates.length > 0) return Math.min(...candidates);
   // In the gap when clocks go forward: read with the offset from before the change.

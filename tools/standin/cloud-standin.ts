@@ -248,14 +248,20 @@ function coerce(column: string, value: unknown): unknown {
   }
 }
 
-function compareValues(type: ColumnType, a: unknown, b: unknown): number {
-  if (type === 'timestamptz') {
-    return parseTimestamptz(a as string)! - parseTimestamptz(b as string)!;
-  }
-  const left = type === 'text[]' ? JSON.stringify(a) : (a as string);
-  const right = type === 'text[]' ? JSON.stringify(b) : (b as string);
+/** What a stored value is compared by: a time's instant, an array's JSON text, a text itself. */
+function orderKey(type: ColumnType, value: unknown): number | string | undefined {
+  if (type === 'timestamptz') return parseTimestamptz(value as string);
+  return type === 'text[]' ? JSON.stringify(value) : (value as string);
+}
+
+function compareKeys(type: ColumnType, left: unknown, right: unknown): number {
+  if (type === 'timestamptz') return (left as number) - (right as number);
   // Byte order, as the C collation sorts.
-  return left < right ? -1 : left > right ? 1 : 0;
+  return (left as string) < (right as string) ? -1 : (left as string) > (right as string) ? 1 : 0;
+}
+
+function compareValues(type: ColumnType, a: unknown, b: unknown): number {
+  return compareKeys(type, orderKey(type, a), orderKey(type, b));
 }
 
 function requireColumn(name: string): Column {
@@ -331,20 +337,31 @@ function matches(row: CloudRow, filters: Filter[]): boolean {
   );
 }
 
+// Every row's keys are worked out once before the sort: a sort compares each row many times,
+// and parsing a time's text at every comparison made the stand-in most of a paged read.
 function sortRows(rows: CloudRow[], order: Order[]): CloudRow[] {
-  return [...rows].sort((a, b) => {
-    for (const { column, descending, nullsFirst } of order) {
-      const left = a[column];
-      const right = b[column];
+  const types = order.map(({ column }) => COLUMNS[column].type);
+  const keyed = rows.map((row) => ({
+    row,
+    keys: order.map(({ column }, i) =>
+      row[column] === null ? null : orderKey(types[i], row[column]),
+    ),
+  }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < order.length; i++) {
+      const { descending, nullsFirst } = order[i];
+      const left = a.keys[i];
+      const right = b.keys[i];
       if (left === null || right === null) {
         if (left === right) continue;
         return (left === null) === nullsFirst ? -1 : 1;
       }
-      const result = compareValues(COLUMNS[column].type, left, right);
+      const result = compareKeys(types[i], left, right);
       if (result !== 0) return descending ? -result : result;
     }
     return 0;
   });
+  return keyed.map(({ row }) => row);
 }
 
 function project(row: CloudRow, select: string[]): CloudRow {

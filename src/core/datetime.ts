@@ -338,7 +338,6 @@ export class DateTime {
       Math.floor(fraction / 1000);
     const instant = offset === undefined ? instantOfLocalWall(wall) : wall - offset;
     if (Math.abs(instant) > MAX_EPOCH_MS) return undefined;
-    // Built once, straight from the parts: a whole count of milliseconds and the microseconds.
     return new DateTime(instant, fraction % 1000, offset !== undefined);
   }
 
@@ -489,7 +488,8 @@ function wallClock(p: DateTimeParts): [number, number] {
   return [ms, p.microsecond - extraMs * 1000];
 }
 
-// One `Date` for every reading of an offset, two per local time read: not a new one each time.
+// Reused for every reading of an offset (two for each local time read) rather than a new `Date`
+// each time.
 const offsetProbe = new Date(0);
 
 // How far the device's wall clock runs ahead of UTC at an instant, read through the same `Date`

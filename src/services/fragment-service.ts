@@ -333,7 +333,8 @@ interface ListChanges {
  * A load's answer with the moments added and removed while it was on its way: a moment saved
  * during a slow read must not drop out of view, nor a deleted one come back.
  */
-function withChanges(read: readonly VindleFragment[], changes: ListChanges): VindleFragment[] {
+function withChanges(read: VindleFragment[], changes: ListChanges): VindleFragment[] {
+  if (changes.added.length === 0 && changes.removed.size === 0) return read;
   const ids = new Set(read.map((f) => f.id));
   const added = changes.added.filter((f) => !ids.has(f.id));
   return [...added, ...read.filter((f) => !changes.removed.has(f.id))];

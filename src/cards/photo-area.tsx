@@ -15,6 +15,10 @@ type Shown =
   | { kind: 'picture'; uri: string }
   | { kind: 'web'; uri: string };
 
+// What each looked-up reference came to last, so that a card drawn anew (when a swipe starts,
+// or its month is shown again) has its photo at once; the lookup still runs and corrects it.
+const lastLookup = new Map<string, Shown>();
+
 function immediate(reference: string | undefined): Shown {
   if (!reference) return { kind: 'none' };
   const inline = inlinePicture(reference);
@@ -30,9 +34,11 @@ export function PhotoArea({ reference }: { reference?: string }) {
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const early = immediate(reference);
   const current =
-    early.kind === 'pending' && resolved && resolved.reference === reference
-      ? resolved.value
-      : early;
+    early.kind !== 'pending'
+      ? early
+      : resolved && resolved.reference === reference
+        ? resolved.value
+        : (lastLookup.get(reference!) ?? early);
 
   useEffect(() => {
     if (!reference || immediate(reference).kind !== 'pending') return;
@@ -45,6 +51,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
           : isWebAddress(reference)
             ? { kind: 'web', uri: reference }
             : { kind: 'none' };
+        lastLookup.set(reference, value);
         setResolved({ reference, value });
       },
       () => undefined,

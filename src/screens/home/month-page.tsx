@@ -1,10 +1,10 @@
+import { useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { EmptyState } from '@/cards/empty-state';
-import { FragmentCard } from '@/cards/fragment-card';
 import { type VindleFragment } from '@/models/fragment';
 import { deletePhoto } from '@/platform/files';
 import { FragmentService } from '@/services/fragment-service';
@@ -12,11 +12,10 @@ import { useSnackbar } from '@/ui/snackbar';
 
 import { CalendarGrid } from './calendar-grid';
 import { GenerationPanel } from './generation-panel';
+import { MomentList } from './moment-list';
 import { MonthSelector } from './month-selector';
 
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
-
-const doNothing = () => undefined;
 
 /** The Home tab: month selector, calendar, generation panel and the month's moments. */
 export function MonthPage({
@@ -38,16 +37,20 @@ export function MonthPage({
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
 
-  const deleteMoment = async (moment: VindleFragment): Promise<boolean> => {
-    const deleted = await fragmentService.deleteFragment(moment.id);
-    if (!deleted) {
-      snackbar.show(NOT_DELETED_MESSAGE);
-      return false;
-    }
-    // The copy of the photo goes only once the moment itself is gone.
-    if (moment.imageUri) await deletePhoto(moment.imageUri);
-    return true;
-  };
+  // The same function on every draw, so that the cards need not be drawn again with the page.
+  const deleteMoment = useCallback(
+    async (moment: VindleFragment): Promise<boolean> => {
+      const deleted = await fragmentService.deleteFragment(moment.id);
+      if (!deleted) {
+        snackbar.show(NOT_DELETED_MESSAGE);
+        return false;
+      }
+      // The copy of the photo goes only once the moment itself is gone.
+      if (moment.imageUri) await deletePhoto(moment.imageUri);
+      return true;
+    },
+    [fragmentService, snackbar],
+  );
 
   return (
     <View>
@@ -64,14 +67,8 @@ export function MonthPage({
         Moments of the Month
       </Text>
       {moments.length > 0 ? (
-        moments.map((moment) => (
-          <FragmentCard
-            key={moment.id}
-            fragment={moment}
-            onDelete={() => deleteMoment(moment)}
-            onTap={doNothing}
-          />
-        ))
+        // A month of its own each: the cards of another month start again from the first screen.
+        <MomentList key={month} moments={moments} onDelete={deleteMoment} />
       ) : (
         <EmptyState
           title="Your month is waiting to be remembered."

@@ -2,6 +2,9 @@
 // asset, and the page must be cross-origin isolated for SharedArrayBuffer.
 const { getDefaultConfig } = require('expo/metro-config');
 const { isolationHeaders } = require('./tools/isolation-headers');
+const { enableTreeShaking } = require('./tools/tree-shaking');
+
+enableTreeShaking();
 
 const config = getDefaultConfig(__dirname);
 

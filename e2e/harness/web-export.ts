@@ -48,6 +48,8 @@ const inputs = [
   'metro.config.js',
   'package-lock.json',
   'tools/isolation-headers.js',
+  'tools/tree-shaking.js',
+  'tools/worker-url-babel-plugin.js',
   'assets',
 ];
 

@@ -27,7 +27,12 @@ const appInputs: Record<BenchApp, string[]> = {
   probe: ['tools/bench/web/probe', 'tools/bench/probe-api.ts', 'src'],
   'one-screen': ['tools/bench/web/one-screen'],
 };
-const sharedInputs = ['tools/bench/web/metro-shared.js', 'package-lock.json'];
+const sharedInputs = [
+  'tools/bench/web/metro-shared.js',
+  'tools/tree-shaking.js',
+  'tools/worker-url-babel-plugin.js',
+  'package-lock.json',
+];
 
 function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(repo, entry);

@@ -6,6 +6,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+const { enableTreeShaking } = require('../../tree-shaking');
+
 const repo = path.resolve(__dirname, '../../..');
 
 function escapeRegExp(text) {
@@ -13,6 +15,8 @@ function escapeRegExp(text) {
 }
 
 function benchMetroConfig(projectRoot) {
+  // The same toolchain as the app's: unused exports are left out of these bundles too.
+  enableTreeShaking();
   const config = getDefaultConfig(projectRoot);
   // A cache of each app's own: the app's export clears the shared one while these may be running.
   config.cacheStores = [

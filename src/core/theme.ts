@@ -95,13 +95,13 @@ const TEXT_SPECS: Record<VindleTextRole, TextSpec> = {
   labelLarge: { family: 'DMSans', size: 12, weight: 500, letterSpacing: 0.5, color: palette.muted },
 };
 
-function paperType(spec: TextSpec): MD3Type {
+function paperType(style: TextSpec): MD3Type {
   return {
-    fontFamily: fontFamily(spec.family, spec.weight),
+    fontFamily: fontFamily(style.family, style.weight),
     fontWeight: undefined,
-    fontSize: spec.size,
-    lineHeight: spec.size * (spec.lineHeight ?? NATURAL_LINE_HEIGHT[spec.family]),
-    letterSpacing: spec.letterSpacing ?? 0,
+    fontSize: style.size,
+    lineHeight: style.size * (style.lineHeight ?? NATURAL_LINE_HEIGHT[style.family]),
+    letterSpacing: style.letterSpacing ?? 0,
   };
 }
 

@@ -116,12 +116,13 @@ export interface Verdict {
   holds?: boolean;
 }
 
-export function verdict(spec: FigureSpec, result: FigureResult): Verdict {
+export function verdict(figure: FigureSpec, result: FigureResult): Verdict {
   if (result.value === undefined || result.baseline === undefined || result.baseline <= 0) {
     return {};
   }
   const ratio = result.value / result.baseline;
-  const holds = spec.rule === 'max' ? ratio <= spec.target : Math.abs(ratio - 1) <= spec.target;
+  const holds =
+    figure.rule === 'max' ? ratio <= figure.target : Math.abs(ratio - 1) <= figure.target;
   return { ratio, holds };
 }
 
@@ -131,8 +132,8 @@ function amount(value: number | undefined, unit: Unit): string {
   return `${value.toFixed(digits)} ${unit}`;
 }
 
-function targetText(spec: FigureSpec): string {
-  return spec.rule === 'max' ? `<= ${spec.target}x` : `1 +/- ${spec.target * 100}%`;
+function targetText(figure: FigureSpec): string {
+  return figure.rule === 'max' ? `<= ${figure.target}x` : `1 +/- ${figure.target * 100}%`;
 }
 
 /** One plain-text table: every figure, its baseline, the ratio, the target and the verdict. */
@@ -149,21 +150,21 @@ export function formatTable(results: readonly FigureResult[], header: string): s
   ];
   const lines: string[][] = [];
   const notes: string[] = [];
-  for (const spec of figureSpecs) {
-    const result = results.find((r) => r.id === spec.id);
+  for (const figure of figureSpecs) {
+    const result = results.find((r) => r.id === figure.id);
     if (!result) continue;
-    const { ratio, holds } = verdict(spec, result);
+    const { ratio, holds } = verdict(figure, result);
     lines.push([
-      spec.name,
-      amount(result.value, spec.unit),
-      amount(result.baseline, spec.unit),
-      spec.baselineName,
+      figure.name,
+      amount(result.value, figure.unit),
+      amount(result.baseline, figure.unit),
+      figure.baselineName,
       ratio === undefined ? '-' : `${ratio.toFixed(2)}x`,
-      targetText(spec),
+      targetText(figure),
       holds === undefined ? 'n/a' : holds ? 'yes' : 'NO',
       result.runs === undefined ? '-' : String(result.runs),
     ]);
-    if (result.note) notes.push(`${spec.name}: ${result.note}`);
+    if (result.note) notes.push(`${figure.name}: ${result.note}`);
   }
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i].length)));
   const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');

@@ -47,7 +47,7 @@ function parseArgs(argv: readonly string[]): Options {
     } else if (arg === '--only' && value) {
       const ids = value.split(',').map((id) => id.trim()) as FigureId[];
       for (const id of ids) {
-        if (!figureSpecs.some((spec) => spec.id === id)) throw new Error(`No figure "${id}"`);
+        if (!figureSpecs.some((figure) => figure.id === id)) throw new Error(`No figure "${id}"`);
       }
       options.only = new Set(ids);
       i++;
@@ -229,9 +229,9 @@ async function main(): Promise<void> {
   writeFileSync(path.join(benchOutput, 'bench.txt'), `${table}\n`);
 
   if (options.json) {
-    const figures = figureSpecs.flatMap((spec) => {
-      const result = results.find((r) => r.id === spec.id);
-      return result ? [{ ...spec, ...result, ...verdict(spec, result) }] : [];
+    const figures = figureSpecs.flatMap((figure) => {
+      const result = results.find((r) => r.id === figure.id);
+      return result ? [{ ...figure, ...result, ...verdict(figure, result) }] : [];
     });
     mkdirSync(path.dirname(options.json), { recursive: true });
     writeFileSync(

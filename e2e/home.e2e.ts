@@ -3,25 +3,12 @@ import { type Locator, type Page } from 'playwright-core';
 
 import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp } from './harness/app';
+import { MONTH_NAMES } from './harness/month-names';
 import { e2eJwtSecret } from './harness/web-export';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
 // The tests run in the zone the browser is given (TZ), so "today" is the same on both sides.
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const today = new Date();
 const monthName = `${MONTH_NAMES[today.getMonth()]} ${today.getFullYear()}`;
 

@@ -2,22 +2,9 @@ import { type Page } from 'playwright-core';
 
 import { type AiStandin, messageBody, startAiStandin } from '../tools/standin/ai-standin';
 import { type AppSession, openApp } from './harness/app';
+import { MONTH_NAMES } from './harness/month-names';
 
 const KEY = 'sk-ant-browser-test-key';
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 // The browser runs in the tests' zone (TZ), so its month is this one.
 const month = MONTH_NAMES[new Date().getMonth()];
 const LIVE_TITLE = `The ${month} You Kept in 3 Moments`;

@@ -21,8 +21,27 @@ const ownGlyphTables = {
   MaterialCommunityIcons: path.join(__dirname, 'src/ui/icon-glyphs/material-community-icons.json'),
   MaterialIcons: path.join(__dirname, 'src/ui/icon-glyphs/material-icons.json'),
 };
+
+// On the web the app's Reanimated calls go to a small twin of them (src/ui/web-motion.ts): in a
+// browser Reanimated runs on the page's thread anyway, and it is 120 KB of the gzipped bundle.
+// Everything else that asks for it (the gesture handler looks for it and does without) gets
+// nothing, so it is not bundled at all.
+const appSources = path.join(__dirname, 'src') + path.sep;
+const webMotion = path.join(__dirname, 'src/ui/web-motion.ts');
+const reanimatedPackages = /^react-native-(reanimated|worklets)(\/|$)/;
+
+function webResolution(context, moduleName) {
+  if (!reanimatedPackages.test(moduleName)) return null;
+  const fromApp = context.originModulePath.startsWith(appSources);
+  return moduleName === 'react-native-reanimated' && fromApp
+    ? { type: 'sourceFile', filePath: webMotion }
+    : { type: 'empty' };
+}
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const web = platform === 'web' ? webResolution(context, moduleName) : null;
+  if (web) return web;
   const resolution = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
   const table = resolution.type === 'sourceFile' && glyphTables.exec(resolution.filePath);
   const own = table && ownGlyphTables[table[1]];

@@ -10,7 +10,6 @@ import { fontAssets } from '@/core/fonts';
 import { Registry, RegistryProvider, useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { applyDocumentBasics } from '@/ui/document-basics';
-import { openLocalDatabaseEarly } from '@/ui/early-database-open';
 import { OnboardingProgress, readOnboardingFlag } from '@/ui/onboarding-flag';
 import { SnackbarHost } from '@/ui/snackbar';
 
@@ -29,7 +28,6 @@ export default function RootLayout() {
   useEffect(applyDocumentBasics, []);
 
   useEffect(() => {
-    openLocalDatabaseEarly();
     let live = true;
     void readOnboardingFlag().then((complete) => {
       if (!live) return;

@@ -127,6 +127,74 @@ describe('DatabaseHelper.database', () => {
   });
 });
 
+describe('DatabaseHelper.readAhead', () => {
+  const ALL_IDS = 'SELECT id FROM fragments ORDER BY id';
+
+  /** A helper whose connection counts the reads it is given, and fails the first if told. */
+  async function countingHelper({ failFirstRead = false } = {}) {
+    const reads: string[] = [];
+    const open: DatabaseOpener = async (...args) => {
+      const connection = await openDatabaseAsync(...args);
+      const getAll = connection.getAllAsync.bind(connection) as LocalDatabase['getAllAsync'];
+      connection.getAllAsync = ((source: string, ...params: never[]) => {
+        reads.push(source);
+        if (failFirstRead && reads.length === 1) return Promise.reject(new Error('disk I/O error'));
+        return getAll(source, ...params);
+      }) as typeof connection.getAllAsync;
+      return connection;
+    };
+    const helper = new DatabaseHelper({ open });
+    await (await helper.database).runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+    return { helper, reads };
+  }
+
+  it('hands its rows to the first read of the same text, which then runs nothing of its own', async () => {
+    const { helper, reads } = await countingHelper();
+    await helper.readAhead(ALL_IDS);
+    const db = await helper.database;
+
+    expect(await db.getAllAsync(ALL_IDS)).toEqual([{ id: 'frag-1' }]);
+    expect(reads).toEqual([ALL_IDS]);
+    // Taken once: the next read is a read of its own.
+    await db.getAllAsync(ALL_IDS);
+    expect(reads).toEqual([ALL_IDS, ALL_IDS]);
+  });
+
+  it.each<[string, (helper: DatabaseHelper, db: LocalDatabase) => Promise<unknown>]>([
+    ['a write', (_, db) => db.runAsync(INSERT_FRAGMENT, fragment('frag-2'))],
+    [
+      'a transaction',
+      (helper) => helper.runExclusive((txn) => txn.runAsync(INSERT_FRAGMENT, fragment('frag-2'))),
+    ],
+  ])('is not taken once %s was queued after it: the read sees the change', async (_, change) => {
+    const { helper, reads } = await countingHelper();
+    await helper.readAhead(ALL_IDS);
+    const db = await helper.database;
+    await change(helper, db);
+
+    expect(await db.getAllAsync(ALL_IDS)).toEqual([{ id: 'frag-1' }, { id: 'frag-2' }]);
+    expect(reads).toEqual([ALL_IDS, ALL_IDS]);
+  });
+
+  it('is not taken by another text or by a read with parameters', async () => {
+    const { helper, reads } = await countingHelper();
+    await helper.readAhead(ALL_IDS);
+    const db = await helper.database;
+
+    expect(await db.getAllAsync('SELECT id FROM fragments WHERE id = ?', 'frag-9')).toEqual([]);
+    expect(reads).toHaveLength(2);
+  });
+
+  it('leaves a failed read ahead unseen and reads again for the first taker', async () => {
+    const { helper, reads } = await countingHelper({ failFirstRead: true });
+    await helper.readAhead(ALL_IDS);
+    const db = await helper.database;
+
+    expect(await db.getAllAsync(ALL_IDS)).toEqual([{ id: 'frag-1' }]);
+    expect(reads).toEqual([ALL_IDS, ALL_IDS]);
+  });
+});
+
 describe('local tables', () => {
   let db: LocalDatabase;
 

@@ -52,8 +52,11 @@ export interface DatabaseHelperOptions {
 /** Runs jobs one at a time in the order given; a failed job does not stop the ones after it. */
 class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
+  /** How many jobs have been given so far. */
+  given = 0;
 
   run<T>(job: () => Promise<T>): Promise<T> {
+    this.given += 1;
     const result = this._tail.then(job);
     // Settled to nothing, so the queue does not hold the last result (a whole table's rows)
     // until the next statement comes along.
@@ -68,37 +71,69 @@ class SerialQueue {
 // Passed on as they came: expo-sqlite itself tells one array or object from single values.
 type Args = [SQLiteBindParams] | SQLiteVariadicBindParams;
 
+/** A read started before anyone asked for it, and where it stood in the queue. */
+interface ReadAhead {
+  source: string;
+  rows: Promise<unknown[]>;
+  position: number;
+}
+
 /**
  * Every statement waits its turn behind any running transaction. On the web a transaction
  * shares the one connection, so a statement slipping in would become part of it (and be
  * rolled back with it); on a device it would fail with "database is locked".
  */
 class QueuedDatabase implements LocalDatabase {
+  private _ahead: ReadAhead | null = null;
+
   constructor(
     private readonly _connection: SQLiteConnection,
     private readonly _queue: SerialQueue,
   ) {}
 
   execAsync(source: string): Promise<void> {
-    return this._queue.run(() => this._connection.execAsync(source));
+    return this._run(() => this._connection.execAsync(source));
   }
 
   runAsync(source: string, ...params: Args): Promise<SQLiteRunResult> {
-    return this._queue.run(() =>
+    return this._run(() =>
       this._connection.runAsync(source, ...(params as SQLiteVariadicBindParams)),
     );
   }
 
   getFirstAsync<T>(source: string, ...params: Args): Promise<T | null> {
-    return this._queue.run(() =>
+    return this._run(() =>
       this._connection.getFirstAsync<T>(source, ...(params as SQLiteVariadicBindParams)),
     );
   }
 
   getAllAsync<T>(source: string, ...params: Args): Promise<T[]> {
-    return this._queue.run(() =>
+    const ahead = this._ahead;
+    // Rows read ahead are what a read now would give only while nothing was queued after them.
+    if (ahead && params.length === 0 && ahead.source === source) {
+      if (ahead.position === this._queue.given) {
+        this._ahead = null;
+        // A read ahead that failed is tried again now, as though it had never been made.
+        return (ahead.rows as Promise<T[]>).catch(() => this.getAllAsync<T>(source));
+      }
+    }
+    return this._run(() =>
       this._connection.getAllAsync<T>(source, ...(params as SQLiteVariadicBindParams)),
     );
+  }
+
+  readAhead(source: string): void {
+    this._ahead = null;
+    const rows = this.getAllAsync<unknown>(source);
+    // Its failure belongs to whoever takes its rows, and nobody may.
+    rows.catch(() => undefined);
+    this._ahead = { source, rows, position: this._queue.given };
+  }
+
+  private _run<T>(statement: () => Promise<T>): Promise<T> {
+    // Out of date from here on; dropped so that its rows are not kept for nothing.
+    this._ahead = null;
+    return this._queue.run(statement);
   }
 }
 
@@ -146,7 +181,7 @@ export class DatabaseHelper {
   private readonly _mode: TransactionMode;
   private readonly _queue = new SerialQueue();
   private _connection: Promise<SQLiteConnection> | undefined;
-  private _database: Promise<LocalDatabase> | undefined;
+  private _database: Promise<QueuedDatabase> | undefined;
 
   constructor(options: DatabaseHelperOptions = {}) {
     this._open = options.open ?? openDatabaseAsync;
@@ -156,6 +191,19 @@ export class DatabaseHelper {
 
   /** The open database; the first call opens it, and calls that overlap it share that open. */
   get database(): Promise<LocalDatabase> {
+    return this._queued();
+  }
+
+  /**
+   * Opens the database if need be and reads `source` (a query without parameters) as soon as
+   * it is open, before any other statement. The first `getAllAsync` of the same text takes
+   * these rows, unless another statement was queued in between: then it reads afresh.
+   */
+  readAhead(source: string): Promise<void> {
+    return this._queued().then((db) => db.readAhead(source));
+  }
+
+  private _queued(): Promise<QueuedDatabase> {
     this._database ??= this._openConnection().then(
       (connection) => new QueuedDatabase(connection, this._queue),
     );

@@ -504,6 +504,35 @@ describe('on the device alone', () => {
   });
 });
 
+describe('FragmentService.prepareFirstLoad', () => {
+  const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
+
+  it('gives the first load the moments read at start, or reads afresh after a moment is saved', async () => {
+    await insertLocal(moment('frag-a', 1));
+    await FragmentService.prepareFirstLoad({ database, settings: deviceOnly });
+    const { service } = makeService({ onDeviceOnly: true });
+    await service.loadFragments();
+    expect(ids(service)).toEqual(['frag-a']);
+
+    // A second start: a moment saved before the first load makes that load read afresh.
+    await FragmentService.prepareFirstLoad({ database, settings: deviceOnly });
+    const { service: next } = makeService({ onDeviceOnly: true });
+    await next.addFragment(moment('frag-b', 2));
+    await next.loadFragments();
+    expect(ids(next)).toEqual(['frag-b', 'frag-a']);
+  });
+
+  it('reads nothing ahead with a cloud project: its first load asks the cloud first', async () => {
+    await insertLocal(moment('frag-a', 1));
+    const reads = jest.spyOn(await database.database, 'getAllAsync');
+    await FragmentService.prepareFirstLoad({
+      database,
+      settings: { ...config, supabaseUrl: cloud.url, supabaseAnonKey: cloud.anonKey },
+    });
+    expect(reads).not.toHaveBeenCalled();
+  });
+});
+
 describe('getFragmentsForMonth', () => {
   it('matches the key and older display names of its month, newest first', async () => {
     const { service } = makeService({ onDeviceOnly: true });

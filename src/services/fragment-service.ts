@@ -57,6 +57,19 @@ export class FragmentService extends ChangeNotifier {
     this._database = options.database ?? DatabaseHelper.instance;
   }
 
+  /**
+   * Readies the local table for the first load before the service is even made: opens it,
+   * and where it is the only store (no cloud project) starts reading the moments too, for
+   * that load to take (`DatabaseHelper.readAhead`). A cloud project's first load asks the
+   * cloud first, and reads the local table only after it.
+   */
+  static prepareFirstLoad(options: Omit<FragmentServiceOptions, 'backend'> = {}): Promise<unknown> {
+    const database = options.database ?? DatabaseHelper.instance;
+    return isCloudConfigured(options.settings ?? config)
+      ? database.database
+      : database.readAhead(SELECT_LOCAL);
+  }
+
   /** Replaced, never changed in place, so a new value means the list changed. */
   get fragments(): readonly VindleFragment[] {
     return this._fragments;

@@ -1,14 +1,14 @@
-import { DatabaseHelper } from '@/core/storage';
 import { debugLog } from '@/platform/debug-log';
+import { FragmentService } from '@/services/fragment-service';
 
 /**
- * Starts opening the local database while the typefaces load. On the web the engine runs in
- * a worker that takes a noticeable while to start; begun here, the home screen's first read
- * no longer waits for it. Nothing is read: a failure is logged and the first real use of the
- * database tries again.
+ * Starts opening the local database, and reading the moments where it is their only store,
+ * while the rest of the app is still being evaluated. On the web the engine runs in a worker
+ * that takes a noticeable while to start; begun here, the home screen's first load finds the
+ * work done or under way. A failure is logged, and the first real use tries again.
  */
-export function openLocalDatabaseEarly(helper: DatabaseHelper = DatabaseHelper.instance): void {
-  helper.database.catch((e: unknown) => {
+export function openLocalDatabaseEarly(): void {
+  FragmentService.prepareFirstLoad().catch((e: unknown) => {
     debugLog(`Error opening local database: ${e instanceof Error ? e.message : String(e)}`);
   });
 }

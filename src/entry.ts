@@ -1,0 +1,24 @@
+// The app starts here rather than at the router's own entry so that the local database starts
+// opening, and reading the moments, before the rest of the app is evaluated. On the web the
+// engine is a worker that takes a while to start, and evaluating the app's code is the longest
+// step of a cold start: begun first, the one runs while the other does.
+import { Platform } from 'react-native';
+
+import { openLocalDatabaseEarly } from '@/ui/early-database-open';
+
+// The worker's first messages are handed to it by this thread once its script has run, about
+// 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
+// took about 400 ms, with this pause about 200 ms, and the start as a whole came sooner.
+const WORKER_HEAD_START_MS = 30;
+
+openLocalDatabaseEarly();
+
+function startApp() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('expo-router/entry');
+}
+
+// The web engine makes its worker only after an await, so only once this task has ended.
+// Phones have no such worker, and need the app registered before this first task ends.
+if (Platform.OS === 'web') setTimeout(startApp, WORKER_HEAD_START_MS);
+else startApp();

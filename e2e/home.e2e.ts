@@ -3,6 +3,7 @@ import { type Locator, type Page } from 'playwright-core';
 
 import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp } from './harness/app';
+import { addMoment, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { e2eJwtSecret } from './harness/web-export';
 
@@ -22,12 +23,6 @@ const GOLD = rgb(0xc9a96e);
 const JOY = rgb(0xf4a261);
 const REFLECTION = rgb(0xa8b5c8);
 
-async function skipOnboarding(app: AppSession): Promise<void> {
-  await app.goto('/setup');
-  await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
-  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
-}
-
 async function dotColours(page: Page, count: number): Promise<string[]> {
   return todayCell(page, count)
     .locator('[data-testid="calendar-dot"]')
@@ -46,26 +41,6 @@ async function expectMonth(page: Page, count: number, panel: [string, string] | 
   await page.getByText(panel[0], { exact: true }).waitFor();
   await page.getByText(panel[1], { exact: true }).waitFor();
   expect(await generate.isDisabled()).toBe(count < 3);
-}
-
-async function addMoment(
-  page: Page,
-  moment: { text?: string; type?: string; mood?: string; photo?: string },
-): Promise<void> {
-  await page.getByRole('button', { name: 'Add a moment' }).click();
-  await page.getByText(`Preserving in ${monthName}`).waitFor();
-  if (moment.photo) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('radio', { name: 'Photo' }).click();
-    await (await chooser).setFiles(moment.photo);
-    await page.locator('img[alt="Attached photo"]').waitFor();
-  } else if (moment.type) {
-    await page.getByRole('radio', { name: moment.type }).click();
-  }
-  if (moment.text) await page.getByLabel('Moment text').fill(moment.text);
-  if (moment.mood) await page.getByRole('checkbox', { name: moment.mood }).click();
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
 }
 
 function card(page: Page, type: string): Locator {

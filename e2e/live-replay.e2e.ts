@@ -2,6 +2,7 @@ import { type Page } from 'playwright-core';
 
 import { type AiStandin, messageBody, startAiStandin } from '../tools/standin/ai-standin';
 import { type AppSession, openApp } from './harness/app';
+import { addMoment, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 
 const KEY = 'sk-ant-browser-test-key';
@@ -11,20 +12,6 @@ const LIVE_TITLE = `The ${month} You Kept in 3 Moments`;
 const SECOND_TITLE = 'The Month That Answered Back';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function skipOnboarding(app: AppSession): Promise<void> {
-  await app.page.getByRole('button', { name: 'Get Started' }).click();
-  await app.page.getByRole('button', { name: "Let's Go" }).click();
-  await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
-  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
-}
-
-async function addMoment(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add a moment' }).click();
-  await page.getByLabel('Moment text').fill(text);
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
-}
 
 async function generate(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Home' }).click();

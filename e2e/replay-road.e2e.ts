@@ -2,6 +2,7 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
+import { addMoment, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
@@ -13,27 +14,6 @@ const MOMENTS = [
 ] as const;
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function skipOnboarding(app: AppSession): Promise<void> {
-  await app.page.getByRole('button', { name: 'Get Started' }).click();
-  await app.page.getByRole('button', { name: "Let's Go" }).click();
-  await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
-  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
-}
-
-async function addMoment(page: Page, moment: { text: string; mood?: string; photo?: string }) {
-  await page.getByRole('button', { name: 'Add a moment' }).click();
-  if (moment.photo) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('radio', { name: 'Photo' }).click();
-    await (await chooser).setFiles(moment.photo);
-    await page.locator('img[alt="Attached photo"]').waitFor();
-  }
-  await page.getByLabel('Moment text').fill(moment.text);
-  if (moment.mood) await page.getByRole('checkbox', { name: moment.mood }).click();
-  await page.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
-}
 
 /** How full each bar of the slide show is, from 0 to 1. */
 function barFills(page: Page): Promise<number[]> {

@@ -1,6 +1,7 @@
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
+import { addMoment, skipOnboarding } from './harness/moments';
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: 'Settings' }).click();
@@ -15,22 +16,13 @@ async function saveKey(page: Page, key: string) {
   await page.getByText('AI settings updated.', { exact: true }).waitFor();
 }
 
-async function addMoment(page: Page, text: string) {
-  await page.getByRole('tab', { name: 'Home' }).click();
-  await page.getByRole('button', { name: 'Add a moment' }).click();
-  await page.getByLabel('Moment text').fill(text);
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByText(text).waitFor();
-}
-
 describe('settings in a browser', () => {
   let app: AppSession;
 
   beforeEach(async () => {
     // Each test starts on a fresh origin, so nothing of the one before is left in storage.
-    app = await openApp({ route: '/setup' });
-    await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
-    await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    app = await openApp();
+    await skipOnboarding(app);
   });
 
   afterEach(() => app.close());

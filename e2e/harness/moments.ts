@@ -1,0 +1,39 @@
+// Steps the browser suites share: past onboarding, and a moment added through the add screen.
+import { type Page } from 'playwright-core';
+
+import { type AppSession } from './app';
+
+/** Opens the setup page directly and goes on in demonstration mode, to the home screen. */
+export async function skipOnboarding(app: AppSession): Promise<void> {
+  await app.goto('/setup');
+  await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
+  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
+}
+
+export interface MomentInput {
+  text?: string;
+  /** The type chip's name; a photo makes the moment a photo moment. */
+  type?: string;
+  mood?: string;
+  /** A picture file to pick in the browser's file chooser. */
+  photo?: string;
+}
+
+/** Adds a moment from the home screen and waits until the home screen is back. */
+export async function addMoment(page: Page, moment: MomentInput | string): Promise<void> {
+  const { text, type, mood, photo } = typeof moment === 'string' ? { text: moment } : moment;
+  await page.getByRole('button', { name: 'Add a moment' }).click();
+  await page.getByLabel('Moment text').waitFor();
+  if (photo) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('radio', { name: 'Photo' }).click();
+    await (await chooser).setFiles(photo);
+    await page.locator('img[alt="Attached photo"]').waitFor();
+  } else if (type) {
+    await page.getByRole('radio', { name: type }).click();
+  }
+  if (text) await page.getByLabel('Moment text').fill(text);
+  if (mood) await page.getByRole('checkbox', { name: mood }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+}

@@ -172,12 +172,15 @@ describe('swipe to delete', () => {
   });
 
   function swipe(translationX: number) {
-    fireGestureHandler(getByGestureTestId(SWIPE_TEST_ID), [
-      { state: State.BEGAN, y: 100, translationX: 0 },
-      { state: State.ACTIVE, y: 100, translationX: Math.sign(translationX) * 20 },
-      { state: State.ACTIVE, y: 100, translationX },
-      { state: State.END, y: 100, translationX, velocityX: 0 },
-    ]);
+    // The drag's start sets the card's state, as a finger would between two frames.
+    act(() =>
+      fireGestureHandler(getByGestureTestId(SWIPE_TEST_ID), [
+        { state: State.BEGAN, y: 100, translationX: 0 },
+        { state: State.ACTIVE, y: 100, translationX: Math.sign(translationX) * 20 },
+        { state: State.ACTIVE, y: 100, translationX },
+        { state: State.END, y: 100, translationX, velocityX: 0 },
+      ]),
+    );
   }
 
   // Past the slide out and the closing gap, frame by frame, each drawn as it comes.

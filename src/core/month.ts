@@ -56,6 +56,8 @@ function displayName(key: string, options: { includeYear?: boolean } = {}): stri
 // The characters that lower-case to an ASCII letter: the letters themselves, "İ" (to "i" and a
 // combining dot) and the Kelvin sign (to "k"). No other character does.
 function isLetterLike(code: number): boolean {
+  // Digits and the separator of a stored key, at one comparison.
+  if (code < 0x41) return false;
   const folded = code | 0x20;
   return (folded >= 0x61 && folded <= 0x7a) || code === 0x130 || code === 0x212a;
 }

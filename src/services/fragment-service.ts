@@ -236,11 +236,16 @@ export class FragmentService extends ChangeNotifier {
   /** A new list: later changes to the moments do not reach it. */
   getFragmentsForMonth(monthKey: string): VindleFragment[] {
     const legacy = new LegacyDisplayNameMatcher(monthKey);
-    // A loop, not `filter`: the screens ask on every redraw, and a callback per moment costs
-    // more than the month comparison itself.
+    // A counted loop, not `filter` or `for...of`: the screens ask on every redraw, and a
+    // callback per moment costs more than the month comparison itself. Measured in Node, an
+    // array iterator made the same loop run at one of two speeds, the slower nearly twice the
+    // other, depending on how the engine happened to optimise it.
+    const fragments = this._fragments;
     const kept: VindleFragment[] = [];
-    for (const fragment of this._fragments) {
-      if (fragment.month === monthKey || legacy.matches(fragment.month)) kept.push(fragment);
+    for (let i = 0; i < fragments.length; i++) {
+      const fragment = fragments[i];
+      const month = fragment.month;
+      if (month === monthKey || legacy.matches(month)) kept.push(fragment);
     }
     return kept;
   }

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { requireChromium } from './chromium';
+import { launchChromium } from './chromium';
 import {
   type CloudStandin,
   type CloudStandinOptions,
@@ -60,18 +60,7 @@ let browser: Promise<Browser> | null = null;
 const open = new Set<AppSession>();
 
 function launch(): Promise<Browser> {
-  browser ??= chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser ??= launchChromium();
   return browser;
 }
 

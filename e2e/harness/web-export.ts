@@ -46,6 +46,8 @@ const inputs = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
+  // Names the app's entry.
+  'package.json',
   'package-lock.json',
   'tools/isolation-headers.js',
   'tools/tree-shaking.js',
@@ -53,7 +55,8 @@ const inputs = [
   'assets',
 ];
 
-function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
+/** Adds a file, or a folder's files less their tests, by path and content to `hash`. */
+export function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(root, entry);
   if (!existsSync(full)) return;
   const stat = statSync(full);

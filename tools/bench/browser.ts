@@ -3,17 +3,17 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { VindleMonth } from '@/core/month';
 import { type FragmentRow } from '@/models/fragment';
 
-import { requireChromium } from '../../e2e/harness/chromium';
+import { launchChromium } from '../../e2e/harness/chromium';
 
 import { type FigureId, type FigureResult } from './figures';
 import { makeFixture, replayFor } from './fixture';
 import { type ProbeApi, type ReplaySeed, type TimedRead } from './probe-api';
-import { median, paired } from './stats';
+import { median, paired, summary } from './stats';
 import { repo } from './web-exports';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -553,16 +553,6 @@ async function slideShow(
   }
 }
 
-function summary(id: FigureId, samples: { measured: number[]; baseline: number[] }): FigureResult {
-  return {
-    id,
-    value: median(samples.measured),
-    baseline: median(samples.baseline),
-    runs: samples.measured.length,
-    samples,
-  };
-}
-
 async function attempt(
   id: FigureId,
   options: BrowserOptions,
@@ -592,18 +582,7 @@ export async function browserFigures(
   const oneScreen = options.oneScreenDir
     ? await startStaticServer({ dir: options.oneScreenDir })
     : undefined;
-  const browser = await chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const results: FigureResult[] = [];
   try {
     const figures: [FigureId, () => Promise<FigureResult>][] = [

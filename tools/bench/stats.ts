@@ -1,8 +1,21 @@
+import { type FigureId, type FigureResult } from './figures';
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** A figure's result from its paired samples: the median of each side. */
+export function summary(id: FigureId, samples: Paired) {
+  return {
+    id,
+    value: median(samples.measured),
+    baseline: median(samples.baseline),
+    runs: samples.measured.length,
+    samples,
+  } satisfies FigureResult;
 }
 
 export interface Paired {

@@ -11,11 +11,12 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { addTree } from '../../e2e/harness/web-export';
 
 export const repo = path.resolve(__dirname, '../..');
 export const benchOutput = path.join(repo, 'bench-output');
@@ -24,7 +25,12 @@ export type BenchApp = 'probe' | 'one-screen';
 
 const appInputs: Record<BenchApp, string[]> = {
   // The probe bundles the app's storage and services, so the app's sources are inputs too.
-  probe: ['tools/bench/web/probe', 'tools/bench/probe-api.ts', 'src'],
+  probe: [
+    'tools/bench/web/probe',
+    'tools/bench/probe-api.ts',
+    'tools/bench/tracked-helper.ts',
+    'src',
+  ],
   'one-screen': ['tools/bench/web/one-screen'],
 };
 const sharedInputs = [
@@ -33,20 +39,6 @@ const sharedInputs = [
   'tools/worker-url-babel-plugin.js',
   'package-lock.json',
 ];
-
-function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
-  const full = path.join(repo, entry);
-  if (!existsSync(full)) return;
-  if (statSync(full).isDirectory()) {
-    for (const child of readdirSync(full).sort()) {
-      if (/\.test\.tsx?$/.test(child)) continue;
-      addTree(hash, path.join(entry, child));
-    }
-    return;
-  }
-  hash.update(entry);
-  hash.update(readFileSync(full));
-}
 
 export function benchExportDir(app: BenchApp): string {
   return path.join(benchOutput, 'web', app);

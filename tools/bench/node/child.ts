@@ -8,11 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { openDatabaseAsync } from 'expo-sqlite';
 
 import { type AppConfig } from '@/core/config';
 import { VindleMonth } from '@/core/month';
-import { DatabaseHelper, DATABASE_NAME, type SQLiteConnection } from '@/core/storage';
+import { DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { type FragmentRow } from '@/models/fragment';
 import { preferences } from '@/platform/preferences';
@@ -21,7 +20,8 @@ import { FragmentService } from '@/services/fragment-service';
 
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
-import { median, paired } from '../stats';
+import { median, paired, summary } from '../stats';
+import { trackedHelper } from '../tracked-helper';
 
 export interface CloudTarget {
   url: string;
@@ -47,25 +47,6 @@ const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone'
 const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
 const FILTER_CALLS = 20;
 const PAGE_SIZE = 1000;
-
-/** A helper like the app's whose connections can be closed again (the app never closes one). */
-function trackedHelper(directory: string): { helper: DatabaseHelper; close(): Promise<void> } {
-  const opened: SQLiteConnection[] = [];
-  const helper = new DatabaseHelper({
-    directory,
-    open: async (name, options, dir) => {
-      const connection = (await openDatabaseAsync(name, options, dir)) as SQLiteConnection;
-      opened.push(connection);
-      return connection;
-    },
-  });
-  return {
-    helper,
-    async close() {
-      for (const connection of opened.splice(0)) await connection.closeAsync();
-    },
-  };
-}
 
 async function storeRows(directory: string, rows: readonly FragmentRow[]): Promise<void> {
   const { helper, close } = trackedHelper(directory);
@@ -278,16 +259,6 @@ async function heapGrowth(directory: string, task: ChildTask, textBytes: number)
     details: { afterNextStatementKB: median(runs.map((r) => kb(r.afterNextStatement))) },
   };
   return result;
-}
-
-function summary(id: FigureResult['id'], samples: { measured: number[]; baseline: number[] }) {
-  return {
-    id,
-    value: median(samples.measured),
-    baseline: median(samples.baseline),
-    runs: samples.measured.length,
-    samples,
-  } satisfies FigureResult;
 }
 
 async function main(): Promise<void> {

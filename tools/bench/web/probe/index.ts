@@ -4,13 +4,14 @@
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { type AppConfig } from '@/core/config';
-import { DATABASE_NAME, DatabaseHelper, type SQLiteConnection } from '@/core/storage';
+import { DATABASE_NAME } from '@/core/storage';
 import { type FragmentRow } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 
 import { type ProbeApi, type ReplaySeed } from '../../probe-api';
+import { trackedHelper } from '../../tracked-helper';
 
 // The same text as the service's, so both sides ask the engine for exactly the same work.
 const SELECT_ALL = 'SELECT * FROM fragments ORDER BY created_at DESC';
@@ -19,24 +20,6 @@ const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone'
 const ROWS_PER_INSERT = 100;
 
 const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
-
-/** A helper like the app's, whose connection can be closed again (the app never closes it). */
-function trackedHelper(): { helper: DatabaseHelper; close(): Promise<void> } {
-  const opened: SQLiteConnection[] = [];
-  const helper = new DatabaseHelper({
-    open: async (name, options, directory) => {
-      const connection = (await openDatabaseAsync(name, options, directory)) as SQLiteConnection;
-      opened.push(connection);
-      return connection;
-    },
-  });
-  return {
-    helper,
-    async close() {
-      for (const connection of opened.splice(0)) await connection.closeAsync();
-    },
-  };
-}
 
 async function seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number> {
   const { helper, close } = trackedHelper();

@@ -110,12 +110,11 @@ class QueuedDatabase implements LocalDatabase {
   getAllAsync<T>(source: string, ...params: Args): Promise<T[]> {
     const ahead = this._ahead;
     // Rows read ahead are what a read now would give only while nothing was queued after them.
-    if (ahead && params.length === 0 && ahead.source === source) {
-      if (ahead.position === this._queue.given) {
-        this._ahead = null;
-        // A read ahead that failed is tried again now, as though it had never been made.
-        return (ahead.rows as Promise<T[]>).catch(() => this.getAllAsync<T>(source));
-      }
+    const fresh = ahead?.position === this._queue.given;
+    if (ahead && fresh && params.length === 0 && ahead.source === source) {
+      this._ahead = null;
+      // A read ahead that failed is tried again now, as though it had never been made.
+      return (ahead.rows as Promise<T[]>).catch(() => this.getAllAsync<T>(source));
     }
     return this._run(() =>
       this._connection.getAllAsync<T>(source, ...(params as SQLiteVariadicBindParams)),

@@ -27,6 +27,7 @@ module.exports = {
     {
       displayName: 'unit',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/src/test/native-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/tools/**/*.test.ts'],
       moduleNameMapper: {
         ...alias,
@@ -37,6 +38,9 @@ module.exports = {
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
       setupFiles: ['<rootDir>/src/test/setup-globals.ts', '<rootDir>/src/test/setup-native.ts'],
+      // Reanimated's own resolver: under Jest it loads the package's plain-JavaScript halves (and
+      // the worklets package's), whose native ones expect a device.
+      resolver: 'react-native-reanimated/jest/resolver',
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-reanimated|react-native-worklets|react-native-gesture-handler|standard-navigation|fast-check|pure-rand|fake-indexeddb))',
       ],

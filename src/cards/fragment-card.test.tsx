@@ -65,7 +65,7 @@ describe('the photo area', () => {
   it('shows a kept file, also after the app folder moved', async () => {
     const stored = await keptPhotoPath();
     const moved = moveDocumentDirectory();
-    renderCard(moment({ imageUri: stored }));
+    await renderCard(moment({ imageUri: stored }));
 
     const image = await screen.findByRole('image', { name: 'Moment photo' });
 
@@ -75,7 +75,7 @@ describe('the photo area', () => {
   });
 
   it('shows no picture for a file that is gone, and the rest of the card as usual', async () => {
-    renderCard(
+    await renderCard(
       moment({ imageUri: pathToFileURL(path.join(documents, 'photos', 'gone.jpg')).href }),
     );
     await settle();
@@ -100,7 +100,7 @@ describe('the photo area', () => {
     ],
     ['a web address', 'https://example.com/sunset.jpg', 'https://example.com/sunset.jpg'],
   ])('shows %s', async (_name, reference, shown) => {
-    renderCard(moment({ imageUri: reference }));
+    await renderCard(moment({ imageUri: reference }));
     const image = await screen.findByRole('image', { name: 'Moment photo' });
     expect(image.props.source.uri).toBe(shown);
   });
@@ -110,14 +110,14 @@ describe('the photo area', () => {
     ['a data URI whose data does not decode', 'data:image/png;base64,@@@@'],
     ['a relative path to nothing', 'photos/gone.jpg'],
   ])('shows nothing for %s', async (_name, reference) => {
-    renderCard(moment({ imageUri: reference }));
+    await renderCard(moment({ imageUri: reference }));
     await settle();
     expect(photo()).toBeNull();
   });
 
   it('puts a placeholder where a web picture failed to load', async () => {
-    renderCard(moment({ imageUri: 'https://example.com/missing.jpg' }));
-    fireEvent(await screen.findByRole('image', { name: 'Moment photo' }), 'error');
+    await renderCard(moment({ imageUri: 'https://example.com/missing.jpg' }));
+    await fireEvent(await screen.findByRole('image', { name: 'Moment photo' }), 'error');
 
     expect(photo()).toBeNull();
     expect(screen.getByRole('image', { name: 'Photo could not be loaded' })).toBeOnTheScreen();
@@ -128,7 +128,7 @@ describe('the photo area', () => {
     ['a note carrying a photo shows no picture', 'note', 'NOTE', false],
     ['a type outside the list is shown as stored', 'dream', 'DREAM', false],
   ])('%s', async (_name, type, label, pictured) => {
-    renderCard(moment({ type, imageUri: `data:image/png;base64,${PNG}` }));
+    await renderCard(moment({ type, imageUri: `data:image/png;base64,${PNG}` }));
     await settle();
     expect(screen.getByText(label)).toBeOnTheScreen();
     expect(photo() !== null).toBe(pictured);
@@ -140,8 +140,8 @@ describe('EmptyState', () => {
     ['label and action', 'Add Your First Moment', jest.fn(), true],
     ['a label but no action', 'Add Your First Moment', undefined, false],
     ['an action but no label', undefined, jest.fn(), false],
-  ])('with %s', (_name, actionLabel, onAction, hasButton) => {
-    renderWithApp(
+  ])('with %s', async (_name, actionLabel, onAction, hasButton) => {
+    await renderWithApp(
       <EmptyState
         title="Your story begins here"
         message="Your first replay will live here. Something to look forward to."
@@ -154,7 +154,7 @@ describe('EmptyState', () => {
     const button = screen.queryByRole('button', { name: 'Add Your First Moment' });
     expect(button !== null).toBe(hasButton);
     if (button) {
-      fireEvent.press(button);
+      await fireEvent.press(button);
       expect(onAction).toHaveBeenCalledTimes(1);
     }
   });
@@ -171,9 +171,9 @@ describe('swipe to delete', () => {
     delete drawn.getBoundingClientRect;
   });
 
-  function swipe(translationX: number) {
+  async function swipe(translationX: number) {
     // The drag's start sets the card's state, as a finger would between two frames.
-    act(() =>
+    await act(() =>
       fireGestureHandler(getByGestureTestId(SWIPE_TEST_ID), [
         { state: State.BEGAN, y: 100, translationX: 0 },
         { state: State.ACTIVE, y: 100, translationX: Math.sign(translationX) * 20 },
@@ -202,9 +202,9 @@ describe('swipe to delete', () => {
   ])('a card swiped %s is %s', async (_name, translationX, outcome) => {
     const deleted = outcome === 'deleted';
     const onDelete = jest.fn();
-    renderWithApp(<FragmentCard fragment={moment()} onDelete={onDelete} onTap={jest.fn()} />);
+    await renderWithApp(<FragmentCard fragment={moment()} onDelete={onDelete} onTap={jest.fn()} />);
 
-    swipe(translationX);
+    await swipe(translationX);
     await settleAnimations();
 
     expect(onDelete).toHaveBeenCalledTimes(deleted ? 1 : 0);
@@ -213,14 +213,14 @@ describe('swipe to delete', () => {
 
   it('puts back a card whose moment is kept, ready to be swiped again', async () => {
     const onDelete = jest.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
-    renderWithApp(<FragmentCard fragment={moment()} onDelete={onDelete} onTap={jest.fn()} />);
+    await renderWithApp(<FragmentCard fragment={moment()} onDelete={onDelete} onTap={jest.fn()} />);
 
-    swipe(-250);
+    await swipe(-250);
     await settleAnimations();
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(shownCard()).toBeOnTheScreen();
 
-    swipe(-250);
+    await swipe(-250);
     await settleAnimations();
     expect(onDelete).toHaveBeenCalledTimes(2);
   });

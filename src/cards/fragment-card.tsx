@@ -1,6 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewInstance,
+  type ViewStyle,
+} from 'react-native';
 import Animated, {
   makeMutable,
   runOnJS,
@@ -177,7 +185,7 @@ function SwipeableCard({ fragment, onDelete, onTap }: FragmentCardProps) {
   const hasMood = fragment.emotionalTone != null;
   const isPhoto = fragment.type.toLowerCase() === 'photo';
 
-  const outer = useRef<View>(null);
+  const outer = useRef<ViewInstance>(null);
   const mounted = useRef(true);
   // Read in the gesture's callbacks, which run before the state below is drawn.
   const active = useRef<Swipe | null>(null);

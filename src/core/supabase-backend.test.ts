@@ -9,6 +9,7 @@ import { type HttpResponse, type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { TransportError } from '@/platform/http';
 import { preferences } from '@/platform/preferences';
+import { nodeFetch } from '@/test/node-globals';
 
 import {
   type CloudFault,
@@ -23,8 +24,7 @@ const REFRESH = 'supabase_refresh_token';
 const USER_ID = 'supabase_user_id';
 const EXPIRES_AT = 'supabase_expires_at';
 
-// jest-expo swaps in a fetch that never answers; Node's own is kept aside under this name.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
+// jest-expo swaps in a fetch that never answers; Node's own is kept aside by the environment.
 const presetFetch = globalThis.fetch;
 
 class MemorySecureStore implements SecureStore {

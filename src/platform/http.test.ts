@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 
+import { nodeFetch } from '@/test/node-globals';
+
 import { charsetOf, decodeText, httpClient, TransportError } from './http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -37,13 +39,11 @@ async function serve(handler: Handler): Promise<Loopback> {
 
 const SECRET = 'sk-test-0123456789';
 
-// jest-expo installs Expo's fetch over a stubbed native module, which answers nothing; the
-// preset keeps Node's own fetch aside under this name, and only that one reaches a socket.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+// jest-expo installs Expo's fetch over a stubbed native module, which answers nothing; only
+// Node's own, kept aside by the test environment, reaches a socket.
 const presetFetch = globalThis.fetch;
 
 beforeAll(() => {
-  if (!nodeFetch) throw new Error("Node's fetch is not available in this test environment");
   globalThis.fetch = nodeFetch;
 });
 

@@ -1,16 +1,15 @@
 import { IDBFactory } from 'fake-indexeddb';
 
+import { nodeStructuredClone } from '@/test/node-globals';
+
 import { type SecureStore } from './contracts';
 import { createWebSecureStore, type WebSecureStoreDeps } from './secure-store.web';
 
 // jest-expo swaps in a structuredClone that flattens a CryptoKey to {}; browsers (and Node's
-// own, kept aside by the preset) store it whole in IndexedDB.
-const nodeStructuredClone = (globalThis as { originalstructuredClone?: typeof structuredClone })
-  .originalstructuredClone;
+// own, kept aside by the test environment) store it whole in IndexedDB.
 const presetStructuredClone = globalThis.structuredClone;
 
 beforeAll(() => {
-  if (!nodeStructuredClone) throw new Error("Node's structuredClone is not available here");
   globalThis.structuredClone = nodeStructuredClone;
 });
 

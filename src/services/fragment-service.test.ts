@@ -11,6 +11,7 @@ import { type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { preferences } from '@/platform/preferences';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { nodeFetch } from '@/test/node-globals';
 
 import {
   type CloudFault,
@@ -19,8 +20,7 @@ import {
 } from '../../tools/standin/cloud-standin';
 import { FragmentService } from './fragment-service';
 
-// jest-expo swaps in a fetch that never answers; Node's own is kept aside under this name.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
+// jest-expo swaps in a fetch that never answers; Node's own is kept aside by the environment.
 const presetFetch = globalThis.fetch;
 
 class MemorySecureStore implements SecureStore {

@@ -52,13 +52,13 @@ function AppProviders({ registry, children }: { registry: Registry; children: Re
 }
 
 /** Renders one element inside the same providers the app root gives every screen. */
-export function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) {
+export async function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) {
   const { registry: _registry, services: _services, ...renderOptions } = options;
   const registry = prepareRegistry(options);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProviders registry={registry}>{children}</AppProviders>
   );
-  return { ...render(ui, { ...renderOptions, wrapper }), registry };
+  return { ...(await render(ui, { ...renderOptions, wrapper })), registry };
 }
 
 /**
@@ -66,7 +66,7 @@ export function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) 
  * screens whose behaviour is where they navigate. Route names are file names without the
  * extension, as in `src/app/`: `{ index: Home, setup: SetupScreen }`.
  */
-export function renderRoutesWithApp(
+export async function renderRoutesWithApp(
   routes: Record<string, ComponentType>,
   options: AppRenderOptions & { initialUrl?: string } = {},
 ) {
@@ -79,5 +79,5 @@ export function renderRoutesWithApp(
   // would leave every other component test without real entrance animations.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { renderRouter } = require('expo-router/testing-library') as typeof RouterTesting;
-  return { ...renderRouter(routes, { ...renderOptions, initialUrl, wrapper }), registry };
+  return { ...(await renderRouter(routes, { ...renderOptions, initialUrl, wrapper })), registry };
 }

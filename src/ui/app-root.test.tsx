@@ -40,7 +40,7 @@ beforeEach(async () => {
 
 describe('the app root', () => {
   it('opens on the welcome page on a first start', async () => {
-    const result = renderRouter(routes, { initialUrl: '/' });
+    const result = await renderRouter(routes, { initialUrl: '/' });
     expect(await screen.findByRole('button', { name: 'Get Started' })).toBeOnTheScreen();
     expect(result.getPathname()).toBe('/welcome');
   });
@@ -49,7 +49,7 @@ describe('the app root', () => {
     'opens %s as home, with nothing behind it, once onboarding was finished',
     async (initialUrl) => {
       await PreferenceHelper.setOnboardingComplete();
-      const result = renderRouter(routes, { initialUrl });
+      const result = await renderRouter(routes, { initialUrl });
       expect(await screen.findByText('Home page')).toBeOnTheScreen();
       expect(result.getPathname()).toBe('/');
       expect(router.canGoBack()).toBe(false);
@@ -59,7 +59,7 @@ describe('the app root', () => {
   it('starts as on a first start when the flag cannot be read', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage unavailable'));
     const log = captureDebugLog();
-    renderRouter(routes, { initialUrl: '/' });
+    await renderRouter(routes, { initialUrl: '/' });
     expect(await screen.findByRole('button', { name: 'Get Started' })).toBeOnTheScreen();
     log.restore();
     expect(log.lines).toEqual(['Error reading onboarding flag: storage unavailable']);

@@ -1,28 +1,28 @@
 import '@/test/render';
+import { animatedStyleOf } from '@/test/animated-style';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
-import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { Entrance, type EntranceProps } from './entrance';
 
 type Style = { opacity: number; transform: Record<string, number>[] };
 
 function styleOf(): { opacity: number; translateY: number; translateX: number; scale: number } {
-  const style = getAnimatedStyle(screen.getByTestId('entrance')) as unknown as Style;
+  const style = animatedStyleOf(screen.getByTestId('entrance')) as unknown as Style;
   const transform = Object.assign({}, ...style.transform);
   return { opacity: style.opacity, ...transform };
 }
 
 async function mount(props: EntranceProps) {
-  render(
+  await render(
     <Entrance {...props} testID="entrance">
       <Text testID="child">moment</Text>
     </Entrance>,
   );
   // The system's setting arrives first; only then does anything start.
   await act(async () => {});
-  fireEvent(screen.getByTestId('entrance'), 'layout', {
+  await fireEvent(screen.getByTestId('entrance'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
   });
 }

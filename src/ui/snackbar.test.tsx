@@ -26,33 +26,33 @@ async function advance(ms: number) {
 
 describe('SnackbarHost', () => {
   it('shows a message for 4 seconds by default, or as long as asked', async () => {
-    renderWithApp(
+    await renderWithApp(
       <>
         <Messenger message="Saved." />
         <Messenger message="Kept longer." durationMs={8000} />
       </>,
     );
-    fireEvent.press(screen.getByText('say Saved.'));
+    await fireEvent.press(screen.getByText('say Saved.'));
     await advance(3900);
     expect(screen.getByText('Saved.')).toBeOnTheScreen();
     await advance(fadeIn + 200);
     expect(screen.queryByText('Saved.')).toBeNull();
 
-    fireEvent.press(screen.getByText('say Kept longer.'));
+    await fireEvent.press(screen.getByText('say Kept longer.'));
     await advance(7900);
     expect(screen.getByText('Kept longer.')).toBeOnTheScreen();
   });
 
   it('shows one message at a time, and an old timer does not close the newer one', async () => {
-    renderWithApp(
+    await renderWithApp(
       <>
         <Messenger message="First." />
         <Messenger message="Second." />
       </>,
     );
-    fireEvent.press(screen.getByText('say First.'));
+    await fireEvent.press(screen.getByText('say First.'));
     await advance(3000);
-    fireEvent.press(screen.getByText('say Second.'));
+    await fireEvent.press(screen.getByText('say Second.'));
     await advance(10);
     expect(screen.queryByText('First.')).toBeNull();
     expect(screen.getByText('Second.')).toBeOnTheScreen();

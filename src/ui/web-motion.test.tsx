@@ -17,27 +17,27 @@ import Animated, {
 const FRAME_MS = 16;
 
 /** Runs the frame loop for `ms` of fake time. */
-function advance(ms: number) {
-  act(() => jest.advanceTimersByTime(ms));
+async function advance(ms: number) {
+  await act(() => jest.advanceTimersByTime(ms));
 }
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('animations on a shared value', () => {
-  it('moves from where the value stands to the target, then says it finished', () => {
+  it('moves from where the value stands to the target, then says it finished', async () => {
     const value = makeMutable(20);
     const finished = jest.fn();
     value.value = withTiming(120, { duration: 400, easing: Easing.linear }, finished);
     // Nothing moves before the first frame.
     expect(value.value).toBe(20);
 
-    advance(FRAME_MS + 200);
+    await advance(FRAME_MS + 200);
     expect(value.value).toBeGreaterThan(60);
     expect(value.value).toBeLessThan(80);
     expect(finished).not.toHaveBeenCalled();
 
-    advance(400);
+    await advance(400);
     expect(value.value).toBe(120);
     expect(finished.mock.calls).toEqual([[true]]);
   });
@@ -50,36 +50,36 @@ describe('animations on a shared value', () => {
       (value: WebMotion.SharedValue<number>) => (value.value = withTiming(0, { duration: 100 })),
       null,
     ],
-  ])('stops where it is when %s, and says it did not finish', (_, interrupt, after) => {
+  ])('stops where it is when %s, and says it did not finish', async (_, interrupt, after) => {
     const value = makeMutable(0);
     const finished = jest.fn();
     value.value = withTiming(100, { duration: 400, easing: Easing.linear }, finished);
-    advance(FRAME_MS + 200);
+    await advance(FRAME_MS + 200);
     const reached = value.value;
 
     interrupt(value);
     expect(finished.mock.calls).toEqual([[false]]);
     expect(value.value).toBe(after ?? reached);
-    advance(1000);
+    await advance(1000);
     expect(finished).toHaveBeenCalledTimes(1);
     if (after !== null) expect(value.value).toBe(after);
   });
 
-  it('waits out a delay at its starting point', () => {
+  it('waits out a delay at its starting point', async () => {
     const value = makeMutable(0);
     value.value = withDelay(300, withTiming(1, { duration: 100 }));
-    advance(FRAME_MS + 250);
+    await advance(FRAME_MS + 250);
     expect(value.value).toBe(0);
-    advance(200);
+    await advance(200);
     expect(value.value).toBe(1);
   });
 
-  it('repeats back and forth without end', () => {
+  it('repeats back and forth without end', async () => {
     const value = makeMutable(0.85);
     value.value = withRepeat(withTiming(1.15, { duration: 1000 }), -1, true);
     const seen: number[] = [];
     for (let i = 0; i < 20; i += 1) {
-      advance(250);
+      await advance(250);
       seen.push(value.value);
     }
     expect(Math.max(...seen)).toBeCloseTo(1.15, 1);
@@ -105,32 +105,32 @@ describe('animated views', () => {
     return <Animated.View testID="bar" style={[styles.bar, fill]} />;
   }
 
-  it('redraw when a value their style reads changes, and only they do', () => {
+  it('redraw when a value their style reads changes, and only they do', async () => {
     const progress = makeMutable(0);
     const renders = jest.fn();
-    render(<Bar progress={progress} renders={renders} />);
+    await render(<Bar progress={progress} renders={renders} />);
     expect(StyleSheet.flatten(screen.getByTestId('bar').props.style)).toEqual({
       height: 2,
       width: '0%',
     });
 
-    act(() => {
+    await act(() => {
       progress.value = 0.25;
     });
     expect(StyleSheet.flatten(screen.getByTestId('bar').props.style).width).toBe('25%');
     progress.value = withTiming(1, { duration: 100 });
-    advance(200);
+    await advance(200);
     expect(StyleSheet.flatten(screen.getByTestId('bar').props.style).width).toBe('100%');
     expect(renders).toHaveBeenCalledTimes(1);
   });
 
-  it('stop following a value once they are gone', () => {
+  it('stop following a value once they are gone', async () => {
     const progress = makeMutable(0);
-    const view = render(<Bar progress={progress} renders={jest.fn()} />);
-    view.unmount();
+    const view = await render(<Bar progress={progress} renders={jest.fn()} />);
+    await view.unmount();
     // A redraw of an unmounted view would warn through console.error, which fails the test run.
     const errors = jest.spyOn(console, 'error');
-    act(() => {
+    await act(() => {
       progress.value = 0.5;
     });
     expect(errors).not.toHaveBeenCalled();
@@ -142,7 +142,8 @@ const styles = StyleSheet.create({ bar: { height: 2 } });
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) return sourceFiles(full);
+    // The test helpers are never bundled.
+    if (statSync(full).isDirectory()) return name === 'test' ? [] : sourceFiles(full);
     return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full] : [];
   });
 }

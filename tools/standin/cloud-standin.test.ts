@@ -1,3 +1,5 @@
+import { nodeFetch } from '../../src/test/node-globals';
+
 import { type CloudStandin, startCloudStandin } from './cloud-standin';
 
 interface Session {
@@ -6,8 +8,7 @@ interface Session {
   user: { id: string };
 }
 
-// jest-expo puts a fetch that answers nothing in place of Node's and keeps Node's aside.
-const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
+// jest-expo puts a fetch that answers nothing in place of Node's; the environment keeps Node's.
 
 let cloud: CloudStandin;
 

@@ -36,11 +36,11 @@ async function openForm(month = '2024-03') {
     database: new DatabaseHelper(),
     settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
   });
-  renderRoutesWithApp(
+  await renderRoutesWithApp(
     { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
     { services: [service], initialUrl: '/' },
   );
-  act(() => router.push({ pathname: '/add-moment', params: { month } }));
+  await act(() => router.push({ pathname: '/add-moment', params: { month } }));
   await screen.findByText(`Preserving in ${VindleMonth.displayName(month)}`);
 }
 
@@ -49,7 +49,7 @@ const press = (name: string, role: 'button' | 'radio' | 'checkbox' = 'button') =
 
 async function save() {
   await act(async () => {
-    press('Save');
+    await press('Save');
   });
 }
 
@@ -70,9 +70,12 @@ afterAll(removeTestDatabases);
 describe('saving a moment', () => {
   it('stores the trimmed text, type and mood under the month it was opened for', async () => {
     await openForm('2024-03');
-    fireEvent.changeText(screen.getByLabelText('Moment text'), '  \n Walked by the river \n ');
-    press('Journal', 'radio');
-    press('Growth', 'checkbox');
+    await fireEvent.changeText(
+      screen.getByLabelText('Moment text'),
+      '  \n Walked by the river \n ',
+    );
+    await press('Journal', 'radio');
+    await press('Growth', 'checkbox');
     await save();
 
     await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
@@ -91,7 +94,7 @@ describe('saving a moment', () => {
 
   it('refuses a form with only white space and no photo', async () => {
     await openForm();
-    fireEvent.changeText(screen.getByLabelText('Moment text'), ' \n\t ');
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), ' \n\t ');
     await save();
 
     expect(screen.getByText('Please write a moment or attach a photo.')).toBeOnTheScreen();
@@ -101,20 +104,27 @@ describe('saving a moment', () => {
 
   it('saves a moment once however often Save is tapped while it saves', async () => {
     await openForm();
-    fireEvent.changeText(screen.getByLabelText('Moment text'), 'Once');
-    await act(async () => {
-      press('Save');
-      press('Save');
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'Once');
+    // The second tap lands while the first save is under way. It is made from inside that save,
+    // so that its act ends inside the first tap's: acts may nest, but not overlap.
+    const button = screen.getByRole('button', { name: 'Save' });
+    const add = service.addFragment.bind(service);
+    let second: Promise<void> | null = null;
+    jest.spyOn(service, 'addFragment').mockImplementation((fragment) => {
+      if (!second) second = fireEvent.press(button);
+      return add(fragment);
     });
+    await fireEvent.press(button);
+    await second;
     await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
     expect(service.fragments.map((f) => f.content)).toEqual(['Once']);
   });
 
   it('toggles the mood off when its chip is tapped again', async () => {
     await openForm();
-    fireEvent.changeText(screen.getByLabelText('Moment text'), 'No mood after all');
-    press('Joy', 'checkbox');
-    press('Joy', 'checkbox');
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'No mood after all');
+    await press('Joy', 'checkbox');
+    await press('Joy', 'checkbox');
     await save();
     await waitFor(() => expect(service.fragments).toHaveLength(1));
     expect(service.fragments[0].emotionalTone).toBeUndefined();
@@ -134,7 +144,7 @@ describe('photos', () => {
     await act(async () => press('Photo', 'radio'));
     expect(picker).toHaveBeenCalledTimes(1);
 
-    press('Note', 'radio');
+    await press('Note', 'radio');
     expect(screen.queryByRole('image', { name: 'Attached photo' })).toBeNull();
     await save();
     await waitFor(() => expect(service.fragments).toHaveLength(1));
@@ -182,7 +192,7 @@ describe('photos', () => {
     picker.mockResolvedValue(null);
     await openForm();
     await act(async () => press('Photo', 'radio'));
-    fireEvent.changeText(screen.getByLabelText('Moment text'), 'The view I forgot to shoot');
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'The view I forgot to shoot');
     await save();
     await waitFor(() => expect(service.fragments).toHaveLength(1));
     expect(service.fragments[0]).toMatchObject({ type: 'photo', imageUri: undefined });
@@ -193,6 +203,6 @@ it('stops the text at 500 characters and counts them', async () => {
   await openForm();
   const input = screen.getByLabelText('Moment text');
   expect(input.props.maxLength).toBe(500);
-  fireEvent.changeText(input, 'x'.repeat(500));
+  await fireEvent.changeText(input, 'x'.repeat(500));
   expect(screen.getByText('500/500')).toBeOnTheScreen();
 });

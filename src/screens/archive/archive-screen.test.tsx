@@ -26,7 +26,7 @@ let service: ReplayService;
 
 async function renderArchive(...replays: Vindle[]) {
   for (const r of replays) await service.saveReplay(r);
-  renderWithApp(<ArchiveScreen />, { services: [service] });
+  await renderWithApp(<ArchiveScreen />, { services: [service] });
 }
 
 beforeEach(() => {
@@ -70,16 +70,16 @@ describe('deleting after a long press', () => {
   beforeEach(() => renderArchive(replay('replay-1', '2024-03', 12, 'A spring of small wins')));
 
   it('keeps the replay on Cancel', async () => {
-    longPress();
+    await longPress();
     expect(screen.getByText('Delete March 2024 Replay?')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Cancel'));
+    await fireEvent.press(screen.getByText('Cancel'));
 
     await waitFor(() => expect(screen.queryByText('Delete March 2024 Replay?')).toBeNull());
     expect(screen.getByText('A spring of small wins')).toBeOnTheScreen();
   });
 
   it('removes the card on Delete, and the replay stays gone after a new load', async () => {
-    longPress();
+    await longPress();
     expect(
       screen.getByText(
         'This will permanently delete this monthly summary. Your original captured memories will remain safe.',

@@ -98,7 +98,7 @@ function Home() {
 
 /** The app's stack with home at the bottom, and the generating screen pushed over it. */
 async function openGenerating() {
-  const result = renderRoutesWithApp(
+  const result = await renderRoutesWithApp(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
       index: Home,
@@ -135,7 +135,7 @@ describe('GeneratingScreen', () => {
     await stored.loadReplays();
     expect(stored.replays.map((r) => [r.month, r.fragmentCount])).toEqual([[MONTH, 3]]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Home page')).toBeOnTheScreen();
   });
 
@@ -165,7 +165,7 @@ describe('GeneratingScreen', () => {
     expect(screen.getByText(KEY_REFUSED)).toBeOnTheScreen();
     expect(standin.requests).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.queryByText('Something went wrong')).toBeNull();
     expect(screen.getByText(STATUS_LINES[0])).toBeOnTheScreen();
 
@@ -178,7 +178,7 @@ describe('GeneratingScreen', () => {
     keys.entries.set('anthropic_api_key', 'sk-refused');
     standin.script({ status: 403, body: {} });
     const result = await openGenerating();
-    fireEvent.press(await screen.findByRole('button', { name: 'Go Back' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Go Back' }));
     expect(await screen.findByText('Home page')).toBeOnTheScreen();
     expect(stack(result)).toEqual(['index']);
   });

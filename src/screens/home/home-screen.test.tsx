@@ -48,8 +48,8 @@ describe('the calendar', () => {
       .queryAllByTestId('calendar-dot')
       .map((dot) => StyleSheet.flatten(dot.props.style).backgroundColor);
 
-  beforeEach(() => {
-    renderWithApp(<CalendarGrid monthKey="2024-02" moments={moments} now={now} />);
+  beforeEach(async () => {
+    await renderWithApp(<CalendarGrid monthKey="2024-02" moments={moments} now={now} />);
   });
 
   it('has one cell per day, 29 in a leap February, from day 1 on', () => {
@@ -113,7 +113,7 @@ describe('the mode badge', () => {
   it('reads DEMO MODE until the key read completes, then follows the key', async () => {
     const { store, answer } = gatedStore();
     const ai = new AIService({ store });
-    renderWithApp(<ModeBadge />, { services: [ai] });
+    await renderWithApp(<ModeBadge />, { services: [ai] });
 
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
     await answer('sk-live-key');
@@ -128,7 +128,7 @@ describe('the mode badge', () => {
 
   it('counts a key of spaces as no key', async () => {
     const { store, answer } = gatedStore();
-    renderWithApp(<ModeBadge />, { services: [new AIService({ store })] });
+    await renderWithApp(<ModeBadge />, { services: [new AIService({ store })] });
     await answer('   ');
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
   });

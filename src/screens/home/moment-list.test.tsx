@@ -29,7 +29,7 @@ describe('the list of the month', () => {
   afterEach(() => jest.useRealTimers());
 
   it('has every moment on the page at once, the newest as a full card, and soon all in full', async () => {
-    renderWithApp(<MomentList moments={month} onDelete={jest.fn()} />);
+    await renderWithApp(<MomentList moments={month} onDelete={jest.fn()} />);
 
     for (const { content } of month) expect(screen.getByText(content)).toBeOnTheScreen();
     expect(fullCards()[0]).toHaveAccessibleName(/moment 0$/);
@@ -42,10 +42,10 @@ describe('the list of the month', () => {
   });
 
   it('draws a moment added later in full at once', async () => {
-    const { rerender } = renderWithApp(<MomentList moments={month} onDelete={jest.fn()} />);
+    const { rerender } = await renderWithApp(<MomentList moments={month} onDelete={jest.fn()} />);
     await drawFrames();
 
-    rerender(<MomentList moments={[moment(99), ...month]} onDelete={jest.fn()} />);
+    await rerender(<MomentList moments={[moment(99), ...month]} onDelete={jest.fn()} />);
 
     expect(fullCards()).toHaveLength(month.length + 1);
   });

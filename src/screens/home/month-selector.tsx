@@ -8,6 +8,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ViewInstance,
 } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
@@ -41,7 +42,7 @@ export function MonthSelector({
 }) {
   const theme = AppTheme.getThemeData();
   const window = useWindowDimensions();
-  const pill = useRef<View>(null);
+  const pill = useRef<ViewInstance>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const name = VindleMonth.displayName(value);
 

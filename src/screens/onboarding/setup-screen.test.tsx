@@ -48,12 +48,12 @@ function renderSetup(store: SecureStore) {
 
 async function press(name: string) {
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name }));
+    await fireEvent.press(screen.getByRole('button', { name }));
   });
 }
 
-function typeKey(text: string) {
-  fireEvent.changeText(screen.getByLabelText('Anthropic API Key (Optional)'), text);
+async function typeKey(text: string) {
+  await fireEvent.changeText(screen.getByLabelText('Anthropic API Key (Optional)'), text);
 }
 
 // The router and its screens load on the first render, which takes a while on a cold cache.
@@ -72,8 +72,8 @@ describe('SetupScreen', () => {
     '%s stores no key, keeps the one stored before, and opens home',
     async (_case, button, typed) => {
       const { map, store } = memoryStore({ [API_KEY_ENTRY]: 'sk-ant-earlier' });
-      const result = renderSetup(store);
-      typeKey(typed);
+      const result = await renderSetup(store);
+      await typeKey(typed);
       await press(button);
 
       expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-earlier');
@@ -85,16 +85,16 @@ describe('SetupScreen', () => {
 
   it('stores the key without the spaces around it', async () => {
     const { map, store } = memoryStore();
-    renderSetup(store);
-    typeKey('  sk-ant-secret  ');
+    await renderSetup(store);
+    await typeKey('  sk-ant-secret  ');
     await press('Save & Continue');
     expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-secret');
   });
 
   it('reports a failed save, leaves the flag unset and stays on the page, editable', async () => {
     const { store } = memoryStore({}, new Error('keychain locked'));
-    renderSetup(store);
-    typeKey('sk-ant-secret');
+    await renderSetup(store);
+    await typeKey('sk-ant-secret');
     await press('Save & Continue');
 
     expect(screen.getByText('Error saving setup: keychain locked')).toBeOnTheScreen();
@@ -104,8 +104,8 @@ describe('SetupScreen', () => {
   });
 
   it('hides the key behind the eye button and shows it again unchanged', async () => {
-    renderSetup(memoryStore().store);
-    typeKey('sk-ant-secret');
+    await renderSetup(memoryStore().store);
+    await typeKey('sk-ant-secret');
     const field = () => screen.getByLabelText('Anthropic API Key (Optional)');
     expect(field().props.secureTextEntry).toBe(true);
     await press('Show API key');
@@ -118,7 +118,7 @@ describe('SetupScreen', () => {
 
 describe('onboarding', () => {
   it('walks welcome, how it works and setup, and leaves home as the only page', async () => {
-    const result = renderRoutesWithApp(routes, {
+    const result = await renderRoutesWithApp(routes, {
       initialUrl: '/welcome',
       services: [new AIService({ store: memoryStore().store })],
     });
@@ -138,7 +138,7 @@ describe('onboarding', () => {
   });
 
   it('goes back one page with the back arrow', async () => {
-    const result = renderRoutesWithApp(routes, {
+    const result = await renderRoutesWithApp(routes, {
       initialUrl: '/welcome',
       services: [new AIService({ store: memoryStore().store })],
     });
@@ -152,7 +152,7 @@ describe('onboarding', () => {
     ['/how-it-works', '/welcome'],
     ['/setup', '/how-it-works'],
   ])('opened directly at %s, its back arrow leads to %s', async (start, previous) => {
-    const result = renderRoutesWithApp(routes, {
+    const result = await renderRoutesWithApp(routes, {
       initialUrl: start,
       services: [new AIService({ store: memoryStore().store })],
     });

@@ -49,7 +49,7 @@ const replayOf = (json: JsonObject, month = MONTH, id = 'replay-1') =>
   Vindle.fromJson(json, id, month, 3);
 
 async function renderPage(replay: Vindle) {
-  const view = renderWithApp(<RecapPage replay={replay} month={replay.month} />);
+  const view = await renderWithApp(<RecapPage replay={replay} month={replay.month} />);
   // Lets the icon font settle.
   await act(async () => {});
   return view;
@@ -81,7 +81,7 @@ describe('RecapPage', () => {
     expect(headings()).toEqual(withChallenges);
     expect(screen.getByText('💜 ')).toBeOnTheScreen();
 
-    view.unmount();
+    await view.unmount();
     await renderPage(replayOf({ title: 'Empty' }));
     expect(headings()).toEqual(withChallenges.filter((h) => h !== 'WHAT YOU NAVIGATED'));
   });
@@ -125,7 +125,7 @@ describe('RecapPage', () => {
     expect(screen.getAllByTestId('timeline-line')).toHaveLength(2);
     expect(colourOf('Mid-month')).toBe(argb(0xff8b93c8));
 
-    view.unmount();
+    await view.unmount();
     await renderPage(replayOf({ ...full, timeline: [timeline[0]] }));
     expect(screen.getByText('Early month')).toBeOnTheScreen();
     expect(screen.queryByTestId('timeline-line')).toBeNull();
@@ -134,7 +134,7 @@ describe('RecapPage', () => {
   it('names the replay’s own month, as a legacy display name too', async () => {
     const view = await renderPage(replayOf(full));
     expect(screen.getByText('March 2024 Replay')).toBeOnTheScreen();
-    view.unmount();
+    await view.unmount();
     await renderPage(replayOf(full, 'March 2023'));
     expect(screen.getByText('March 2023 Replay')).toBeOnTheScreen();
   });
@@ -173,26 +173,26 @@ describe('RecapScreen routes', () => {
 
   it('opened by a reload, reads the replay from the store', async () => {
     await replays.saveReplay(replayOf(full));
-    open('/recap?id=replay-1', new ReplayService(database));
+    await open('/recap?id=replay-1', new ReplayService(database));
     expect(await screen.findByText('A Month of Small Doors')).toBeOnTheScreen();
   });
 
   it('leads home when the replay does not exist', async () => {
-    const view = open('/recap?id=replay-gone');
+    const view = await open('/recap?id=replay-gone');
     expect(await screen.findByText('Home page')).toBeOnTheScreen();
     expect(view.getPathname()).toBe('/');
   });
 
   it('opens the viewer of its replay, and its back arrow leads home', async () => {
     await replays.saveReplay(replayOf(full));
-    const view = open('/');
+    const view = await open('/');
     await act(async () => router.push('/recap?id=replay-1'));
 
-    fireEvent.press(await screen.findByRole('button', { name: 'Watch Replay Stream' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Watch Replay Stream' }));
     await waitFor(() => expect(view.getPathnameWithParams()).toBe('/viewer?id=replay-1'));
     await act(async () => router.back());
 
-    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
     expect(await screen.findByText('Home page')).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,6 @@
 // First: it sets up the animation runtime that the screens' modules need when they load.
 import { renderRoutesWithApp } from '@/test/render';
+import { animatedStyleOf } from '@/test/animated-style';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router, Stack } from 'expo-router';
@@ -9,7 +10,6 @@ import { pathToFileURL } from 'node:url';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
-import { getAnimatedStyle } from 'react-native-reanimated';
 
 import RecapRoute from '@/app/recap';
 import ViewerRoute from '@/app/viewer';
@@ -77,7 +77,7 @@ function Home() {
 /** Home, the recap over it and the viewer over that, as the user reaches it. */
 async function openViewer() {
   jest.useFakeTimers();
-  const view = renderRoutesWithApp(
+  const view = await renderRoutesWithApp(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
       index: Home,
@@ -97,9 +97,9 @@ async function openViewer() {
 const settle = () => act(async () => jest.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
-function tapAt(share: number) {
+async function tapAt(share: number) {
   const x = Dimensions.get('window').width * share;
-  act(() =>
+  await act(() =>
     fireGestureHandler(getByGestureTestId('viewer-tap'), [
       { state: State.BEGAN, absoluteX: x, x },
       { state: State.ACTIVE, absoluteX: x, x },
@@ -108,8 +108,8 @@ function tapAt(share: number) {
   );
 }
 
-function swipe(velocityY: number) {
-  act(() =>
+async function swipe(velocityY: number) {
+  await act(() =>
     fireGestureHandler(getByGestureTestId('viewer-swipe'), [
       { state: State.BEGAN, translationY: 0, velocityY: 0 },
       { state: State.ACTIVE, translationY: 40, velocityY },
@@ -122,7 +122,7 @@ function swipe(velocityY: number) {
 function filled(bar: number): number {
   const node = screen.getByTestId(`bar-${bar}`);
   const width =
-    (getAnimatedStyle(node) as { width?: string }).width ??
+    (animatedStyleOf(node) as { width?: string }).width ??
     StyleSheet.flatten(node.props.style).width;
   return parseFloat(String(width));
 }
@@ -171,7 +171,7 @@ describe('ReplayViewer', () => {
     await openViewer();
     await advance(3000);
 
-    tapAt(share);
+    await tapAt(share);
     expect(screen.getByText(shown)).toBeOnTheScreen();
     // Either way the new slide starts from nothing and gets its full five seconds.
     await advance(4950);
@@ -181,7 +181,7 @@ describe('ReplayViewer', () => {
   it('a tap forward on the last slide closes the viewer at once, and only the viewer', async () => {
     await store(moment(2, 'Only'));
     const view = await openViewer();
-    tapAt(0.9);
+    await tapAt(0.9);
     await settle();
     expect(view.names()).toEqual(['index', 'recap']);
     await advance(10_000);
@@ -209,7 +209,7 @@ describe('ReplayViewer', () => {
   ])('ignores a %s drag', async (_name, velocityY) => {
     await store(moment(2, 'One'), moment(5, 'Two'));
     const view = await openViewer();
-    swipe(velocityY);
+    await swipe(velocityY);
     await settle();
     expect(view.names()).toEqual(['index', 'recap', 'viewer']);
   });
@@ -219,7 +219,7 @@ describe('ReplayViewer', () => {
     await openViewer();
     await advance(1000);
 
-    fireEvent.press(screen.getByRole('button', { name: 'React with a heart' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'React with a heart' }));
     expect(screen.getByText('Quietly reacted with \u2764\uFE0F')).toBeOnTheScreen();
     expect(screen.getByText('One')).toBeOnTheScreen();
     await advance(1500);
@@ -232,14 +232,14 @@ describe('ReplayViewer', () => {
     await store(moment(2, 'Calm day', { emotionalTone: 'growth' }), moment(5, 'No mood'));
     await openViewer();
 
-    const slide = (text: string) => screen.getByText(text).parent?.parent;
+    const slide = (text: string) => screen.getByText(text).parent;
     const tint = (mood: number) => argb(lerpArgb(0xff0e0e0d, mood, 0.15));
     expect(StyleSheet.flatten(slide('Calm day')?.props.style).backgroundColor).toBe(
       tint(0xff52b788),
     );
     expect(screen.getByText('GROWTH')).toBeOnTheScreen();
 
-    tapAt(0.8);
+    await tapAt(0.8);
     expect(StyleSheet.flatten(slide('No mood')?.props.style).backgroundColor).toBe(
       tint(0xffc9a96e),
     );

@@ -48,7 +48,7 @@ afterAll(() => removeTestDatabases());
 
 async function showSettings(storedKey?: string) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
-  const result = renderWithApp(<SettingsScreen />, {
+  const result = await renderWithApp(<SettingsScreen />, {
     services: [new AIService({ store }), fragments, replays],
   });
   await screen.findByLabelText('Anthropic API key');
@@ -59,7 +59,7 @@ const field = () => screen.getByLabelText('Anthropic API key');
 
 async function press(name: string) {
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name }));
+    await fireEvent.press(screen.getByRole('button', { name }));
   });
 }
 
@@ -115,7 +115,7 @@ describe('SettingsScreen', () => {
 
   it('stores the trimmed key, switches to live and keeps the field as typed', async () => {
     await showSettings();
-    fireEvent.changeText(field(), '  sk-ant-new  ');
+    await fireEvent.changeText(field(), '  sk-ant-new  ');
     await press('Save API Key');
 
     expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-new');
@@ -126,9 +126,9 @@ describe('SettingsScreen', () => {
 
   it('removes the stored key when an empty field is submitted from the keyboard', async () => {
     await showSettings('sk-ant-stored');
-    fireEvent.changeText(field(), '');
+    await fireEvent.changeText(field(), '');
     await act(async () => {
-      fireEvent(field(), 'submitEditing');
+      await fireEvent(field(), 'submitEditing');
     });
 
     expect(store.entries.has(API_KEY_ENTRY)).toBe(false);

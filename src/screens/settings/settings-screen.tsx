@@ -197,6 +197,8 @@ export function SettingsScreen() {
       <Button
         mode="outlined"
         onPress={() => openConfirm(true)}
+        // Without a label of its own the button's name would start with the icon's glyph.
+        accessibilityLabel="Delete All My Data"
         icon={() => (
           <MaterialCommunityIcons name="delete-outline" size={16} color={argb(RED_TEXT)} />
         )}

@@ -24,18 +24,18 @@ const ownGlyphTables = {
 
 // On the web the app's Reanimated calls go to a small twin of them (src/ui/web-motion.ts): in a
 // browser Reanimated runs on the page's thread anyway, and it is 120 KB of the gzipped bundle.
-// Everything else that asks for it (the gesture handler looks for it and does without) gets
-// nothing, so it is not bundled at all.
+// Everything else that asks for it (the gesture handler looks for it and does without) gets a
+// module that fails to load, as a missing package does, so Reanimated is not bundled at all.
 const appSources = path.join(__dirname, 'src') + path.sep;
 const webMotion = path.join(__dirname, 'src/ui/web-motion.ts');
+const absentOnWeb = path.join(__dirname, 'src/ui/absent-on-web.ts');
 const reanimatedPackages = /^react-native-(reanimated|worklets)(\/|$)/;
 
 function webResolution(context, moduleName) {
   if (!reanimatedPackages.test(moduleName)) return null;
   const fromApp = context.originModulePath.startsWith(appSources);
-  return moduleName === 'react-native-reanimated' && fromApp
-    ? { type: 'sourceFile', filePath: webMotion }
-    : { type: 'empty' };
+  const twin = moduleName === 'react-native-reanimated' && fromApp;
+  return { type: 'sourceFile', filePath: twin ? webMotion : absentOnWeb };
 }
 
 const upstreamResolve = config.resolver.resolveRequest;

@@ -1,0 +1,79 @@
+// The web build leans on four pieces of Expo's and Metro's inner workings (see metro.config.js,
+// babel.config.js and tools/). None of them fails on its own when an upgrade changes what it
+// leans on: the bundle just grows, or the database's worker goes missing. These checks read the
+// exported scripts, so that such a change fails here, by name.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import communityTable from '../src/ui/icon-glyphs/material-community-icons.json';
+import { ensureWebExport } from './harness/web-export';
+
+const root = path.resolve(__dirname, '..');
+
+let scripts: { name: string; text: string }[];
+
+beforeAll(async () => {
+  const dir = path.join(await ensureWebExport('device'), '_expo/static/js/web');
+  scripts = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ name, text: readFileSync(path.join(dir, name), 'utf8') }));
+});
+
+const shipped = (needle: string) => scripts.filter(({ text }) => text.includes(needle));
+
+/** A file of an installed package, read where Metro finds it. */
+function packageText(file: string): string {
+  return readFileSync(path.join(root, 'node_modules', file), 'utf8');
+}
+
+describe('the web export', () => {
+  it('has the SQLite worker as a script of its own, named where the database starts it', () => {
+    // tools/worker-url-babel-plugin.js: with tree shaking on, Expo otherwise leaves it out.
+    const workers = scripts.filter(({ name }) => /^worker-[0-9a-f]+\.js$/.test(name));
+    expect(workers).toHaveLength(1);
+    expect(shipped(`/_expo/static/js/web/${workers[0].name}`).length).toBeGreaterThan(0);
+  });
+
+  it("draws icons from the app's own glyph tables, not the fonts' full ones", () => {
+    // metro.config.js swaps the tables by their path inside @expo/vector-icons. A table entry is
+    // a name and its code point, so a pair found in the scripts is an entry of a bundled table.
+    const full = JSON.parse(
+      packageText(
+        '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+      ),
+    ) as Record<string, number>;
+    const entries = new Set<string>();
+    for (const { text } of scripts) {
+      for (const [, quoted, bare, code] of text.matchAll(
+        /(?:"([\w-]+)"|\b([\w$]+)):(\d{5,7})\b/g,
+      )) {
+        entries.add(`${quoted ?? bare}:${code}`);
+      }
+    }
+    const bundled = (table: Record<string, number>) =>
+      Object.entries(table).filter(([name, code]) => entries.has(`${name}:${code}`));
+    expect(bundled(communityTable).length).toBe(Object.keys(communityTable).length);
+    expect(bundled(full).length).toBe(Object.keys(communityTable).length);
+  });
+
+  it("carries the app's animation twin and none of Reanimated", () => {
+    // metro.config.js resolves the app's imports to src/ui/web-motion.ts and every other one to
+    // a module that fails to load. Reanimated's own messages all start so:
+    const marker = '[Reanimated]';
+    expect(packageText('react-native-reanimated/lib/module/core.js')).toContain(marker);
+    expect(shipped(marker).map(({ name }) => name)).toEqual([]);
+    expect(
+      shipped('Reanimated and its worklets runtime are not part of the web build'),
+    ).not.toEqual([]);
+  });
+
+  it('leaves out the exports that nothing imports', () => {
+    // tools/tree-shaking.js: react-native-paper's index exports a data table that the app never
+    // uses; without tree shaking the whole index is bundled.
+    const marker = 'DataTable.Header';
+    expect(
+      packageText('react-native-paper/lib/module/components/DataTable/DataTableHeader.js'),
+    ).toContain(marker);
+    expect(shipped(marker).map(({ name }) => name)).toEqual([]);
+  });
+});

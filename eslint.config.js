@@ -1,3 +1,4 @@
+/* global __dirname */
 // Lint also guards the architecture: imports run routes → screens → services → storage and
 // cloud → platform adapters, and nothing reaches past a wrapper that exists for it.
 const { defineConfig } = require('eslint/config');
@@ -25,6 +26,13 @@ module.exports = defineConfig([
       ],
       'import/no-cycle': 'error',
     },
+  },
+  {
+    // Testing Library renders, fires events and acts asynchronously: a call left without
+    // `await` lets the test read the screen before React has drawn it.
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**/*.{ts,tsx}', 'tools/**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

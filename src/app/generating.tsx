@@ -1,7 +1,7 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 
 import { GeneratingScreen } from '@/screens/generating/generating-screen';
-import { routeParam } from '@/screens/recap/lookup';
+import { routeParam } from '@/core/route-params';
 
 export default function GeneratingRoute() {
   const month = routeParam(useLocalSearchParams<{ month?: string | string[] }>().month);

@@ -40,6 +40,8 @@ export interface FragmentCardProps {
    */
   onDelete: () => void | boolean | Promise<void | boolean>;
   onTap: () => void;
+  /** Not yet in the cloud: said to a screen reader, which has no other way of telling. */
+  awaitingUpload?: boolean;
 }
 
 /** MM-DD HH:MM of the local time. */
@@ -169,7 +171,7 @@ export function FragmentCard(props: FragmentCardProps) {
   return area ? card : <SwipeArea>{card}</SwipeArea>;
 }
 
-function SwipeableCard({ fragment, onDelete, onTap }: FragmentCardProps) {
+function SwipeableCard({ fragment, onDelete, onTap, awaitingUpload }: FragmentCardProps) {
   const area = useSwipeArea();
   const themed = themedStyles();
   const mood = stylesOfMood(fragment);
@@ -245,6 +247,7 @@ function SwipeableCard({ fragment, onDelete, onTap }: FragmentCardProps) {
     cardTime(fragment),
     fragment.content,
     hasMood ? `mood ${fragment.emotionalTone}` : null,
+    awaitingUpload ? 'not yet in the cloud' : null,
   ]
     .filter(Boolean)
     .join(', ');

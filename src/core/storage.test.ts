@@ -54,7 +54,12 @@ describe('DatabaseHelper.database', () => {
     const tables = await db.getAllAsync<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual(['fragments', 'replays']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'fragments',
+      'replays',
+      'fragment_deletions',
+      'sync_state',
+    ]);
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
@@ -75,7 +80,7 @@ describe('DatabaseHelper.database', () => {
       'fragment_count',
     ]);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 1 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(await fragmentIds(db)).toEqual([]);
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
 
@@ -124,6 +129,97 @@ describe('DatabaseHelper.database', () => {
 
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
     expect(await fragmentIds(db)).toEqual(['frag-1']);
+  });
+});
+
+// Made by the app before version 2: two moments the cloud had refused, one stored under a
+// display name, and a replay.
+const VERSION_1_FILE = path.join(__dirname, '../test/fixtures/vindle-v1.db');
+
+describe('DatabaseHelper upgrades', () => {
+  const everything = async (db: LocalDatabase) => ({
+    fragments: await db.getAllAsync('SELECT * FROM fragments ORDER BY id'),
+    replays: await db.getAllAsync('SELECT * FROM replays ORDER BY id'),
+  });
+
+  it('opens a version 1 file as version 2 with every row kept, all of them still to upload', async () => {
+    fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
+    const db = await new DatabaseHelper().database;
+
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    const { fragments, replays } = await everything(db);
+    expect(fragments).toEqual([
+      {
+        id: 'frag-1709640429120',
+        month: '2024-03',
+        type: 'note',
+        content: 'A walk by the river',
+        image_uri: null,
+        emotional_tone: 'joy',
+        created_at: '2024-03-05T14:07:09.120',
+        cloud_state: 0,
+      },
+      expect.objectContaining({ id: 'frag-1709900000000', created_at: '2024-03-08T12:13:20.000Z' }),
+      expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024', cloud_state: 0 }),
+    ]);
+    expect(replays).toEqual([
+      expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03' }),
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([]);
+  });
+
+  it('opens a version 2 file unchanged, without upgrading it again', async () => {
+    const first = await new DatabaseHelper().database;
+    await first.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+    await first.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");
+    const before = await everything(first);
+
+    const upgrade = jest.spyOn(DatabaseHelper.prototype, '_upgradeDB');
+    const reopened = await new DatabaseHelper().database;
+    expect(upgrade).not.toHaveBeenCalled();
+    upgrade.mockRestore();
+    expect(await everything(reopened)).toEqual(before);
+  });
+
+  it('leaves a version 1 file whose upgrade failed as it was, to be upgraded on the next open', async () => {
+    fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
+    const failing = new DatabaseHelper();
+    jest.spyOn(failing, '_upgradeDB').mockImplementationOnce(async (db) => {
+      await db.execAsync('CREATE TABLE fragment_deletions (id TEXT PRIMARY KEY NOT NULL)');
+      throw new Error('no space left');
+    });
+
+    await expect(failing.database).rejects.toThrow('no space left');
+    const db = await new DatabaseHelper().database;
+    expect((await everything(db)).fragments).toHaveLength(3);
+  });
+});
+
+describe('DatabaseHelper.compact', () => {
+  // A text that shows up only where a deleted row's bytes were left behind.
+  const secret = 'the password to the old blue diary';
+
+  it.each<[string, TransactionMode]>([
+    ['on a device', deviceMode],
+    ['on the web', webMode],
+  ])('leaves no deleted text in the file %s', async (_, mode) => {
+    simulateWeb(mode === webMode);
+    const helper = new DatabaseHelper({ transactionMode: mode });
+    const db = await helper.database;
+    for (let i = 0; i < 50; i++) {
+      await db.runAsync(INSERT_FRAGMENT, fragment(`frag-${i}`, { $content: `${secret} ${i}` }));
+    }
+    await helper.runExclusive((txn) => txn.runAsync('DELETE FROM fragments'));
+    await helper.compact();
+
+    const bytes = Buffer.concat(
+      fs
+        .readdirSync(directory)
+        .filter((name) => name.startsWith('vindle.db'))
+        .map((name) => fs.readFileSync(path.join(directory, name))),
+    );
+    expect(bytes.includes(Buffer.from('old blue diary'))).toBe(false);
+    expect(await fragmentIds(db)).toEqual([]);
   });
 });
 

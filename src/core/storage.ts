@@ -11,7 +11,15 @@ import { transactionMode } from '@/core/transaction';
 import { preferences } from '@/platform/preferences';
 
 export const DATABASE_NAME = 'vindle.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
+
+/** Where the cloud stands on a local moment (the `cloud_state` column). */
+export const CloudState = Object.freeze({
+  /** Made or changed here, and not yet taken by the cloud. */
+  localOnly: 0,
+  /** The cloud holds this very row. */
+  inCloud: 1,
+});
 
 /** The statements callers run on the local database. */
 export interface LocalDatabase {
@@ -42,6 +50,9 @@ export type DatabaseOpener = (
  * 'queued': a plain transaction on the shared connection (web, which has no other kind).
  */
 export type TransactionMode = 'exclusive' | 'queued';
+
+// Deleted text is overwritten with zeros rather than left in free pages of the file.
+const SECURE_DELETE = 'PRAGMA secure_delete = ON';
 
 export interface DatabaseHelperOptions {
   open?: DatabaseOpener;
@@ -137,7 +148,7 @@ class QueuedDatabase implements LocalDatabase {
 }
 
 // SQLite lets NULL into a PRIMARY KEY column that is not an INTEGER one unless told otherwise.
-const CREATE_FRAGMENTS = `CREATE TABLE fragments (
+const CREATE_FRAGMENTS_V1 = `CREATE TABLE fragments (
   id TEXT PRIMARY KEY NOT NULL,
   month TEXT NOT NULL,
   type TEXT NOT NULL,
@@ -163,6 +174,17 @@ const CREATE_REPLAYS = `CREATE TABLE replays (
   reflection_questions TEXT NOT NULL,
   fragment_count INTEGER NOT NULL
 )`;
+
+// Version 2 keeps every moment on the device, with where the cloud stands on it, and what the
+// cloud has still to be told. A version 1 file held only what the cloud had refused, so its rows
+// start as local only and are uploaded by the next sync.
+const TO_VERSION_2 = [
+  `ALTER TABLE fragments ADD COLUMN cloud_state INTEGER NOT NULL DEFAULT ${CloudState.localOnly}`,
+  // Moments deleted here whose cloud row may still be there.
+  'CREATE TABLE fragment_deletions (id TEXT PRIMARY KEY NOT NULL)',
+  // Bookkeeping of the sync that must survive a restart ("clear_pending").
+  'CREATE TABLE sync_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+];
 
 /**
  * The local database "vindle.db". Opened on first use and kept open for the rest of the run;
@@ -220,6 +242,8 @@ export class DatabaseHelper {
       let result: T | undefined;
       if (this._mode === 'exclusive') {
         await connection.withExclusiveTransactionAsync(async (txn) => {
+          // A connection of its own, and the setting belongs to each connection.
+          await txn.execAsync(SECURE_DELETE);
           result = await task(txn);
         });
       } else {
@@ -247,11 +271,15 @@ export class DatabaseHelper {
     const directory = this._directory ?? (defaultDatabaseDirectory as string);
     const db = await this._open(DATABASE_NAME, undefined, directory);
     try {
+      await db.execAsync(SECURE_DELETE);
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-      if ((row?.user_version ?? 0) === 0) {
-        // Tables and version land together: a file left half made would never open again.
+      const version = row?.user_version ?? 0;
+      if (version < DATABASE_VERSION) {
+        // Tables and version land together: a file left half made or half moved would never
+        // open again.
         await db.withTransactionAsync(async () => {
-          await this._createDB(db, DATABASE_VERSION);
+          if (version === 0) await this._createDB(db, DATABASE_VERSION);
+          else await this._upgradeDB(db, version);
           await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
         });
       }
@@ -263,8 +291,24 @@ export class DatabaseHelper {
   }
 
   async _createDB(db: LocalDatabase, version: number): Promise<void> {
-    await db.execAsync(CREATE_FRAGMENTS);
+    await db.execAsync(CREATE_FRAGMENTS_V1);
     await db.execAsync(CREATE_REPLAYS);
+    await this._upgradeDB(db, 1, version);
+  }
+
+  async _upgradeDB(db: LocalDatabase, from: number, to = DATABASE_VERSION): Promise<void> {
+    if (from < 2 && to >= 2) for (const statement of TO_VERSION_2) await db.execAsync(statement);
+  }
+
+  /**
+   * Gives the space of deleted rows back and overwrites it, so that deleted text does not stay
+   * readable in the file. Runs outside any transaction, as SQLite requires.
+   */
+  async compact(): Promise<void> {
+    const db = await this._queued();
+    await db.execAsync('VACUUM');
+    // In write-ahead mode the old pages also wait in the log until it is checkpointed.
+    await db.execAsync('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }
 

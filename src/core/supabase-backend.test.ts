@@ -516,7 +516,7 @@ describe('fragments table', () => {
 
     const ranges = (requests: RecordedRequest[]) => requests.map((r) => r.headers.range);
 
-    it('reads every page of a project that caps its answers, until the range runs past the end', async () => {
+    it('reads every page of a project that caps its answers, and asks for none past the end', async () => {
       const { backend, session } = await signedUp(capped);
       const ids = ['frag-5', 'frag-4', 'frag-3', 'frag-2', 'frag-1'];
       capped.seed(
@@ -532,9 +532,47 @@ describe('fragments table', () => {
 
       expect(loaded.map((f) => f.id)).toEqual(ids);
       const requests = tableRequests(capped);
-      expect(ranges(requests)).toEqual(['0-999', '2-1001', '4-1003', '5-1004']);
+      expect(ranges(requests)).toEqual(['0-999', '2-1001', '4-1003']);
+      expect(requests.every((r) => r.headers.prefer === 'count=exact')).toBe(true);
       const query = `select=*&user_id=eq.${session.userId}&order=created_at.desc`;
       expect(requests.every((r) => r.query.toString() === query)).toBe(true);
+    });
+
+    it('lists a row once when a row added during the read shifts it onto the next page', async () => {
+      const { backend, session } = await signedUp(capped);
+      const row = (id: string, day: number) => ({
+        id,
+        tag: '2024-03',
+        timestamp: `2024-03-0${day}T10:00:00Z`,
+        created_at: `2024-03-0${day}T10:00:00Z`,
+      });
+      capped.seed(session.userId, [
+        row('frag-4', 4),
+        row('frag-3', 3),
+        row('frag-2', 2),
+        row('frag-1', 1),
+      ]);
+      // The first page is answered at once; the second waits while another device adds a row.
+      capped.script([{ match: 'GET' }, { delayMs: 150, match: 'GET' }]);
+      const load = backend.loadFragments();
+      await new Promise((resolve) => setTimeout(resolve, 75));
+      capped.seed(session.userId, [row('frag-5', 5)]);
+
+      expect((await load).map((f) => f.id)).toEqual(['frag-4', 'frag-3', 'frag-2', 'frag-1']);
+    });
+
+    it('ends at a 416 when rows were deleted during the read', async () => {
+      const { backend, session } = await signedUp(capped);
+      const row = (id: string, day: number) => ({
+        id,
+        tag: '2024-03',
+        timestamp: `2024-03-0${day}T10:00:00Z`,
+        created_at: `2024-03-0${day}T10:00:00Z`,
+      });
+      capped.seed(session.userId, [row('frag-3', 3), row('frag-2', 2), row('frag-1', 1)]);
+      capped.script([{ match: 'GET' }, { status: 416, body: { code: 'PGRST103' }, match: 'GET' }]);
+
+      expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['frag-3', 'frag-2']);
     });
 
     it('stops at an empty first page', async () => {

@@ -244,7 +244,9 @@ export class SupabaseBackend {
   /**
    * Every page of the user's moments, newest first. Pages go by the `Range` header because the
    * service cuts each answer short (1,000 rows on the hosted service, fewer where a project
-   * says so): only an empty page, or a 416 for a range past the end, means there is no more.
+   * says so). Each answer also counts the rows, so the read stops at the last page without
+   * asking past it; an empty page, or a 416 for a range past the end (rows deleted meanwhile),
+   * ends it too.
    */
   async loadFragments(): Promise<VindleFragment[]> {
     const session = await this._ensureSession();
@@ -261,14 +263,18 @@ export class SupabaseBackend {
       const response = await this._http(uri, {
         method: 'GET',
         // Items is the default unit; naming it would add a header that preflights must allow.
-        headers: { ...this._restHeaders(session), range: `${offset}-${offset + PAGE_SIZE - 1}` },
+        headers: {
+          ...this._restHeaders(session),
+          prefer: 'count=exact',
+          range: `${offset}-${offset + PAGE_SIZE - 1}`,
+        },
       });
       if (response.status === 416 && offset > 0) break;
       this._throwIfFailed(response);
+      const contentRange = parseContentRange(response.headers.get('content-range'));
       // An answer that starts elsewhere than asked never saw the Range header (something in
       // between dropped it): it repeats rows already read, and following it would never end.
-      const start = firstRowOf(response.headers.get('content-range'));
-      if (offset > 0 && start !== undefined && start !== offset) break;
+      if (offset > 0 && contentRange?.first !== undefined && contentRange.first !== offset) break;
       const rows = readJson(response, 'list');
       if (!Array.isArray(rows)) throw new TypeError('Supabase list answer is not a JSON array');
       for (const row of rows) {
@@ -282,8 +288,9 @@ export class SupabaseBackend {
       }
       // A server that ignores `Range` answers without `Content-Range` and with every row at
       // once; asking it again would only repeat them for ever.
-      if (rows.length === 0 || !response.headers.has('content-range')) break;
+      if (rows.length === 0 || !contentRange) break;
       offset += rows.length;
+      if (contentRange.total !== undefined && offset >= contentRange.total) break;
     }
     return fragments;
   }
@@ -374,10 +381,17 @@ export class SupabaseBackend {
   }
 }
 
-/** The position of the first row an answer holds, from its Content-Range ("0-999/*"). */
-function firstRowOf(contentRange: string | null): number | undefined {
-  const match = /^\s*(\d+)-\d+\//.exec(contentRange ?? '');
-  return match ? Number(match[1]) : undefined;
+/**
+ * What an answer's Content-Range says ("0-999/1234"): the position of its first row (none for
+ * an empty page), and the count of all rows when the server gave one ("*" when not).
+ */
+function parseContentRange(header: string | null): { first?: number; total?: number } | undefined {
+  const match = /^\s*(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/.exec(header ?? '');
+  if (!match) return undefined;
+  return {
+    first: match[1] === undefined ? undefined : Number(match[1]),
+    total: match[2] === '*' ? undefined : Number(match[2]),
+  };
 }
 
 function isObject(value: unknown): value is JsonObject {

@@ -36,3 +36,9 @@ export interface HttpResponse {
 }
 
 export type HttpClient = (url: string, request?: HttpRequest) => Promise<HttpResponse>;
+
+/**
+ * Calls `listener` each time the app has a reason to try the network again: it came back to
+ * the foreground, or the device is online again. Gives the function that stops watching.
+ */
+export type ReconnectWatcher = (listener: () => void) => () => void;

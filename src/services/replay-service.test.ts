@@ -210,14 +210,18 @@ describe('deleteReplay and clearAll', () => {
 });
 
 describe('when the table cannot be reached', () => {
-  it.each<[string, (s: ReplayService) => Promise<void>, string]>([
+  it.each<[string, (s: ReplayService) => Promise<unknown>, string]>([
     [
       'saveReplay',
       (s) => s.saveReplay(replay('replay-5', '2024-05', '2024-06-01T09:00:00.000')),
       'Error saving replay: ',
     ],
     ['deleteReplay', (s) => s.deleteReplay('replay-1'), 'Error deleting replay: '],
-    ['clearAll', (s) => s.clearAll(), 'Error clearing replays: '],
+    [
+      'clearAll',
+      (s) => s.clearAll().then((cleared) => expect(cleared).toBe(false)),
+      'Error clearing replays: ',
+    ],
   ])('%s logs the failure, keeps the list and tells no one', async (_name, operation, prefix) => {
     await store(db, row('replay-1', '2024-01', '2024-02-01T09:00:00.000'));
     await service.loadReplays();

@@ -105,14 +105,17 @@ export class ReplayService extends ChangeNotifier {
     }
   }
 
-  async clearAll(): Promise<void> {
+  /** False when the stored replays could not be deleted; the list then keeps them too. */
+  async clearAll(): Promise<boolean> {
     try {
       const db = await this._storage.database;
       await db.runAsync('DELETE FROM replays');
       this._replays = [];
       this.notifyListeners();
+      return true;
     } catch (e) {
       debugLog(`Error clearing replays: ${errorText(e)}`);
+      return false;
     }
   }
 

@@ -71,6 +71,8 @@ export interface CloudStandin {
   /** An access token for a user, as sign-up would issue; a negative ttl gives an expired one. */
   mintAccessToken(userId: string, ttlSeconds?: number): string;
   script(fault: CloudFault | CloudFault[]): void;
+  /** Drops the faults scripted and not yet met. */
+  clearFaults(): void;
   /** Forgets rows, users, sessions, recorded requests and pending faults; the keys stay. */
   reset(): void;
   close(): Promise<void>;
@@ -919,6 +921,9 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       accessToken(ensureUser(userId.toLowerCase()), randomUUID(), ttl),
     script: (fault) => {
       faults.push(...(Array.isArray(fault) ? fault : [fault]));
+    },
+    clearFaults: () => {
+      faults.length = 0;
     },
     reset: () => {
       requests.length = 0;

@@ -178,6 +178,26 @@ describe('photos', () => {
     expect(screen.getByRole('image', { name: 'Attached photo' }).props.source.uri).toBe(picked);
   });
 
+  it.each([
+    ['with text', 'At the lake'],
+    ['without text', ''],
+  ])('waits for a photo still being attached when Save is tapped, %s', async (_, text) => {
+    let deliver: (uri: string) => void = () => undefined;
+    picker.mockReturnValue(new Promise((resolve) => (deliver = resolve)));
+    await openForm();
+    await act(async () => press('Photo', 'radio'));
+    expect(screen.getByText('Attaching photo…')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('Moment text'), text);
+    await save();
+    expect(service.fragments).toEqual([]);
+    expect(screen.queryByText('Please write a moment or attach a photo.')).toBeNull();
+
+    await act(async () => deliver(pickedFile()));
+    await waitFor(() => expect(service.fragments).toHaveLength(1));
+    expect(service.fragments[0].imageUri).toMatch(/\/photos\/photo-/);
+    expect(service.fragments[0].content).toBe(text || 'Logged a photo memory.');
+  });
+
   it('saves a photo moment with a caption and no photo without an image reference', async () => {
     picker.mockResolvedValue(null);
     await openForm();
@@ -186,6 +206,44 @@ describe('photos', () => {
     await save();
     await waitFor(() => expect(service.fragments).toHaveLength(1));
     expect(service.fragments[0]).toMatchObject({ type: 'photo', imageUri: undefined });
+  });
+});
+
+describe('opened from a link or a reload, with no screen below', () => {
+  async function openDirectly(url: string) {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: url },
+    );
+  }
+
+  it('goes to the home screen after Save, so that a second Save cannot store it twice', async () => {
+    await openDirectly('/add-moment?month=2024-03');
+    await screen.findByText('Preserving in March 2024');
+    fireEvent.changeText(screen.getByLabelText('Moment text'), 'From a bookmark');
+    await save();
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+    expect(service.fragments).toHaveLength(1);
+  });
+
+  it('goes to the home screen on Close', async () => {
+    await openDirectly('/add-moment?month=2024-03');
+    await screen.findByText('Preserving in March 2024');
+    await act(async () => press('Close'));
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+  });
+
+  it('files a month that is not a month key under the current month', async () => {
+    await openDirectly('/add-moment?month=garbage');
+    await screen.findByText(`Preserving in ${VindleMonth.displayName(VindleMonth.currentKey())}`);
+    fireEvent.changeText(screen.getByLabelText('Moment text'), 'Somewhere');
+    await save();
+    await waitFor(() => expect(service.fragments).toHaveLength(1));
+    expect(service.fragments[0].month).toBe(VindleMonth.currentKey());
   });
 });
 

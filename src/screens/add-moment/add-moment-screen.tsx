@@ -1,24 +1,31 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { type IconName } from '@/cards/icons';
-import { DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { fragmentTypes, moods, VindleFragment } from '@/models/fragment';
-import { debugLog } from '@/platform/debug-log';
-import { keepPhoto } from '@/platform/files';
+import { fragmentTypes, moods } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
 import { useSnackbar } from '@/ui/snackbar';
 
 export const MAX_LENGTH = 500;
 export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
-export const PHOTO_ONLY_CONTENT = 'Logged a photo memory.';
+export const NOT_SAVED_MESSAGE = 'This moment could not be saved on this device. Please try again.';
+export const ATTACHING_TEXT = 'Attaching photo…';
 
 const MUTED_GREY = 0xff5a5a6a;
 const LINE_HEIGHT = 25.6;
@@ -114,6 +121,12 @@ function MoodChip({
   );
 }
 
+/** Leaves the form for the screen below it; opened from a link or a reload, for the home screen. */
+function leave(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
 /** The form for one new moment of the given month; saving hands it to the moment service. */
 export function AddMomentScreen({ month }: { month: string }) {
   const theme = AppTheme.getThemeData();
@@ -123,9 +136,13 @@ export function AddMomentScreen({ month }: { month: string }) {
   const [type, setType] = useState('note');
   const [mood, setMood] = useState<string | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
+  const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
   const shown = useRef(true);
   const saving = useRef(false);
+  // The latest pick, for a save that starts while the picture is still on its way.
+  const photoRef = useRef<string | null>(null);
+  const pick = useRef<Promise<void> | null>(null);
 
   useEffect(
     () => () => {
@@ -134,13 +151,25 @@ export function AddMomentScreen({ month }: { month: string }) {
     [],
   );
 
-  const pickImage = async () => {
-    try {
-      const picked = await pickPhoto();
-      if (picked && shown.current) setPhoto(picked);
-    } catch (error) {
-      if (shown.current) snackbar.show(`Could not attach that photo: ${errorText(error)}`);
-    }
+  const pickImage = () => {
+    // One picker at a time: a second tap while one is open would race it.
+    if (pick.current) return pick.current;
+    setAttaching(true);
+    pick.current = (async () => {
+      try {
+        const picked = await pickPhoto();
+        if (picked && shown.current) {
+          photoRef.current = picked;
+          setPhoto(picked);
+        }
+      } catch (error) {
+        if (shown.current) snackbar.show(`Could not attach that photo: ${errorText(error)}`);
+      } finally {
+        pick.current = null;
+        if (shown.current) setAttaching(false);
+      }
+    })();
+    return pick.current;
   };
 
   const selectType = (id: string) => {
@@ -151,36 +180,25 @@ export function AddMomentScreen({ month }: { month: string }) {
   const saveMoment = async () => {
     // A second tap while the first save runs would store the moment twice.
     if (saving.current) return;
-    const content = text.trim();
-    if (content === '' && photo === null) {
-      snackbar.show(EMPTY_FORM_MESSAGE, 4000);
-      return;
-    }
     saving.current = true;
-    let imageUri: string | undefined;
-    if (photo !== null) {
-      try {
-        imageUri = await keepPhoto(photo);
-      } catch (error) {
-        // The picker's own file still shows the photo for now; losing it outright would be worse.
-        debugLog(`Error keeping photo: ${errorText(error)}`);
-        imageUri = photo;
-      }
-    }
-    const now = DateTime.now();
-    await fragmentService.addFragment(
-      new VindleFragment({
-        id: `frag-${now.millisecondsSinceEpoch}`,
+    try {
+      // A photo still being attached belongs to this moment: it is never dropped unseen.
+      await pick.current;
+      if (!shown.current) return;
+      const result = await fragmentService.addMoment({
         month,
         type,
-        content: content === '' ? PHOTO_ONLY_CONTENT : content,
-        imageUri,
-        emotionalTone: mood ?? undefined,
-        createdAt: now,
-      }),
-    );
-    saving.current = false;
-    if (shown.current) router.back();
+        text,
+        photo: photoRef.current ?? undefined,
+        mood: mood ?? undefined,
+      });
+      if (!shown.current) return;
+      if (result.saved) leave();
+      else if (result.reason === 'empty') snackbar.show(EMPTY_FORM_MESSAGE, 4000);
+      else snackbar.show(NOT_SAVED_MESSAGE);
+    } finally {
+      saving.current = false;
+    }
   };
 
   return (
@@ -189,7 +207,7 @@ export function AddMomentScreen({ month }: { month: string }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
-          onPress={() => router.back()}
+          onPress={leave}
           hitSlop={8}
           style={styles.iconButton}
         >
@@ -213,6 +231,14 @@ export function AddMomentScreen({ month }: { month: string }) {
         <Text style={[theme.textStyles.labelLarge, styles.preserving]}>
           {`Preserving in ${VindleMonth.displayName(month)}`}
         </Text>
+        {attaching ? (
+          <View style={styles.attaching} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" color={argb(palette.gold)} />
+            <Text style={[theme.textStyles.bodyMedium, styles.attachingText]}>
+              {ATTACHING_TEXT}
+            </Text>
+          </View>
+        ) : null}
 
         <ScrollView
           horizontal
@@ -324,6 +350,8 @@ const styles = StyleSheet.create({
   saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },
   body: { paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
   preserving: { opacity: 0.5 },
+  attaching: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  attachingText: { color: argb(palette.muted) },
   chipRow: { gap: 8 },
   chip: {
     flexDirection: 'row',

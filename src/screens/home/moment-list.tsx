@@ -11,15 +11,25 @@ const SHORTEST_CARD = 100;
 const CARDS_PER_FRAME = 20;
 
 const doNothing = () => undefined;
+const awaitsNothing = () => false;
 
 const MomentCard = memo(function MomentCard({
   moment,
   onDelete,
+  awaitingUpload,
 }: {
   moment: VindleFragment;
   onDelete: (moment: VindleFragment) => Promise<boolean>;
+  awaitingUpload: boolean;
 }) {
-  return <FragmentCard fragment={moment} onDelete={() => onDelete(moment)} onTap={doNothing} />;
+  return (
+    <FragmentCard
+      fragment={moment}
+      onDelete={() => onDelete(moment)}
+      onTap={doNothing}
+      awaitingUpload={awaitingUpload}
+    />
+  );
 });
 
 /** Runs `action` before the `frames`-th frame from now is drawn; gives a cancel. */
@@ -41,9 +51,11 @@ function inFrames(frames: number, action: () => void): () => void {
 export function MomentList({
   moments,
   onDelete,
+  awaitsUpload = awaitsNothing,
 }: {
   moments: readonly VindleFragment[];
   onDelete: (moment: VindleFragment) => Promise<boolean>;
+  awaitsUpload?: (id: string) => boolean;
 }) {
   const { height } = useWindowDimensions();
   const [firstScreen] = useState(() => Math.ceil(height / SHORTEST_CARD));
@@ -64,7 +76,12 @@ export function MomentList({
     <SwipeArea>
       {moments.map((moment, index) =>
         index < full ? (
-          <MomentCard key={moment.id} moment={moment} onDelete={onDelete} />
+          <MomentCard
+            key={moment.id}
+            moment={moment}
+            onDelete={onDelete}
+            awaitingUpload={awaitsUpload(moment.id)}
+          />
         ) : (
           <FragmentCardPlaceholder key={moment.id} fragment={moment} />
         ),

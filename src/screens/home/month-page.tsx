@@ -6,7 +6,6 @@ import { useServiceOnce } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { EmptyState } from '@/cards/empty-state';
 import { type VindleFragment } from '@/models/fragment';
-import { deletePhoto } from '@/platform/files';
 import { FragmentService } from '@/services/fragment-service';
 import { useSnackbar } from '@/ui/snackbar';
 
@@ -16,6 +15,7 @@ import { MomentList } from './moment-list';
 import { MonthSelector } from './month-selector';
 
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
+export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
 /** The Home tab: month selector, calendar, generation panel and the month's moments. */
 export function MonthPage({
@@ -36,18 +36,18 @@ export function MonthPage({
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
+  const awaitsUpload = useCallback(
+    (id: string) => fragmentService.awaitsUpload(id),
+    [fragmentService],
+  );
+  const offline = fragmentService.cloudStatus === 'unreachable';
 
   // The same function on every draw, so that the cards need not be drawn again with the page.
   const deleteMoment = useCallback(
     async (moment: VindleFragment): Promise<boolean> => {
       const deleted = await fragmentService.deleteFragment(moment.id);
-      if (!deleted) {
-        snackbar.show(NOT_DELETED_MESSAGE);
-        return false;
-      }
-      // The copy of the photo goes only once the moment itself is gone.
-      if (moment.imageUri) await deletePhoto(moment.imageUri);
-      return true;
+      if (!deleted) snackbar.show(NOT_DELETED_MESSAGE);
+      return deleted;
     },
     [fragmentService, snackbar],
   );
@@ -55,6 +55,14 @@ export function MonthPage({
   return (
     <View>
       <MonthSelector months={months} value={month} onChange={onMonthChange} />
+      {offline ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[theme.textStyles.labelLarge, styles.offline]}
+        >
+          {OFFLINE_TEXT}
+        </Text>
+      ) : null}
       <View style={styles.calendar}>
         <CalendarGrid monthKey={month} moments={moments} />
       </View>
@@ -68,7 +76,12 @@ export function MonthPage({
       </Text>
       {moments.length > 0 ? (
         // A month of its own each: the cards of another month start again from the first screen.
-        <MomentList key={month} moments={moments} onDelete={deleteMoment} />
+        <MomentList
+          key={month}
+          moments={moments}
+          onDelete={deleteMoment}
+          awaitsUpload={awaitsUpload}
+        />
       ) : (
         <EmptyState
           title="Your month is waiting to be remembered."
@@ -85,6 +98,7 @@ export function MonthPage({
 
 const styles = StyleSheet.create({
   calendar: { marginTop: 20, marginBottom: 28 },
+  offline: { marginTop: 12, textAlign: 'center', opacity: 0.6 },
   panel: { marginBottom: 28 },
   heading: { fontFamily: fontFamily('DMSans', 700), marginBottom: 12 },
   bottom: { height: 96 },

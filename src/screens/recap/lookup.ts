@@ -85,9 +85,3 @@ export function useReplay(id: string | undefined): Vindle | undefined {
 
   return current;
 }
-
-/** A route parameter as one text: the first of repeated ones, undefined when left out or empty. */
-export function routeParam(value: string | string[] | undefined): string | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  return text ? text : undefined;
-}

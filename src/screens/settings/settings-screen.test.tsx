@@ -7,10 +7,11 @@ import { captureDebugLog } from '@/platform/debug-log';
 import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { renderWithApp } from '@/test/render';
 
-import { privacyText, SettingsScreen } from './settings-screen';
+import { deleteAllMessage, privacyText, SettingsScreen } from './settings-screen';
 
 /** The key store at its boundary: a map that can be told to refuse deletes. */
 class MemoryStore implements SecureStore {
@@ -34,10 +35,11 @@ let store: MemoryStore;
 let db: LocalDatabase;
 let fragments: FragmentService;
 let replays: ReplayService;
+let helper: DatabaseHelper;
 
 beforeEach(async () => {
   resetTestDatabases();
-  const helper = new DatabaseHelper();
+  helper = new DatabaseHelper();
   db = await helper.database;
   store = new MemoryStore();
   fragments = new FragmentService({ database: helper, settings: deviceOnly });
@@ -48,8 +50,10 @@ afterAll(() => removeTestDatabases());
 
 async function showSettings(storedKey?: string) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
+  const ai = new AIService({ store });
+  const userData = new UserDataService({ fragments, replays, ai, database: helper });
   const result = renderWithApp(<SettingsScreen />, {
-    services: [new AIService({ store }), fragments, replays],
+    services: [ai, fragments, replays, userData],
   });
   await screen.findByLabelText('Anthropic API key');
   return result;
@@ -185,7 +189,8 @@ describe('SettingsScreen', () => {
       expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-stored');
     });
 
-    it('keeps the dialog open and claims nothing when the key cannot be removed', async () => {
+    it('deletes the rest and says plainly what is left when the key cannot be removed', async () => {
+      await seedMonth();
       await showSettings('sk-ant-stored');
       store.failDeletes = new Error('keychain locked');
       const log = captureDebugLog();
@@ -194,9 +199,38 @@ describe('SettingsScreen', () => {
       log.restore();
 
       expect(log.lines).toEqual(['Error deleting API key: keychain locked']);
-      expect(screen.getByText('Delete all data?')).toBeOnTheScreen();
+      expect(await count('fragments')).toBe(0);
+      expect(await count('replays')).toBe(0);
+      expect(
+        screen.getByText(
+          'Could not delete your API key from this device. Try Delete All again later.',
+        ),
+      ).toBeOnTheScreen();
       expect(screen.queryByText('All local data deleted.')).toBeNull();
       expect(screen.getByText('Live AI')).toBeOnTheScreen();
+      await dialogClosing();
+    });
+
+    it.each<[string, Parameters<typeof deleteAllMessage>[0]['left'], string]>([
+      ['everything went', [], 'All local data deleted.'],
+      [
+        'the cloud was out of reach',
+        ['cloud-moments'],
+        'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+      ],
+      [
+        'the device kept two parts',
+        ['moments', 'replays'],
+        'Could not delete your moments and your replays from this device. Try Delete All again later.',
+      ],
+      [
+        'the device kept three parts and the cloud its copies',
+        ['moments', 'cloud-moments', 'replays', 'api-key'],
+        'Could not delete your moments, your replays and your API key from this device. Try Delete All again later. ' +
+          'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+      ],
+    ])('tells the truth when %s', (_, left, message) => {
+      expect(deleteAllMessage({ left })).toBe(message);
     });
   });
 });

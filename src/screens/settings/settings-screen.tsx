@@ -8,10 +8,12 @@ import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { debugLog } from '@/platform/debug-log';
-import { deleteAllPhotos } from '@/platform/files';
 import { AIService } from '@/services/ai-service';
-import { FragmentService } from '@/services/fragment-service';
-import { ReplayService } from '@/services/replay-service';
+import {
+  type DeleteAllReport,
+  type LeftBehind,
+  UserDataService,
+} from '@/services/user-data-service';
 import { useSnackbar } from '@/ui/snackbar';
 
 const LIVE_ACCENT = 0xff52b788;
@@ -31,6 +33,36 @@ export function privacyText(cloudConfigured: boolean): string {
     : 'Your fragments and replays are saved only on this device. Your API key is stored locally.';
 }
 
+const LEFT_NAMES: Record<Exclude<LeftBehind, 'cloud-moments'>, string> = {
+  moments: 'your moments',
+  replays: 'your replays',
+  'api-key': 'your API key',
+};
+
+function listed(names: readonly string[]): string {
+  return names.length < 2
+    ? names.join('')
+    : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** What the person is told after "Delete All": the plain truth of what went and what is left. */
+export function deleteAllMessage({ left }: DeleteAllReport): string {
+  if (left.length === 0) return 'All local data deleted.';
+  const onDevice = left.filter((part) => part !== 'cloud-moments').map((part) => LEFT_NAMES[part]);
+  const lines: string[] = [];
+  if (onDevice.length > 0) {
+    lines.push(
+      `Could not delete ${listed(onDevice)} from this device. Try Delete All again later.`,
+    );
+  }
+  if (left.includes('cloud-moments')) {
+    lines.push(
+      'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+    );
+  }
+  return lines.join(' ');
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -38,8 +70,7 @@ function messageOf(error: unknown): string {
 /** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
 export function SettingsScreen() {
   const ai = useServiceOnce(AIService);
-  const fragments = useServiceOnce(FragmentService);
-  const replays = useServiceOnce(ReplayService);
+  const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
 
   const [keyText, setKeyText] = useState('');
@@ -87,22 +118,14 @@ export function SettingsScreen() {
   };
 
   const deleteAllData = async () => {
-    try {
-      await fragments.clearAll();
-      // Photo copies go with their moments; those of moments the cloud kept stay.
-      await deleteAllPhotos({ keep: fragments.fragments.map((moment) => moment.imageUri) });
-      await replays.clearAll();
-      await ai.deleteApiKey();
-    } catch (error) {
-      // The key is still stored: the dialog stays open so the person can try again.
-      debugLog(`Error deleting API key: ${messageOf(error)}`);
-      return;
-    }
+    const report = await userData.deleteAll();
     if (!shown.current) return;
-    setKeyText('');
-    setHasKey(false);
+    if (!report.left.includes('api-key')) {
+      setKeyText('');
+      setHasKey(false);
+    }
     if (confirmingRef.current) openConfirm(false);
-    snackbar.show('All local data deleted.');
+    snackbar.show(deleteAllMessage(report), report.left.length === 0 ? 4000 : 8000);
   };
 
   const accent = hasKey ? LIVE_ACCENT : DEMO_ACCENT;

@@ -3,6 +3,7 @@ import { type Locator, type Page } from 'playwright-core';
 
 import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp } from './harness/app';
+import { eventually } from './harness/eventually';
 import { addMoment, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { e2eJwtSecret } from './harness/web-export';
@@ -288,6 +289,8 @@ describe('the home screen with the cloud', () => {
       '1 more moment needed.',
     ]);
 
+    // The moments land on the device first; the cloud gets them right behind.
+    await eventually(() => expect(cloud.rows()).toHaveLength(2));
     const rows = cloud.rows();
     expect(rows.map((row) => [row.type, row.content, row.moods])).toEqual(
       expect.arrayContaining([
@@ -303,35 +306,26 @@ describe('the home screen with the cloud', () => {
     expect((await shownPhoto(page)).width).toBe(1024);
   });
 
-  it('puts a card back, with a message, when the cloud keeps its moment', async () => {
+  it('deletes a card at once while the cloud refuses, and the cloud row once the cloud is back', async () => {
     const { page } = app;
     cloud.script({ status: 503, body: { message: 'unavailable' }, match: 'DELETE' });
     await swipeAway(page, card(page, 'note'));
 
-    await page.getByText('That moment could not be deleted.').waitFor();
-    // Back in place and in full, not clipped into a hole or left outside its row.
-    await page.waitForFunction(
-      (element) => {
-        element.scrollIntoView({ block: 'center' });
-        const box = element.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return element.contains(hit);
-      },
-      await card(page, 'note').elementHandle(),
-      { timeout: 5000 },
-    );
-    await expectMonth(page, 2, [
-      'Add a few more moments to unlock your replay',
-      '1 more moment needed.',
-    ]);
-    expect(cloud.rows()).toHaveLength(2);
-    await app.screenshot('home-delete-refused');
-
-    await swipeAway(page, card(page, 'note'));
     await expectMonth(page, 1, [
       'Add a few more moments to unlock your replay',
       '2 more moments needed.',
     ]);
-    expect(cloud.rows().map((row) => row.type)).toEqual(['photo']);
+    await page.getByText('Offline: showing the moments on this device').waitFor();
+    expect(cloud.rows()).toHaveLength(2);
+    await app.screenshot('home-delete-pending');
+
+    // The next start tells the cloud, and the moment does not come back with its answer.
+    await app.reload();
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+    await eventually(() => expect(cloud.rows().map((row) => row.type)).toEqual(['photo']));
+    expect(await page.getByText('Offline: showing the moments on this device').count()).toBe(0);
   });
 });

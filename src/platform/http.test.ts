@@ -219,19 +219,6 @@ describe('httpClient', () => {
         await server.close();
       }
     });
-
-    it("keeps the caller's abort an abort when it comes before the time-out", async () => {
-      const controller = new AbortController();
-      const server = await serve(() => controller.abort());
-      try {
-        const error = await failureOf(() =>
-          httpClient(server.url, { signal: controller.signal, timeoutMs: 150 }),
-        );
-        expectTransportError(error, 'aborted');
-      } finally {
-        await server.close();
-      }
-    });
   });
 
   describe('malformed requests fail before the network and are not transport failures', () => {

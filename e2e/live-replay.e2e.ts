@@ -4,12 +4,14 @@ import { type AiStandin, messageBody, startAiStandin } from '../tools/standin/ai
 import { type AppSession, openApp } from './harness/app';
 import { addMoment, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
+import { e2eTimeoutsMs } from './harness/web-export';
 
 const KEY = 'sk-ant-browser-test-key';
 // The browser runs in the tests' zone (TZ), so its month is this one.
 const month = MONTH_NAMES[new Date().getMonth()];
 const LIVE_TITLE = `The ${month} You Kept in 3 Moments`;
 const SECOND_TITLE = 'The Month That Answered Back';
+const OFFLINE = "You're offline. Fragments are saved. Generation needs a connection.";
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -87,5 +89,23 @@ describe('live replays in a browser', () => {
     await page.getByRole('tab', { name: 'Replays' }).click();
     await page.getByRole('button', { name: new RegExp(`: ${SECOND_TITLE}$`) }).waitFor();
     expect(await cards.count()).toBe(1);
+  });
+
+  it('shows the offline text with Retry and Go Back when the AI service never answers', async () => {
+    const { page } = app;
+    standin.reset();
+    // Far past the build's time-out: only the time-out can end this wait.
+    standin.script({ delayMs: e2eTimeoutsMs.ai * 20 });
+    await generate(page);
+
+    await page.getByText(OFFLINE, { exact: true }).waitFor();
+    await page.getByText('Something went wrong', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    await app.screenshot('generating-timed-out');
+    expect(standin.requests).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    expect(pathOf(page)).toBe('/');
   });
 });

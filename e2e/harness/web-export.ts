@@ -25,6 +25,17 @@ async function e2eAnonKey(): Promise<string> {
 
 export type Variant = 'device' | 'cloud';
 
+/**
+ * The builds' time-outs: short, so that a test of a stand-in that never answers stays quick,
+ * and still far longer than any answer of a stand-in on loopback takes.
+ */
+export const e2eTimeoutsMs = { cloud: 5000, ai: 3000 } as const;
+
+const timeouts = {
+  EXPO_PUBLIC_CLOUD_TIMEOUT_MS: String(e2eTimeoutsMs.cloud),
+  EXPO_PUBLIC_AI_TIMEOUT_MS: String(e2eTimeoutsMs.ai),
+};
+
 /** Settings are fixed into a bundle when it is exported, so each variant is its own export. */
 const settings = async (): Promise<Record<Variant, Record<string, string>>> => ({
   device: {
@@ -32,12 +43,14 @@ const settings = async (): Promise<Record<Variant, Record<string, string>>> => (
     EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
     EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
     EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
+    ...timeouts,
   },
   cloud: {
     EXPO_PUBLIC_SUPABASE_URL: standinPaths.cloud,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: await e2eAnonKey(),
     EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
     EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
+    ...timeouts,
   },
 });
 

@@ -31,13 +31,64 @@ const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
 /** A cloud request answered with a status outside 200 to 299. */
 export class SupabaseException extends Error {
   override name = 'SupabaseException';
+  /** PostgREST's `code` or the auth service's `error_code`, when the body is a JSON error. */
+  readonly code: string | undefined;
 
+  /**
+   * The message names the status, the error code and a short excerpt of the body, never the
+   * whole body: a server that echoes the request would put its tokens into every log line
+   * that quotes the failure.
+   */
   constructor(
     readonly status: number,
     body: string,
   ) {
-    super(`Supabase request failed with ${status}: ${body}`);
+    const code = errorCodeOf(body);
+    const detail = [code === undefined ? '' : `[${code}]`, excerptOf(body)]
+      .filter((part) => part !== '')
+      .join(' ');
+    super(`Supabase request failed with ${status}${detail === '' ? '' : `: ${detail}`}`);
+    this.code = code;
   }
+}
+
+const EXCERPT_LENGTH = 120;
+// The value of a member named like a secret, whatever its shape (short refresh tokens too);
+// then a JWT (three base64url parts joined by dots) and any long run of base64, base64url or
+// hex: the shapes of access tokens, refresh tokens and keys wherever they stand.
+const SECRET_MEMBER = /("[^"]*(?:token|key|secret|password)[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const JWT = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+const LONG_RUN = /[A-Za-z0-9+/_-]{20,}={0,2}/g;
+// A long run of lower-case words joined by underscores or hyphens (refresh_token_not_found)
+// is an error code, not a secret; a random token of 20 characters almost never looks so.
+const WORDS = /^[a-z_-]+$/;
+const REDACTED = '[redacted]';
+
+function errorCodeOf(body: string): string | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(json)) return undefined;
+  const code = typeof json.error_code === 'string' ? json.error_code : json.code;
+  return typeof code === 'string' && code !== ''
+    ? redacted(code).slice(0, EXCERPT_LENGTH)
+    : undefined;
+}
+
+function redacted(text: string): string {
+  return text
+    .replace(SECRET_MEMBER, `$1"${REDACTED}"`)
+    .replace(JWT, REDACTED)
+    .replace(LONG_RUN, (run) => (WORDS.test(run) ? run : REDACTED));
+}
+
+/** Redacted before it is cut, so that no cut can leave a token too short to be recognised. */
+function excerptOf(body: string): string {
+  const text = redacted(body.replace(/\s+/g, ' ').trim());
+  return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH - 1)}…`;
 }
 
 type Clock = () => DateTime;
@@ -76,7 +127,9 @@ export interface SupabaseFragmentRow {
 type JsonObject = Record<string, unknown>;
 
 export interface SupabaseBackendOptions {
-  settings?: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
+  /** Without `cloudTimeoutMs`, the built-in setting's. */
+  settings?: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'> &
+    Partial<Pick<AppConfig, 'cloudTimeoutMs'>>;
   http?: HttpClient;
   secureStore?: SecureStore;
   preferences?: Preferences;
@@ -93,6 +146,7 @@ export class SupabaseBackend {
 
   private readonly _baseUrl: string;
   private readonly _anonKey: string;
+  private readonly _timeoutMs: number;
   private readonly _http: HttpClient;
   private readonly _secureStore: SecureStore;
   private readonly _preferences: Preferences;
@@ -103,6 +157,7 @@ export class SupabaseBackend {
     const settings = options.settings ?? config;
     this._baseUrl = settings.supabaseUrl;
     this._anonKey = settings.supabaseAnonKey;
+    this._timeoutMs = settings.cloudTimeoutMs ?? config.cloudTimeoutMs;
     this._http = options.http ?? httpClient;
     this._secureStore = options.secureStore ?? defaultSecureStore;
     this._preferences = options.preferences ?? defaultPreferences;
@@ -158,6 +213,7 @@ export class SupabaseBackend {
       method: 'POST',
       headers: this._authHeaders(),
       body: JSON.stringify(body),
+      timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);
     const json = readJson(response, 'auth');
@@ -268,6 +324,7 @@ export class SupabaseBackend {
           prefer: 'count=exact',
           range: `${offset}-${offset + PAGE_SIZE - 1}`,
         },
+        timeoutMs: this._timeoutMs,
       });
       if (response.status === 416 && offset > 0) break;
       this._throwIfFailed(response);
@@ -301,6 +358,7 @@ export class SupabaseBackend {
       method: 'POST',
       headers: this._restHeaders(session, { preferRepresentation: true }),
       body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
+      timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);
   }
@@ -312,7 +370,7 @@ export class SupabaseBackend {
         ['id', `eq.${id}`],
         ['user_id', `eq.${session.userId}`],
       ]),
-      { method: 'DELETE', headers: this._restHeaders(session) },
+      { method: 'DELETE', headers: this._restHeaders(session), timeoutMs: this._timeoutMs },
     );
     this._throwIfFailed(response);
   }
@@ -322,6 +380,7 @@ export class SupabaseBackend {
     const response = await this._http(this._restUri([['user_id', `eq.${session.userId}`]]), {
       method: 'DELETE',
       headers: this._restHeaders(session),
+      timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);
   }

@@ -26,6 +26,12 @@ export interface HttpRequest {
   /** Sent as UTF-8. */
   body?: string;
   signal?: AbortSignal;
+  /**
+   * Longest wait for the whole exchange, answer body included; then the request is aborted
+   * and fails as timed out. Required: a server that takes a request and never answers must
+   * not hold its caller for ever.
+   */
+  timeoutMs: number;
 }
 
 /** A response read to its end: a reset mid-body is a transport failure, not a short body. */
@@ -35,7 +41,7 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-export type HttpClient = (url: string, request?: HttpRequest) => Promise<HttpResponse>;
+export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResponse>;
 
 /**
  * Calls `listener` each time the app has a reason to try the network again: it came back to

@@ -1,7 +1,9 @@
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
-import { type SecureStore } from '@/platform/contracts';
+import { type HttpClient, type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
+import { httpClient } from '@/platform/http';
 
 import {
   type AiStandin,
@@ -116,12 +118,18 @@ afterAll(async () => {
   await standin.close();
 });
 
-function makeService({ key = KEY as string | null, url = '' } = {}) {
+function makeService({
+  key = KEY as string | null,
+  url = '',
+  aiTimeoutMs = undefined as number | undefined,
+  http = undefined as HttpClient | undefined,
+} = {}) {
   const store = new MemoryStore();
   if (key !== null) store.entries.set('anthropic_api_key', key);
   const service = new AIService({
     store,
-    settings: { aiBaseUrl: url || standin.url, aiModel: 'standin-model' },
+    http,
+    settings: { aiBaseUrl: url || standin.url, aiModel: 'standin-model', aiTimeoutMs },
     now: () => NOW,
   });
   return { service, store };
@@ -152,6 +160,23 @@ describe('the request', () => {
     expect(body.model).toBe('standin-model');
     expect(body.max_tokens).toBe(2000);
     expect(body.messages).toEqual([{ role: 'user', content: expect.any(String) }]);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['the time-out of the settings', 4321, 4321],
+    ['the built-in time-out when the settings name none', undefined, config.aiTimeoutMs],
+  ])('gives each request %s', async (_, aiTimeoutMs, expected) => {
+    const timeouts: number[] = [];
+    const http: HttpClient = (url, request) => {
+      timeouts.push(request.timeoutMs);
+      return httpClient(url, request);
+    };
+    const { service } = makeService({ aiTimeoutMs, http });
+    standin.script([textReply('not yet'), textReply('{}')]);
+
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(timeouts).toEqual([expected, expected]);
   });
 
   it('sends the fixed system prompt', async () => {
@@ -310,6 +335,42 @@ describe('a failed generation', () => {
     expect(standin.requests).toHaveLength(requestCount);
     // The failure is the user's text alone: nothing of it, and never the key, goes to the log.
     expect(log.lines).toEqual([]);
+  });
+
+  it('counts a service that does not answer in time as offline', async () => {
+    const { service } = makeService({ aiTimeoutMs: 150 });
+    standin.script({ delayMs: 10_000 });
+
+    expect(await service.generateMonthlyReplay(threeMoments(), MONTH)).toBeNull();
+    expect(service.errorMessage).toBe(OFFLINE);
+    expect(standin.requests).toHaveLength(1);
+  });
+
+  // The failure itself is never shown or logged, only its category; still, its text must not
+  // carry what the service sent back, which may quote the moments or echo the key. The test
+  // reads it where it is made.
+  it.each<[string, ScriptedReply]>([
+    ['a body that is not JSON', { body: `Dear diary <html>x-api-key: ${KEY}</html>` }],
+    ['a reply text that does not parse', textReply(`Dear diary, ${KEY}: {"title":`)],
+  ])('fails on %s with a text that quotes none of it', async (_, reply) => {
+    const { service } = makeService();
+    standin.script(reply);
+    const internals = service as unknown as {
+      _requestReplayText(key: string, prompt: string): Promise<string>;
+      _parseJsonObject(text: string): unknown;
+    };
+
+    const failure = await internals
+      ._requestReplayText(KEY, 'prompt')
+      .then((text) => internals._parseJsonObject(text))
+      .then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure!.message).not.toContain(KEY);
+    expect(failure!.message).not.toContain('Dear diary');
   });
 
   it('counts a closed port as offline', async () => {

@@ -34,6 +34,8 @@ class ReplyFormatError extends Error {
 export interface AIServiceSettings {
   readonly aiBaseUrl: string;
   readonly aiModel: string;
+  /** Without it, the built-in setting's. */
+  readonly aiTimeoutMs?: number;
 }
 
 export interface AIServiceOptions {
@@ -355,6 +357,7 @@ export class AIService extends ChangeNotifier {
           messages: [{ role: 'user', content: userPrompt }],
         }),
         signal: this._release.signal,
+        timeoutMs: this._settings.aiTimeoutMs ?? config.aiTimeoutMs,
       },
     );
 
@@ -369,8 +372,9 @@ export class AIService extends ChangeNotifier {
       // Strict: bytes that are not UTF-8 make a body that is not JSON, not a replay with
       // replacement characters in its text.
       reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
-    } catch (error) {
-      throw new ReplyFormatError(`Anthropic reply is not JSON: ${textOf(error)}`);
+    } catch {
+      // Not the parser's message: it quotes the text it choked on.
+      throw new ReplyFormatError('Anthropic reply is not JSON.');
     }
     if (!isJsonObject(reply)) throw new TypeError('Anthropic reply is not a JSON object.');
     const content = reply.content ?? [];
@@ -395,8 +399,9 @@ export class AIService extends ChangeNotifier {
     let value: unknown;
     try {
       value = JSON.parse(body);
-    } catch (error) {
-      throw new ReplyFormatError(textOf(error));
+    } catch {
+      // Not the parser's message: it quotes the reply, which retells the moments.
+      throw new ReplyFormatError('AI response is not JSON.');
     }
     if (!isJsonObject(value)) throw new ReplyFormatError('AI response is not a JSON object.');
     return value;

@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 
 import GeneratingRoute from '@/app/generating';
 import RecapRoute from '@/app/recap';
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
@@ -24,6 +25,7 @@ const MONTH = '2024-03';
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 const KEY_REFUSED = "That key didn't work. Check it in Settings.";
 const deviceOnly = {
+  ...config,
   supabaseUrl: '',
   supabaseAnonKey: '',
   aiBaseUrl: '',

@@ -7,6 +7,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import RecapRoute from '@/app/recap';
 import ViewerRoute from '@/app/viewer';
+import { config } from '@/core/config';
 import { DatabaseHelper } from '@/core/storage';
 import { argb, palette } from '@/core/theme';
 import { type JsonObject, Vindle } from '@/models/replay';
@@ -158,7 +159,7 @@ describe('RecapScreen routes', () => {
   function open(initialUrl: string, store: ReplayService = replays) {
     const fragments = new FragmentService({
       database,
-      settings: { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' },
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' },
     });
     return renderRoutesWithApp(
       {

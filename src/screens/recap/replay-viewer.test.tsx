@@ -13,6 +13,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import RecapRoute from '@/app/recap';
 import ViewerRoute from '@/app/viewer';
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { argb, lerpArgb } from '@/core/theme';
@@ -28,7 +29,7 @@ import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node
 jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
 
 const MONTH = '2024-03';
-const deviceOnly = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' };
+const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' };
 // A 1×1 PNG.
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

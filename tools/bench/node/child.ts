@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type AppConfig } from '@/core/config';
+import { type AppConfig, config } from '@/core/config';
 import { VindleMonth } from '@/core/month';
 import { DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
@@ -44,7 +44,13 @@ export interface ChildTask {
 
 const SELECT_ALL = 'SELECT * FROM fragments ORDER BY created_at DESC';
 const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone', 'created_at'];
-const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
+const onDevice: AppConfig = {
+  ...config,
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  aiBaseUrl: '',
+  aiModel: '',
+};
 const FILTER_CALLS = 20;
 const PAGE_SIZE = 1000;
 

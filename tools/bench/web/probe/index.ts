@@ -3,7 +3,7 @@
 // times the moment service's read against a bare read of the same rows on the same engine.
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
-import { type AppConfig } from '@/core/config';
+import { type AppConfig, config } from '@/core/config';
 import { DATABASE_NAME } from '@/core/storage';
 import { type FragmentRow } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
@@ -19,7 +19,13 @@ const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone'
 // Well under SQLite's limit of bound parameters per statement.
 const ROWS_PER_INSERT = 100;
 
-const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
+const onDevice: AppConfig = {
+  ...config,
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  aiBaseUrl: '',
+  aiModel: '',
+};
 
 async function seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number> {
   const { helper, close } = trackedHelper();

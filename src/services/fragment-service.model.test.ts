@@ -96,7 +96,10 @@ const faults: Record<string, CloudFault> = {
   'a list cut mid-body': { resetMidway: true, match: 'GET' },
   'an insert stored but never answered': { resetMidway: true, match: 'POST' },
   'a delete done but never answered': { resetMidway: true, match: 'DELETE' },
+  // Done at once, answered after the client has given up on it.
+  'an answer slower than the time-out': { answerDelayMs: 400, match: '/rest/v1' },
 };
+const CLOUD_TIMEOUT_MS = 150;
 const fault = (name: string) =>
   step(name, async () => {
     state.cloud.script(faults[name]);
@@ -127,7 +130,7 @@ function startReal(): Real {
         signal: controller.signal,
       });
     const backend = new SupabaseBackend({
-      settings: state.settings,
+      settings: { ...state.settings, cloudTimeoutMs: CLOUD_TIMEOUT_MS },
       secureStore: state.secure,
       preferences,
       http,

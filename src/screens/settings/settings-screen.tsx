@@ -29,7 +29,7 @@ const RED_ACTION = 0xfff44336;
  */
 export function privacyText(cloudConfigured: boolean): string {
   return cloudConfigured
-    ? 'Fragments sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. Your API key is stored locally.'
+    ? 'Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. Your API key is stored locally.'
     : 'Your fragments and replays are saved only on this device. Your API key is stored locally.';
 }
 

@@ -302,6 +302,19 @@ describe('with a cloud project', () => {
     expect(service.cloudStatus).toBe('reachable');
   });
 
+  it('sends the cloud the same clean text the device keeps', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.addFragment(moment('frag-a', 1, { content: 'one\u0000two\uDC00 three' }));
+    await service.sync();
+
+    expect(state.cloud.rows(userId).map((row) => row.content)).toEqual(['onetwo three']);
+    expect(service.fragments[0].content).toBe('onetwo three');
+    expect(log.lines).toEqual([]);
+  });
+
   it('goes on with the next moment when the cloud refuses one row', async () => {
     const backend = backendFor(state);
     const userId = await storeInCloud(state, backend, []);

@@ -142,6 +142,37 @@ describe('row-level security', () => {
   });
 });
 
+describe('text the database cannot hold', () => {
+  it.each<[string, string, string]>([
+    ['a NUL', 'before\u0000after', '22P05'],
+    ['a lone high surrogate', 'before\uD800after', '22P02'],
+    ['a lone low surrogate', 'before\uDC00after', '22P02'],
+  ])('refuses a row whose text holds %s, as PostgreSQL does', async (_, content, code) => {
+    const a = await signUp();
+    const answer = await table('', {
+      method: 'POST',
+      token: a.access_token,
+      body: JSON.stringify({ ...row(a.user.id, 'frag-1', '2024-03-05T14:07:09.120'), content }),
+    });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ code });
+    expect(cloud.rows()).toEqual([]);
+  });
+
+  it('takes a whole surrogate pair', async () => {
+    const a = await signUp();
+    const answer = await table('', {
+      method: 'POST',
+      token: a.access_token,
+      body: JSON.stringify({
+        ...row(a.user.id, 'frag-1', '2024-03-05T14:07:09.120'),
+        content: '🌱',
+      }),
+    });
+    expect(answer.status).toBe(201);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no bearer token', () => headers(undefined), '42501'],

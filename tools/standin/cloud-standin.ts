@@ -266,6 +266,35 @@ function compareValues(type: ColumnType, a: unknown, b: unknown): number {
   return compareKeys(type, orderKey(type, a), orderKey(type, b));
 }
 
+/**
+ * PostgreSQL's text holds neither a NUL nor half of a surrogate pair (it is UTF-8), and refuses
+ * a row that carries one rather than storing something else.
+ */
+function refuseUnstorableText(value: unknown): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) {
+      throw new RestError(
+        400,
+        '22P05',
+        'unsupported Unicode escape sequence',
+        '\\u0000 cannot be converted to text.',
+      );
+    }
+    if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value)) {
+      throw new RestError(
+        400,
+        '22P02',
+        'invalid input syntax for type json',
+        'Unicode low surrogate must follow a high surrogate.',
+      );
+    }
+  } else if (Array.isArray(value)) {
+    value.forEach(refuseUnstorableText);
+  } else if (isObject(value)) {
+    Object.values(value).forEach(refuseUnstorableText);
+  }
+}
+
 function requireColumn(name: string): Column {
   const column = COLUMNS[name];
   if (!column) throw new RestError(400, '42703', `column ${TABLE}.${name} does not exist`);
@@ -722,6 +751,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       } catch {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
+      refuseUnstorableText(payload);
       const inserted = insertRows(Array.isArray(payload) ? payload : [payload], userId);
       const headersOut = { 'content-range': '*/*' };
       return prefer.representation

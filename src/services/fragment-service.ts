@@ -120,6 +120,7 @@ export class FragmentService extends ChangeNotifier {
   // Ids of moments the cloud has not taken yet.
   private _localOnly = new Set<string>();
   private _loaded = false;
+  private _loading: Promise<void> | null = null;
   private _status: CloudStatus;
 
   private readonly _cloudEnabled: boolean;
@@ -177,6 +178,15 @@ export class FragmentService extends ChangeNotifier {
   /** Whether the cloud has still to take this moment; always false without a cloud project. */
   awaitsUpload(id: string): boolean {
     return this._cloudEnabled && this._localOnly.has(id);
+  }
+
+  /** Loads the moments unless they are loaded; calls that overlap share one load. */
+  ensureLoaded(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this.loadFragments().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
   }
 
   /** Lists the moments on the device at once, then brings the cloud and the device up to date. */

@@ -229,7 +229,7 @@ describe('when the table cannot be reached', () => {
     await db.execAsync('DROP TABLE replays');
     notices = 0;
 
-    await expect(operation(service)).resolves.toBeUndefined();
+    await expect(operation(service)).resolves.not.toBe(true);
 
     expect(service.replays).toBe(before);
     expect(listedIds(service)).toEqual(['replay-1']);
@@ -238,15 +238,33 @@ describe('when the table cannot be reached', () => {
   });
 });
 
-describe('hand-off', () => {
-  it('gives back a replay by id without listing it or telling listeners', () => {
+describe('find', () => {
+  it('finds a listed replay, or reads the table first when nothing is loaded yet', async () => {
+    await store(db, row('replay-1', '2024-01', '2024-02-01T09:00:00.000'));
+    expect(service.loaded).toBe(false);
+
+    expect((await service.find('replay-1'))?.title).toBe('Replay replay-1');
+    expect(service.loaded).toBe(true);
+    expect(await service.find('replay-2')).toBeUndefined();
+  });
+
+  it('shares one load between overlapping callers', async () => {
+    const reads = jest.spyOn(await db, 'getAllAsync');
+    await Promise.all([service.ensureLoaded(), service.find('x'), service.ensureLoaded()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('still finds a replay that could not be stored, without listing it, until all is cleared', async () => {
+    await service.loadReplays();
+    await db.execAsync('DROP TABLE replays');
     const fresh = replay('replay-7', '2024-07', '2024-08-01T09:00:00.000');
 
-    service.setHandOff(fresh);
-
-    expect(service.handOff('replay-7')).toBe(fresh);
-    expect(service.handOff('replay-8')).toBeUndefined();
+    expect(await service.saveReplay(fresh)).toBe(false);
+    expect(await service.find('replay-7')).toBe(fresh);
     expect(service.replays).toEqual([]);
-    expect(notices).toBe(0);
+
+    await db.execAsync('CREATE TABLE replays (id TEXT)');
+    await service.clearAll();
+    expect(await service.find('replay-7')).toBeUndefined();
   });
 });

@@ -35,8 +35,10 @@ type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
  */
 export class ReplayService extends ChangeNotifier {
   private _replays: Vindle[] = [];
-  // A replay that could not be saved still has to reach the recap screen, which finds it by id.
-  private readonly _handOffs = new Map<string, Vindle>();
+  // The last replay made that could not be stored: its recap still shows it, for this run.
+  private _unsaved: Vindle | null = null;
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
   private readonly _storage: ReplayStorage;
 
   constructor(storage?: ReplayStorage) {
@@ -49,6 +51,33 @@ export class ReplayService extends ChangeNotifier {
     return this._replays;
   }
 
+  /** Whether the stored replays have been read since the service was made. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Loads the replays unless they are loaded; calls that overlap share one load. */
+  ensureLoaded(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this.loadReplays().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  /**
+   * The replay with this id: listed, or just made and not stored, or else from the table once
+   * it has been read. Undefined when there is none.
+   */
+  async find(id: string): Promise<Vindle | undefined> {
+    const known = () =>
+      this._unsaved?.id === id ? this._unsaved : this._replays.find((replay) => replay.id === id);
+    const found = known();
+    if (found || this._loaded) return found;
+    await this.ensureLoaded();
+    return known();
+  }
+
   async loadReplays(): Promise<void> {
     this.notifyListeners();
     try {
@@ -58,6 +87,7 @@ export class ReplayService extends ChangeNotifier {
       );
       // One unreadable row keeps the earlier list rather than showing a partial one.
       this._replays = rows.map((row) => Vindle.fromMap(row));
+      this._loaded = true;
     } catch (e) {
       debugLog(`Error loading replays: ${errorText(e)}`);
     }
@@ -69,7 +99,7 @@ export class ReplayService extends ChangeNotifier {
    * month name. The deletion and the insert land together or not at all, so a failed insert
    * cannot leave the month without its older replay.
    */
-  async saveReplay(replay: Vindle): Promise<void> {
+  async saveReplay(replay: Vindle): Promise<boolean> {
     try {
       const row = replay.toMap();
       const values = COLUMNS.map((column) => row[column]);
@@ -89,8 +119,12 @@ export class ReplayService extends ChangeNotifier {
       );
       this._replays = [replay, ...others];
       this.notifyListeners();
+      return true;
     } catch (e) {
       debugLog(`Error saving replay: ${errorText(e)}`);
+      // Not listed, since it is not stored; its recap can still be opened once.
+      this._unsaved = replay;
+      return false;
     }
   }
 
@@ -99,6 +133,7 @@ export class ReplayService extends ChangeNotifier {
       const db = await this._storage.database;
       await db.runAsync('DELETE FROM replays WHERE id = ?', [id]);
       this._replays = this._replays.filter((r) => r.id !== id);
+      if (this._unsaved?.id === id) this._unsaved = null;
       this.notifyListeners();
     } catch (e) {
       debugLog(`Error deleting replay: ${errorText(e)}`);
@@ -111,20 +146,12 @@ export class ReplayService extends ChangeNotifier {
       const db = await this._storage.database;
       await db.runAsync('DELETE FROM replays');
       this._replays = [];
+      this._unsaved = null;
       this.notifyListeners();
       return true;
     } catch (e) {
       debugLog(`Error clearing replays: ${errorText(e)}`);
       return false;
     }
-  }
-
-  /** Keeps a freshly made replay for the recap screen; it is not listed and nobody is told. */
-  setHandOff(replay: Vindle): void {
-    this._handOffs.set(replay.id, replay);
-  }
-
-  handOff(id: string): Vindle | undefined {
-    return this._handOffs.get(id);
   }
 }

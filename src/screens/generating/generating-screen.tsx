@@ -4,13 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { useRegistry, useService } from '@/core/registry';
+import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { type VindleFragment } from '@/models/fragment';
-import { closeTo, ensureFragmentsLoaded } from '@/screens/recap/lookup';
 import { AIService } from '@/services/ai-service';
-import { FragmentService } from '@/services/fragment-service';
-import { ReplayService } from '@/services/replay-service';
+import { ReplayMaker } from '@/services/replay-maker';
+import { closeTo } from '@/ui/navigation';
 
 import { PulsingOrb } from './pulsing-orb';
 import { StatusLine } from './status-line';
@@ -38,14 +36,13 @@ const RED = 0xfff44336;
  * saved, and no screen opens for it.
  */
 export function GeneratingScreen({ month }: { month: string }) {
-  const registry = useRegistry();
+  const maker = useServiceOnce(ReplayMaker);
   const generator = useService(AIService);
   const [statusIndex, setStatusIndex] = useState(0);
   // The generator keeps the failure of an earlier run until the next one starts; until this
   // screen's own run has started, that old failure is not this screen's to show.
   const [started, setStarted] = useState(false);
   const shown = useRef(false);
-  const moments = useRef<readonly VindleFragment[] | null>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -61,24 +58,12 @@ export function GeneratingScreen({ month }: { month: string }) {
   );
 
   const runGeneration = useCallback(async () => {
-    const fragments = registry.get(FragmentService);
-    const ai = registry.get(AIService);
-    const replays = registry.get(ReplayService);
-
-    if (moments.current === null) {
-      // Opened by a reload, the moment list may still be empty: never generate from that.
-      await ensureFragmentsLoaded(fragments);
-      if (!shown.current) return;
-      moments.current = fragments.getFragmentsForMonth(month);
-    }
     setStarted(true);
-    const replay = await ai.generateMonthlyReplay(moments.current, month);
-    if (!replay) return;
-    // The recap reads the hand-off first, so a replay whose save fails is still shown.
-    replays.setHandOff(replay);
-    await replays.saveReplay(replay);
-    if (shown.current) router.replace({ pathname: '/recap', params: { id: replay.id } });
-  }, [month, registry]);
+    const replay = await maker.makeReplay(month);
+    if (replay && shown.current) {
+      router.replace({ pathname: '/recap', params: { id: replay.id } });
+    }
+  }, [maker, month]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void runGeneration());

@@ -9,7 +9,9 @@ import { AppTheme, argb, palette } from '@/core/theme';
 import { type ThemeEntry, type TimelineEntry, type TopMoment, type Vindle } from '@/models/replay';
 import { Entrance } from '@/ui/entrance';
 
-import { closeTo, useReplay } from './lookup';
+import { closeTo } from '@/ui/navigation';
+
+import { useReplay } from './use-replay';
 
 const WHITE = 0xffffffff;
 const theme = AppTheme.getThemeData();

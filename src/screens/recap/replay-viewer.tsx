@@ -18,7 +18,9 @@ import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { useSnackbar } from '@/ui/snackbar';
 
-import { closeTo, ensureFragmentsLoaded, useReplay } from './lookup';
+import { closeTo } from '@/ui/navigation';
+
+import { useReplay } from './use-replay';
 import { isPhotoMoment, useSlidePicture } from './slide-picture';
 
 export const TICK_MS = 50;
@@ -150,7 +152,7 @@ export function ReplayViewer({ month, onClose }: { month: string; onClose: () =>
       show.begin(moments.length);
     } else {
       // Opened by a reload: the moments are read once they are loaded.
-      void ensureFragmentsLoaded(fragments).then(() => {
+      void fragments.ensureLoaded().then(() => {
         if (!live) return;
         const list = oldestFirst(fragments.getFragmentsForMonth(month));
         setMoments(list);

@@ -4,14 +4,16 @@
 // step of a cold start: begun first, the one runs while the other does.
 import { Platform } from 'react-native';
 
-import { openLocalDatabaseEarly } from '@/ui/early-database-open';
+import { FragmentService } from '@/services/fragment-service';
 
 // The worker's first messages are handed to it by this thread once its script has run, about
 // 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
 // took about 400 ms, with this pause about 200 ms, and the start as a whole came sooner.
 const WORKER_HEAD_START_MS = 30;
 
-openLocalDatabaseEarly();
+// On the web the engine runs in a worker that takes a noticeable while to start; begun here,
+// the home screen's first load finds the moments read or on their way.
+void FragmentService.prepareFirstLoad();
 
 function startApp() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -9,8 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 import { fontAssets } from '@/core/fonts';
 import { Registry, RegistryProvider, useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
+import { OnboardingService } from '@/services/onboarding-service';
 import { applyDocumentBasics } from '@/ui/document-basics';
-import { OnboardingProgress, readOnboardingFlag } from '@/ui/onboarding-flag';
 import { SnackbarHost } from '@/ui/snackbar';
 
 function createRegistry(): Registry {
@@ -29,11 +29,12 @@ export default function RootLayout() {
 
   useEffect(() => {
     let live = true;
-    void readOnboardingFlag().then((complete) => {
-      if (!live) return;
-      registry.register(OnboardingProgress, new OnboardingProgress(complete));
-      setFlagRead(true);
-    });
+    void registry
+      .get(OnboardingService)
+      .readFlag()
+      .then(() => {
+        if (live) setFlagRead(true);
+      });
     return () => {
       live = false;
     };
@@ -53,16 +54,29 @@ export default function RootLayout() {
 
 function ThemedRoot({ ready }: { ready: boolean }) {
   const theme = useService(AppTheme).getThemeData();
+  const onboarded = useService(OnboardingService).complete;
   const background = { backgroundColor: theme.screenBackground };
 
   // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces.
   if (!ready) return <View style={[styles.root, background]} />;
 
+  // The one place of the onboarding rule. A page of the side that is closed, opened from an
+  // old history entry or a typed address, leads to the first page of the open side; finishing
+  // onboarding closes its pages, so the home screen is then the only one.
   return (
     <PaperProvider theme={theme}>
       <StatusBar style="light" />
       <SnackbarHost>
-        <Stack screenOptions={{ headerShown: false, contentStyle: background }} />
+        <Stack screenOptions={{ headerShown: false, contentStyle: background }}>
+          <Stack.Protected guard={!onboarded}>
+            <Stack.Screen name="welcome" />
+            <Stack.Screen name="how-it-works" />
+            <Stack.Screen name="setup" />
+          </Stack.Protected>
+          <Stack.Protected guard={onboarded}>
+            <Stack.Screen name="index" />
+          </Stack.Protected>
+        </Stack>
       </SnackbarHost>
     </PaperProvider>
   );

@@ -2,8 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { useServiceOnce } from '@/core/registry';
 import { argb } from '@/core/theme';
-import { resolvePhoto } from '@/platform/files';
+import { FragmentService } from '@/services/fragment-service';
 
 import { inlinePicture, isWebAddress } from './photo-source';
 
@@ -30,6 +31,7 @@ function immediate(reference: string | undefined): Shown {
  * (found again by name if the app's folder moved), then a web address; otherwise nothing.
  */
 export function PhotoArea({ reference }: { reference?: string }) {
+  const fragments = useServiceOnce(FragmentService);
   const [resolved, setResolved] = useState<{ reference: string; value: Shown } | null>(null);
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const early = immediate(reference);
@@ -43,23 +45,20 @@ export function PhotoArea({ reference }: { reference?: string }) {
   useEffect(() => {
     if (!reference || immediate(reference).kind !== 'pending') return;
     let live = true;
-    resolvePhoto(reference).then(
-      (uri) => {
-        if (!live) return;
-        const value: Shown = uri
-          ? { kind: 'picture', uri }
-          : isWebAddress(reference)
-            ? { kind: 'web', uri: reference }
-            : { kind: 'none' };
-        lastLookup.set(reference, value);
-        setResolved({ reference, value });
-      },
-      () => undefined,
-    );
+    void fragments.photoUri(reference).then((uri) => {
+      if (!live) return;
+      const value: Shown = uri
+        ? { kind: 'picture', uri }
+        : isWebAddress(reference)
+          ? { kind: 'web', uri: reference }
+          : { kind: 'none' };
+      lastLookup.set(reference, value);
+      setResolved({ reference, value });
+    });
     return () => {
       live = false;
     };
-  }, [reference]);
+  }, [fragments, reference]);
 
   if (current.kind === 'pending' || current.kind === 'none') return null;
   if (current.kind === 'web' && failedFor === current.uri) {

@@ -262,6 +262,22 @@ export class AIService extends ChangeNotifier {
     return ((await this.getApiKey()) ?? '').trim() !== '';
   }
 
+  /**
+   * Stores what the person typed as the key, trimmed; an empty or blank text removes a stored
+   * key. False, after a log line, when the key store refused: nothing changed then.
+   */
+  async updateApiKey(text: string): Promise<boolean> {
+    const trimmed = text.trim();
+    try {
+      if (trimmed !== '') await this.saveApiKey(trimmed);
+      else await this.deleteApiKey();
+      return true;
+    } catch (error) {
+      debugLog(`Error saving API key: ${textOf(error)}`);
+      return false;
+    }
+  }
+
   async saveApiKey(key: string): Promise<void> {
     await this._store.setItem(API_KEY_ENTRY, key);
     this.notifyListeners();

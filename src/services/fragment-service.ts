@@ -22,7 +22,7 @@ export interface FragmentServiceOptions {
   backend?: FragmentCloud;
   database?: DatabaseHelper;
   settings?: AppConfig;
-  photos?: Pick<PhotoFiles, 'keepPhoto' | 'deletePhoto' | 'deleteAllPhotos'>;
+  photos?: PhotoFiles;
   watchReconnect?: ReconnectWatcher;
   /** The waits before the retries of a failed sync, in turn; the last one repeats. */
   retryDelaysMs?: readonly number[];
@@ -155,10 +155,13 @@ export class FragmentService extends ChangeNotifier {
 
   /**
    * Opens the local table and starts reading the moments before the service is even made,
-   * for the first load to take (`DatabaseHelper.readAhead`).
+   * for the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged,
+   * and the first load tries again.
    */
   static prepareFirstLoad(options: Pick<FragmentServiceOptions, 'database'> = {}): Promise<void> {
-    return (options.database ?? DatabaseHelper.instance).readAhead(SELECT_LOCAL);
+    return (options.database ?? DatabaseHelper.instance)
+      .readAhead(SELECT_LOCAL)
+      .catch((error: unknown) => logFailure('Error opening local database: ', error));
   }
 
   /** Replaced, never changed in place, so a new value means the list changed. */
@@ -173,6 +176,15 @@ export class FragmentService extends ChangeNotifier {
 
   get cloudStatus(): CloudStatus {
     return this._status;
+  }
+
+  /**
+   * A uri a moment's picture can be drawn from: its kept copy wherever the app's files are now,
+   * or null when no picture is there. Other kinds of reference (inline data, web addresses) are
+   * the caller's to read.
+   */
+  photoUri(reference: string): Promise<string | null> {
+    return this._photos.resolvePhoto(reference).catch(() => null);
   }
 
   /** Whether the cloud has still to take this moment; always false without a cloud project. */

@@ -10,7 +10,7 @@ import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { Entrance } from '@/ui/entrance';
-import { OnboardingProgress } from '@/ui/onboarding-flag';
+import { OnboardingService } from '@/services/onboarding-service';
 import { useSnackbar } from '@/ui/snackbar';
 
 import {
@@ -45,7 +45,7 @@ function messageOf(error: unknown): string {
 
 export function SetupScreen() {
   const ai = useServiceOnce(AIService);
-  const progress = useServiceOnce(OnboardingProgress);
+  const onboarding = useServiceOnce(OnboardingService);
   const snackbar = useSnackbar();
   const [key, setKey] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
@@ -65,7 +65,8 @@ export function SetupScreen() {
       const trimmed = key.trim();
       // A blank field stores nothing, and never removes a key stored before.
       if (!skipKey && trimmed !== '') await ai.saveApiKey(trimmed);
-      await progress.finish();
+      await onboarding.finish();
+      // The onboarding pages close with that; a page still here goes home itself.
       if (shown.current) {
         // Home becomes the only page: no onboarding page is left to go back to.
         if (router.canDismiss()) router.dismissAll();

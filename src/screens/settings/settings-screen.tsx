@@ -7,7 +7,6 @@ import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { debugLog } from '@/platform/debug-log';
 import { AIService } from '@/services/ai-service';
 import {
   type DeleteAllReport,
@@ -32,6 +31,8 @@ export function privacyText(cloudConfigured: boolean): string {
     ? 'Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. Your API key is stored locally.'
     : 'Your fragments and replays are saved only on this device. Your API key is stored locally.';
 }
+
+export const KEY_NOT_SAVED = 'The API key could not be saved on this device. Please try again.';
 
 const LEFT_NAMES: Record<Exclude<LeftBehind, 'cloud-moments'>, string> = {
   moments: 'your moments',
@@ -61,10 +62,6 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
     );
   }
   return lines.join(' ');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
@@ -102,18 +99,15 @@ export function SettingsScreen() {
   };
 
   const saveApiKey = async () => {
-    const trimmed = keyText.trim();
-    try {
-      // Saving an empty field is how a stored key is removed.
-      if (trimmed !== '') await ai.saveApiKey(trimmed);
-      else await ai.deleteApiKey();
-    } catch (error) {
+    // Saving an empty field is how a stored key is removed.
+    const saved = await ai.updateApiKey(keyText);
+    if (!shown.current) return;
+    if (!saved) {
       // Nothing changed, so the page keeps showing what it showed.
-      debugLog(`Error saving API key: ${messageOf(error)}`);
+      snackbar.show(KEY_NOT_SAVED);
       return;
     }
-    if (!shown.current) return;
-    setHasKey(trimmed !== '');
+    setHasKey(keyText.trim() !== '');
     snackbar.show('AI settings updated.');
   };
 

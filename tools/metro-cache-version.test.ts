@@ -5,12 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+type Env = Record<string, string | undefined>;
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { metroCacheVersion } = require('./metro-cache-version.js') as {
-  metroCacheVersion: (
-    base: string,
-    inputs?: { env?: NodeJS.ProcessEnv; files?: string[] },
-  ) => string;
+  metroCacheVersion: (base: string, inputs?: { env?: Env; files?: string[] }) => string;
 };
 
 const settings = {
@@ -19,7 +18,7 @@ const settings = {
   EXPO_PUBLIC_AI_MODEL: 'model-a',
 };
 
-const version = (env: NodeJS.ProcessEnv) => metroCacheVersion('1.0', { env });
+const version = (env: Env) => metroCacheVersion('1.0', { env });
 
 describe('metroCacheVersion', () => {
   it('is the same for the same public settings, whatever their order and the other variables', () => {
@@ -30,7 +29,7 @@ describe('metroCacheVersion', () => {
     expect(version(settings)).toMatch(/^1\.0:[0-9a-f]{64}$/);
   });
 
-  it.each<[string, NodeJS.ProcessEnv]>([
+  it.each<[string, Env]>([
     ['another value', { ...settings, EXPO_PUBLIC_SUPABASE_URL: '/__standin/cloud' }],
     ['one more setting', { ...settings, EXPO_PUBLIC_AI_BASE_URL: '/__standin/ai' }],
     ['one setting fewer', { ...settings, EXPO_PUBLIC_AI_MODEL: undefined }],

@@ -12,6 +12,7 @@ const month = MONTH_NAMES[new Date().getMonth()];
 const LIVE_TITLE = `The ${month} You Kept in 3 Moments`;
 const SECOND_TITLE = 'The Month That Answered Back';
 const OFFLINE = "You're offline. Fragments are saved. Generation needs a connection.";
+const BEYOND_TITLE = 'The Month Beyond Measure';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -107,5 +108,26 @@ describe('live replays in a browser', () => {
     await page.getByRole('button', { name: 'Go Back' }).click();
     await page.getByRole('button', { name: 'Add a moment' }).waitFor();
     expect(pathOf(page)).toBe('/');
+  });
+
+  it('still lists the replay after a reload when the reply held a number past the range of a double', async () => {
+    const { page } = app;
+    standin.reset();
+    // The reply's text as the service would send it: 1e999 reads as an infinity in JavaScript.
+    standin.script({
+      body: messageBody(
+        `{"title":"${BEYOND_TITLE}","themes":[{"name":"Focus","description":"All in.","intensity":1e999}]}`,
+      ),
+    });
+    await generate(page);
+    await page.getByRole('heading', { name: BEYOND_TITLE }).waitFor();
+    await page.getByText('Focus', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+
+    await app.reload();
+    await page.getByRole('tab', { name: 'Replays' }).click();
+    await page.getByRole('button', { name: new RegExp(`: ${BEYOND_TITLE}$`) }).waitFor();
+    expect(await page.getByRole('button', { name: /^[A-Z]+ \d{4}: / }).count()).toBe(1);
   });
 });

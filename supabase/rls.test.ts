@@ -164,6 +164,9 @@ describe('fragments under row-level security', () => {
         ['frag-1', A],
       );
       expect(removed.rowCount).toBe(0);
+      // Without a filter the select policy is not consulted: the delete policy alone decides.
+      const unfiltered = await db.query('delete from public.fragments');
+      expect(unfiltered.rowCount).toBe(0);
       const forged = await tx.failure(
         `insert into public.fragments (id, user_id, tag, "timestamp")
          values ('frag-2', $1, '2024-03', '2024-03-05T10:00:00.000Z')`,
@@ -181,6 +184,21 @@ describe('fragments under row-level security', () => {
         `insert into public.fragments (id, tag, "timestamp") values ('frag-1', '2024-03', 'x')`,
       );
       expect(duplicate).toMatchObject({ code: '23505' });
+    });
+  });
+
+  it('lets a user delete their own row, and only that one', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([
+        appRow('frag-1', '2024-03-05T10:00:00.000Z'),
+        appRow('frag-2', '2024-03-06T10:00:00.000Z'),
+      ]);
+
+      const removed = await db.query('delete from public.fragments where id = $1', ['frag-1']);
+
+      expect(removed.rowCount).toBe(1);
+      expect((await tx.query(LIST, [A])).map((r) => r.id)).toEqual(['frag-2']);
     });
   });
 

@@ -5,6 +5,11 @@ import path from 'node:path';
 
 import { startCloudStandin } from '../../tools/standin/cloud-standin';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { publicSettings } = require('../../tools/metro-cache-version.js') as {
+  publicSettings: (env: NodeJS.ProcessEnv) => [string, string][];
+};
+
 export const root = path.resolve(__dirname, '../..');
 export const outputRoot = path.join(root, 'test-output');
 
@@ -63,6 +68,7 @@ const inputs = [
   'package.json',
   'package-lock.json',
   'tools/isolation-headers.js',
+  'tools/metro-cache-version.js',
   'tools/tree-shaking.js',
   'tools/worker-url-babel-plugin.js',
   'assets',
@@ -84,9 +90,15 @@ export function addTree(hash: ReturnType<typeof createHash>, entry: string): voi
   hash.update(readFileSync(full));
 }
 
-function fingerprint(env: Record<string, string>): string {
+/** The export's environment: the variant's settings over the harness's own. */
+function exportEnv(variant: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...process.env, ...variant, EXPO_NO_DOTENV: '1', CI: '1' };
+}
+
+// Every public setting the export sees, the variant's and any the harness inherited.
+function fingerprint(env: NodeJS.ProcessEnv): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(env));
+  hash.update(JSON.stringify(publicSettings(env)));
   for (const entry of inputs) addTree(hash, entry);
   return hash.digest('hex');
 }
@@ -97,7 +109,7 @@ export function exportDir(variant: Variant): string {
 
 /** Exports the variant unless an export of the same sources and settings is already there. */
 export async function ensureWebExport(variant: Variant): Promise<string> {
-  const env = (await settings())[variant];
+  const env = exportEnv((await settings())[variant]);
   const dir = exportDir(variant);
   const stampFile = path.join(dir, '.fingerprint');
   const stamp = fingerprint(env);
@@ -105,10 +117,12 @@ export async function ensureWebExport(variant: Variant): Promise<string> {
 
   rmSync(dir, { recursive: true, force: true });
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
+  // No --clear: Metro's cache is keyed on the settings (metro.config.js), and a warm one saves
+  // most of the export's work.
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, ...env, EXPO_NO_DOTENV: '1', CI: '1' },
+    env,
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.status !== 0) {

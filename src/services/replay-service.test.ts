@@ -88,19 +88,37 @@ describe('loadReplays', () => {
     expect(service.replays[0]).toEqual(replay('replay-3', '2024-03', '2024-04-01T09:00:00.000123'));
   });
 
-  it('keeps the earlier list and logs the failure when a stored row cannot be read', async () => {
+  it('lists every readable row in order and logs each unreadable one by its id', async () => {
+    await store(
+      db,
+      row('replay-1', '2024-01', '2024-02-01T09:00:00.000'),
+      row('replay-2', '2024-02', '2024-03-01T09:00:00.000', { themes: 'Infinity.0' }),
+      row('replay-3', '2024-03', '2024-04-01T09:00:00.000'),
+      row('replay-4', '2024-04', 'yesterday'),
+    );
+
+    await service.loadReplays();
+
+    expect(listedIds(service)).toEqual(['replay-3', 'replay-1']);
+    expect(notices).toBe(2);
+    expect(log.lines).toEqual([
+      'Error loading replays: Column "generated_at" is not a valid date-time (row "replay-4")',
+      'Error loading replays: Column "themes" is not valid JSON (row "replay-2")',
+    ]);
+  });
+
+  it('keeps the earlier list and logs the failure when the table cannot be read', async () => {
     await store(db, row('replay-1', '2024-01', '2024-02-01T09:00:00.000'));
     await service.loadReplays();
     const before = service.replays;
-    await store(db, row('replay-2', '2024-02', '2024-03-01T09:00:00.000', { themes: 'not json' }));
+    await db.execAsync('DROP TABLE replays');
     notices = 0;
 
     await service.loadReplays();
 
     expect(service.replays).toBe(before);
     expect(notices).toBe(2);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Error loading replays: \S/);
+    expect(log.lines).toEqual([expect.stringMatching(/^Error loading replays: .*no such table/)]);
   });
 });
 

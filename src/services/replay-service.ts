@@ -31,7 +31,8 @@ type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
 
 /**
  * The user's replays, newest first, kept in the local table `replays`; one per month.
- * No operation throws: failures are logged and leave the list as it was.
+ * No operation throws: failures are logged and leave the list as it was, except that a load
+ * leaves out the stored rows it cannot read.
  */
 export class ReplayService extends ChangeNotifier {
   private _replays: Vindle[] = [];
@@ -85,8 +86,17 @@ export class ReplayService extends ChangeNotifier {
       const rows = await db.getAllAsync<Record<string, unknown>>(
         'SELECT * FROM replays ORDER BY generated_at DESC',
       );
-      // One unreadable row keeps the earlier list rather than showing a partial one.
-      this._replays = rows.map((row) => Vindle.fromMap(row));
+      // An unreadable row costs that row alone: the others are still the user's archive.
+      const replays: Vindle[] = [];
+      for (const row of rows) {
+        try {
+          replays.push(Vindle.fromMap(row));
+        } catch (e) {
+          const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
+          debugLog(`Error loading replays: ${errorText(e)}${id}`);
+        }
+      }
+      this._replays = replays;
       this._loaded = true;
     } catch (e) {
       debugLog(`Error loading replays: ${errorText(e)}`);

@@ -29,8 +29,6 @@ import {
 export { SLIDE_OUT_MS } from './swipe-area';
 export const CLOSE_GAP_MS = 300;
 const CARD_GAP = 12;
-// Material's red, shade 900.
-const DELETE_RED = 0xffb71c1c;
 
 export interface FragmentCardProps {
   fragment: VindleFragment;
@@ -153,7 +151,7 @@ function SwipeFrame({
     <Animated.View style={[styles.gap, gapStyle]}>
       <View style={styles.swipeContainer}>
         <Animated.View style={[styles.backdrop, backdropStyle]}>
-          <MaterialCommunityIcons name="delete-outline" size={26} color={argb(0xffffffff)} />
+          <MaterialCommunityIcons name="delete-outline" size={26} color={argb(palette.white)} />
         </Animated.View>
         <Animated.View style={slideStyle}>{children}</Animated.View>
       </View>
@@ -342,7 +340,7 @@ const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
     borderRadius: 24,
-    backgroundColor: argb(DELETE_RED, 0.8),
+    backgroundColor: argb(palette.red900, 0.8),
     alignItems: 'flex-end',
     justifyContent: 'center',
     paddingHorizontal: 24,

@@ -3,12 +3,10 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useServiceOnce } from '@/core/registry';
-import { argb } from '@/core/theme';
+import { argb, palette } from '@/core/theme';
 import { FragmentService } from '@/services/fragment-service';
 
 import { inlinePicture, isWebAddress } from './photo-source';
-
-const GREY = 0xff9e9e9e;
 
 type Shown =
   | { kind: 'pending' }
@@ -69,7 +67,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
         accessibilityRole="image"
         accessibilityLabel="Photo could not be loaded"
       >
-        <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(GREY)} />
+        <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(palette.grey)} />
       </View>
     );
   }
@@ -89,7 +87,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
 const styles = StyleSheet.create({
   box: { width: '100%', height: 120, borderRadius: 12, overflow: 'hidden' },
   placeholder: {
-    backgroundColor: argb(GREY, 0.1),
+    backgroundColor: argb(palette.grey, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
   },

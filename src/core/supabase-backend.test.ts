@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DateTime, FormatError } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
-import { type HttpClient, type HttpResponse, type SecureStore } from '@/platform/contracts';
+import { type HttpClient, type HttpResponse } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { httpClient, TransportError } from '@/platform/http';
 import { preferences } from '@/platform/preferences';
@@ -17,6 +17,7 @@ import {
   startCloudStandin,
 } from '../../tools/standin/cloud-standin';
 import { SupabaseBackend, SupabaseException } from './supabase-backend';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const ACCESS = 'supabase_access_token';
 const REFRESH = 'supabase_refresh_token';
@@ -26,19 +27,6 @@ const EXPIRES_AT = 'supabase_expires_at';
 // jest-expo swaps in a fetch that never answers; Node's own is kept aside under this name.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch!;
 const presetFetch = globalThis.fetch;
-
-class MemorySecureStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  async getItem(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 let cloud: CloudStandin;
 let secure: MemorySecureStore;

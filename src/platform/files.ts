@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { debugLog } from './debug-log';
+import { logFailure } from './debug-log';
 import {
   isOwnPhotoName,
   newPhotoName,
@@ -25,10 +25,6 @@ function ownCopy(path: string): File | null {
   if (!isOwnPhotoName(name)) return null;
   const file = new File(photoFolder(), name);
   return file.exists ? file : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function keepPhoto(sourceUri: string): Promise<string> {
@@ -58,7 +54,7 @@ export async function deletePhoto(path: string): Promise<void> {
   try {
     ownCopy(path)?.delete();
   } catch (error) {
-    debugLog(`Error deleting photo: ${errorText(error)}`);
+    logFailure('Error deleting photo: ', error);
   }
 }
 
@@ -75,7 +71,7 @@ export async function deleteAllPhotos(
       }
     }
   } catch (error) {
-    debugLog(`Error deleting photos: ${errorText(error)}`);
+    logFailure('Error deleting photos: ', error);
   }
 }
 

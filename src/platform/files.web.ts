@@ -1,4 +1,4 @@
-import { debugLog } from './debug-log';
+import { logFailure } from './debug-log';
 import {
   isOwnPhotoName,
   newPhotoName,
@@ -36,10 +36,6 @@ function forget(name: string): void {
   const entry = shown.get(name);
   shown.delete(name);
   void entry?.then((url) => url && URL.revokeObjectURL(url));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function keepPhoto(sourceUri: string): Promise<string> {
@@ -95,7 +91,7 @@ export async function deletePhoto(path: string): Promise<void> {
     await folder?.removeEntry(name);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'NotFoundError') return;
-    debugLog(`Error deleting photo: ${errorText(error)}`);
+    logFailure('Error deleting photo: ', error);
   }
 }
 
@@ -114,7 +110,7 @@ export async function deleteAllPhotos(
       await folder.removeEntry(name);
     }
   } catch (error) {
-    debugLog(`Error deleting photos: ${errorText(error)}`);
+    logFailure('Error deleting photos: ', error);
   }
 }
 

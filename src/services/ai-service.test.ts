@@ -1,7 +1,7 @@
 import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
-import { type HttpClient, type SecureStore } from '@/platform/contracts';
+import { type HttpClient } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { httpClient } from '@/platform/http';
 
@@ -12,6 +12,7 @@ import {
   startAiStandin,
 } from '../../tools/standin/ai-standin';
 import { AIService } from './ai-service';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const KEY = 'sk-test-0123456789';
 const NOW = 1_711_929_600_123;
@@ -60,26 +61,6 @@ const SYSTEM_PROMPT = [
   '',
 ].join('\n');
 
-class MemoryStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  failing = false;
-
-  async getItem(key: string) {
-    if (this.failing) throw new Error('keystore unavailable');
-    return this.entries.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string) {
-    if (this.failing) throw new Error('keystore unavailable');
-    this.entries.set(key, value);
-  }
-
-  async deleteItem(key: string) {
-    if (this.failing) throw new Error('keystore unavailable');
-    this.entries.delete(key);
-  }
-}
-
 let counter = 0;
 function moment(type: string, content: string, emotionalTone?: string): VindleFragment {
   counter += 1;
@@ -124,7 +105,7 @@ function makeService({
   aiTimeoutMs = undefined as number | undefined,
   http = undefined as HttpClient | undefined,
 } = {}) {
-  const store = new MemoryStore();
+  const store = new MemorySecureStore();
   if (key !== null) store.entries.set('anthropic_api_key', key);
   const service = new AIService({
     store,
@@ -435,10 +416,14 @@ describe('listeners', () => {
 });
 
 describe('without a key: the demonstration replay', () => {
-  it.each<[string, (store: MemoryStore) => void, number]>([
+  it.each<[string, (store: MemorySecureStore) => void, number]>([
     ['no key stored, no moments', (store) => store.entries.clear(), 0],
     ['a key of spaces', (store) => store.entries.set('anthropic_api_key', '   '), 3],
-    ['a key store that cannot be read', (store) => (store.failing = true), 3],
+    [
+      'a key store that cannot be read',
+      (store) => store.failAll(new Error('keystore unavailable')),
+      3,
+    ],
   ])('comes after 3 seconds with no request, for %s', async (_, arrange, count) => {
     jest.useFakeTimers();
     const { service, store } = makeService();
@@ -529,7 +514,7 @@ describe('the API key', () => {
 
   it('reads as absent when the store fails, while saving and deleting pass the failure on', async () => {
     const { service, store } = makeService();
-    store.failing = true;
+    store.failAll(new Error('keystore unavailable'));
     const log = captureDebugLog();
 
     expect(await service.getApiKey()).toBeNull();

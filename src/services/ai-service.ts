@@ -4,7 +4,8 @@ import { ChangeNotifier } from '@/core/observable';
 import { type VindleFragment } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
 import { type HttpClient, type SecureStore } from '@/platform/contracts';
-import { debugLog } from '@/platform/debug-log';
+import { errorText } from '@/core/error-text';
+import { logFailure } from '@/platform/debug-log';
 import { httpClient, TransportError } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 
@@ -209,10 +210,6 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function userTextFor(error: unknown): string {
   if (error instanceof AuthException) return TEXT_KEY_REFUSED;
   if (error instanceof ReplyFormatError) return TEXT_MALFORMED;
@@ -252,7 +249,7 @@ export class AIService extends ChangeNotifier {
     try {
       return (await this._store.getItem(API_KEY_ENTRY)) ?? null;
     } catch (error) {
-      debugLog(`Error reading API key: ${textOf(error)}`);
+      logFailure('Error reading API key: ', error);
       return null;
     }
   }
@@ -273,7 +270,7 @@ export class AIService extends ChangeNotifier {
       else await this.deleteApiKey();
       return true;
     } catch (error) {
-      debugLog(`Error saving API key: ${textOf(error)}`);
+      logFailure('Error saving API key: ', error);
       return false;
     }
   }
@@ -310,7 +307,9 @@ export class AIService extends ChangeNotifier {
         }
       }
       if (parsed === null) {
-        throw new ReplyFormatError(`Could not parse AI response JSON: ${textOf(lastParseFailure)}`);
+        throw new ReplyFormatError(
+          `Could not parse AI response JSON: ${errorText(lastParseFailure)}`,
+        );
       }
       this._finishGenerating();
       return Vindle.fromJson(parsed, `replay-${Math.trunc(this._now())}`, month, moments.length);

@@ -7,7 +7,7 @@ import { SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
 import { type ReconnectWatcher } from '@/platform/contracts';
-import { debugLog } from '@/platform/debug-log';
+import { debugLog, logFailure } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { type PhotoFiles } from '@/platform/files-contract';
 import { watchReconnect as defaultWatchReconnect } from '@/platform/reconnect';
@@ -62,14 +62,6 @@ const INSERT_LOCAL =
 const REPLACE_LOCAL = INSERT_LOCAL.replace('INSERT', 'INSERT OR REPLACE');
 const CLEAR_PENDING = 'clear_pending';
 const DEFAULT_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function logFailure(prefix: string, error: unknown): void {
-  debugLog(`${prefix}${errorText(error)}`);
-}
 
 /**
  * A refusal of this one row or id (a bad request, say) rather than of the cloud as a whole:

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '@/core/observable';
 import { PreferenceHelper } from '@/core/storage';
-import { debugLog } from '@/platform/debug-log';
+import { logFailure } from '@/platform/debug-log';
 
 /**
  * Whether onboarding is over: the stored flag, read once as the app opens, and true from the
@@ -24,11 +24,7 @@ export class OnboardingService extends ChangeNotifier {
       (complete) => {
         this._complete = complete;
       },
-      (error: unknown) => {
-        debugLog(
-          `Error reading onboarding flag: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      },
+      (error: unknown) => logFailure('Error reading onboarding flag: ', error),
     );
     return this._read;
   }

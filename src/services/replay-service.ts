@@ -2,7 +2,8 @@ import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { DatabaseHelper } from '@/core/storage';
 import { type ReplayRow, Vindle } from '@/models/replay';
-import { debugLog } from '@/platform/debug-log';
+import { errorText } from '@/core/error-text';
+import { debugLog, logFailure } from '@/platform/debug-log';
 
 const COLUMNS = [
   'id',
@@ -22,10 +23,6 @@ const COLUMNS = [
 ] as const satisfies readonly (keyof ReplayRow)[];
 
 const INSERT_REPLAY = `INSERT INTO replays (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
 
@@ -99,7 +96,7 @@ export class ReplayService extends ChangeNotifier {
       this._replays = replays;
       this._loaded = true;
     } catch (e) {
-      debugLog(`Error loading replays: ${errorText(e)}`);
+      logFailure('Error loading replays: ', e);
     }
     this.notifyListeners();
   }
@@ -131,7 +128,7 @@ export class ReplayService extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (e) {
-      debugLog(`Error saving replay: ${errorText(e)}`);
+      logFailure('Error saving replay: ', e);
       // Not listed, since it is not stored; its recap can still be opened once.
       this._unsaved = replay;
       return false;
@@ -146,7 +143,7 @@ export class ReplayService extends ChangeNotifier {
       if (this._unsaved?.id === id) this._unsaved = null;
       this.notifyListeners();
     } catch (e) {
-      debugLog(`Error deleting replay: ${errorText(e)}`);
+      logFailure('Error deleting replay: ', e);
     }
   }
 
@@ -160,7 +157,7 @@ export class ReplayService extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (e) {
-      debugLog(`Error clearing replays: ${errorText(e)}`);
+      logFailure('Error clearing replays: ', e);
       return false;
     }
   }

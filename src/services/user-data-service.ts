@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '@/core/observable';
 import { type Registry } from '@/core/registry';
 import { DatabaseHelper } from '@/core/storage';
-import { debugLog } from '@/platform/debug-log';
+import { logFailure } from '@/platform/debug-log';
 
 import { AIService } from './ai-service';
 import { FragmentService } from './fragment-service';
@@ -13,10 +13,6 @@ export type LeftBehind = 'moments' | 'cloud-moments' | 'replays' | 'api-key';
 export interface DeleteAllReport {
   /** In the order the screen names them. */
   readonly left: readonly LeftBehind[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The person's data as a whole, across the services that each keep a part of it. */
@@ -61,7 +57,7 @@ export class UserDataService extends ChangeNotifier {
     try {
       await this._ai.deleteApiKey();
     } catch (error) {
-      debugLog(`Error deleting API key: ${errorText(error)}`);
+      logFailure('Error deleting API key: ', error);
       left.push('api-key');
     }
     try {
@@ -69,7 +65,7 @@ export class UserDataService extends ChangeNotifier {
       // file no longer shows how much was there.
       await this._database.compact();
     } catch (error) {
-      debugLog(`Error compacting local database: ${errorText(error)}`);
+      logFailure('Error compacting local database: ', error);
     }
     return { left };
   }

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
+import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
@@ -27,13 +28,8 @@ export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
 export const NOT_SAVED_MESSAGE = 'This moment could not be saved on this device. Please try again.';
 export const ATTACHING_TEXT = 'Attaching photo…';
 
-const MUTED_GREY = 0xff5a5a6a;
 const LINE_HEIGHT = 25.6;
 const MAX_LINES = 8;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function TypeChip({
   label,
@@ -276,7 +272,11 @@ export function AddMomentScreen({ month }: { month: string }) {
               />
             ) : (
               <View style={styles.photoEmpty}>
-                <MaterialCommunityIcons name="camera-outline" size={36} color={argb(MUTED_GREY)} />
+                <MaterialCommunityIcons
+                  name="camera-outline"
+                  size={36}
+                  color={argb(palette.faint)}
+                />
                 <Text style={[theme.textStyles.bodyMedium, styles.photoHint]}>
                   Attach a memory photo
                 </Text>
@@ -373,7 +373,7 @@ const styles = StyleSheet.create({
   },
   photo: { width: '100%', height: '100%' },
   photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  photoHint: { color: argb(MUTED_GREY) },
+  photoHint: { color: argb(palette.faint) },
   editor: {
     borderRadius: 20,
     borderWidth: 1,

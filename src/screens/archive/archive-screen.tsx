@@ -12,10 +12,6 @@ import { AppTheme, argb, palette } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
 import { ReplayService } from '@/services/replay-service';
 
-const CANCEL_GREY = 0xff9898a8;
-// Material's red.
-const DELETE_RED = 0xfff44336;
-
 export function deleteTitle(replay: Vindle): string {
   return `Delete ${VindleMonth.displayName(replay.month)} Replay?`;
 }
@@ -128,10 +124,10 @@ export function ArchiveScreen() {
                 </Text>
               </Dialog.Content>
               <Dialog.Actions>
-                <Button textColor={argb(CANCEL_GREY)} onPress={() => setConfirming(null)}>
+                <Button textColor={argb(palette.muted)} onPress={() => setConfirming(null)}>
                   Cancel
                 </Button>
-                <Button textColor={argb(DELETE_RED)} onPress={() => confirmDelete(confirming)}>
+                <Button textColor={argb(palette.red500)} onPress={() => confirmDelete(confirming)}>
                   Delete
                 </Button>
               </Dialog.Actions>

@@ -22,13 +22,6 @@ export const STATUS_LINES = [
 
 export const STATUS_INTERVAL_MS = 3500;
 
-const BACKGROUND = 0xff0c0c0f;
-const WHITE = 0xffffffff;
-const GREY = 0xff9898a8;
-const LIGHT_RED = 0xffe57373;
-const DARK_RED = 0xffb71c1c;
-const RED = 0xfff44336;
-
 /**
  * The wait while a month's replay is made. Generation starts by itself after the first frame;
  * on success the replay is saved and this screen gives its place to the recap, so that back
@@ -86,7 +79,7 @@ export function GeneratingScreen({ month }: { month: string }) {
       ) : (
         <>
           <View style={styles.errorBadge}>
-            <MaterialIcons name="error-outline" size={40} color={argb(LIGHT_RED)} />
+            <MaterialIcons name="error-outline" size={40} color={argb(palette.red300)} />
           </View>
           <View style={styles.gap60} />
           <Text style={styles.heading} accessibilityRole="header">
@@ -121,7 +114,7 @@ const theme = AppTheme.getThemeData();
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: argb(BACKGROUND),
+    backgroundColor: argb(palette.screenBackground),
     paddingHorizontal: 32,
     alignItems: 'center',
   },
@@ -130,19 +123,19 @@ const styles = StyleSheet.create({
   errorBadge: {
     padding: 24,
     borderRadius: 999,
-    backgroundColor: argb(DARK_RED, 0.12),
+    backgroundColor: argb(palette.red900, 0.12),
     borderWidth: 1.5,
-    borderColor: argb(RED),
+    borderColor: argb(palette.red500),
   },
   heading: {
     ...theme.textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
-    color: argb(WHITE),
+    color: argb(palette.white),
     textAlign: 'center',
   },
   message: {
     ...theme.textStyles.bodyMedium,
-    color: argb(GREY),
+    color: argb(palette.muted),
     textAlign: 'center',
     marginTop: 12,
   },
@@ -154,7 +147,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.gold),
     alignItems: 'center',
   },
-  retryLabel: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  retryLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   goBack: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
-  goBackLabel: { color: argb(GREY), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
+  goBackLabel: { color: argb(palette.muted), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
 });

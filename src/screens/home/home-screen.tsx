@@ -16,8 +16,6 @@ import { ReplayService } from '@/services/replay-service';
 import { ModeBadge } from './mode-badge';
 import { MonthPage } from './month-page';
 
-const WHITE = 0xffffffff;
-
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
   { label: 'Replays', icon: 'play-circle-outline' },
@@ -135,7 +133,7 @@ export function HomeScreen() {
             onPress={openAddMoment}
             style={styles.addButton}
           >
-            <MaterialCommunityIcons name="plus" size={20} color={argb(WHITE)} />
+            <MaterialCommunityIcons name="plus" size={20} color={argb(palette.white)} />
             <Text style={[theme.textStyles.labelLarge, styles.addLabel]}>Add a moment</Text>
           </Pressable>
         </View>
@@ -202,7 +200,7 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily('DMSans', 700),
     fontSize: 14,
     lineHeight: 18,
-    color: argb(WHITE),
+    color: argb(palette.white),
   },
   navBar: {
     position: 'absolute',

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 
-export const white = argb(0xffffffff);
+export const white = argb(palette.white);
 export const gold = argb(palette.gold);
 export const muted = argb(palette.muted);
 

@@ -5,9 +5,10 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 import { Button, IconButton } from 'react-native-paper';
 
 import { isCloudConfigured } from '@/core/config';
+import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb } from '@/core/theme';
+import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { Entrance } from '@/ui/entrance';
 import { OnboardingService } from '@/services/onboarding-service';
@@ -23,7 +24,7 @@ import {
   white,
 } from './onboarding-parts';
 
-const faint = argb(0xff5a5a6a);
+const faint = argb(palette.faint);
 
 const SENT_TO_AI =
   'AI generation sends only your text to create your recap - no images, no personal identifiers.';
@@ -37,10 +38,6 @@ export function privacyLine(cloudConfigured: boolean): string {
     ? 'Moments sync to your cloud project; replays stay on your device.'
     : 'Everything stays on your device.';
   return `${storage} ${SENT_TO_AI}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function SetupScreen() {
@@ -73,7 +70,7 @@ export function SetupScreen() {
         router.replace('/');
       }
     } catch (error) {
-      if (shown.current) snackbar.show(`Error saving setup: ${messageOf(error)}`);
+      if (shown.current) snackbar.show(`Error saving setup: ${errorText(error)}`);
     } finally {
       if (shown.current) setSaving(false);
     }

@@ -13,7 +13,6 @@ import { closeTo } from '@/ui/navigation';
 
 import { useReplay } from './use-replay';
 
-const WHITE = 0xffffffff;
 const theme = AppTheme.getThemeData();
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -81,7 +80,7 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
               { backgroundColor: argb(tone), boxShadow: `0px 4px 8px ${argb(tone, 0.35)}` },
             ]}
           >
-            <MaterialIcons name="play-arrow" size={22} color={argb(WHITE)} />
+            <MaterialIcons name="play-arrow" size={22} color={argb(palette.white)} />
             <Text style={styles.watchLabel}>Watch Replay Stream</Text>
           </Pressable>
 
@@ -283,7 +282,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     elevation: 4,
   },
-  watchLabel: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  watchLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   sectionHeader: {
     ...theme.textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 700),

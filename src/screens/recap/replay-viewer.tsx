@@ -38,8 +38,6 @@ export const REACTIONS = [
   { emoji: '🙏', name: 'folded hands' },
 ] as const;
 
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
 const TEXT_SLIDE_BASE = 0xff0e0e0d;
 
 /** The viewer of the replay a route names, playing that replay's month. */
@@ -204,12 +202,12 @@ export function ReplayViewer({ month, onClose }: { month: string; onClose: () =>
         <View style={StyleSheet.absoluteFill} collapsable={false}>
           <SlideBackground key={moment.id} moment={moment} />
           <LinearGradient
-            colors={[argb(BLACK, 0.6), argb(BLACK, 0)]}
+            colors={[argb(palette.black, 0.6), argb(palette.black, 0)]}
             style={styles.topShade}
             pointerEvents="none"
           />
           <LinearGradient
-            colors={[argb(BLACK, 0), argb(BLACK, 0.8)]}
+            colors={[argb(palette.black, 0), argb(palette.black, 0.8)]}
             style={styles.bottomShade}
             pointerEvents="none"
           />
@@ -220,7 +218,7 @@ export function ReplayViewer({ month, onClose }: { month: string; onClose: () =>
 
       <View style={styles.topRow} pointerEvents="box-none">
         <View style={styles.topTitle} pointerEvents="none">
-          <MaterialIcons name="menu-book" size={18} color={argb(WHITE, 0.7)} />
+          <MaterialIcons name="menu-book" size={18} color={argb(palette.white, 0.7)} />
           <Text style={styles.topTitleText}>{`${VindleMonth.displayName(month)} Replay`}</Text>
         </View>
         <Pressable
@@ -229,7 +227,7 @@ export function ReplayViewer({ month, onClose }: { month: string; onClose: () =>
           hitSlop={12}
           onPress={() => show.close()}
         >
-          <MaterialIcons name="close" size={24} color={argb(WHITE, 0.7)} />
+          <MaterialIcons name="close" size={24} color={argb(palette.white, 0.7)} />
         </Pressable>
       </View>
 
@@ -269,7 +267,7 @@ export function ReplayViewer({ month, onClose }: { month: string; onClose: () =>
             ))}
           </View>
           <View style={styles.soundtrack} pointerEvents="none">
-            <MaterialIcons name="music-note" size={12} color={argb(WHITE, 0.7)} />
+            <MaterialIcons name="music-note" size={12} color={argb(palette.white, 0.7)} />
             <Text style={styles.soundtrackText}>Soundtrack recommendations in Recap overview</Text>
           </View>
         </View>
@@ -346,11 +344,11 @@ const SlideBackground = memo(function SlideBackground({ moment }: { moment: Vind
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: argb(BLACK), overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: argb(palette.black), overflow: 'hidden' },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  empty: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 400), fontSize: 14 },
+  empty: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 400), fontSize: 14 },
   slideText: {
-    color: argb(WHITE),
+    color: argb(palette.white),
     fontFamily: fontFamily('PlayfairDisplay', 300),
     fontSize: 26,
     lineHeight: 26 * 1.5,
@@ -366,9 +364,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 2,
     borderRadius: 1,
     overflow: 'hidden',
-    backgroundColor: argb(WHITE, 0.3),
+    backgroundColor: argb(palette.white, 0.3),
   },
-  barFill: { height: 2, borderRadius: 1, backgroundColor: argb(WHITE, 0.9) },
+  barFill: { height: 2, borderRadius: 1, backgroundColor: argb(palette.white, 0.9) },
   full: { width: '100%' },
   topRow: {
     position: 'absolute',
@@ -381,7 +379,7 @@ const styles = StyleSheet.create({
   },
   topTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   topTitleText: {
-    color: argb(WHITE, 0.9),
+    color: argb(palette.white, 0.9),
     fontFamily: fontFamily('DMSans', 500),
     fontSize: 13,
     letterSpacing: 0.5,
@@ -396,19 +394,19 @@ const styles = StyleSheet.create({
     paddingVertical: 5,
     marginBottom: 12,
     borderRadius: 999,
-    backgroundColor: argb(WHITE, 0.12),
+    backgroundColor: argb(palette.white, 0.12),
     borderWidth: 1,
-    borderColor: argb(WHITE, 0.08),
+    borderColor: argb(palette.white, 0.08),
   },
   moodDot: { width: 6, height: 6, borderRadius: 3 },
   moodText: {
-    color: argb(WHITE, 0.9),
+    color: argb(palette.white, 0.9),
     fontFamily: fontFamily('DMSans', 700),
     fontSize: 10,
     letterSpacing: 1,
   },
   caption: {
-    color: argb(WHITE),
+    color: argb(palette.white),
     fontFamily: fontFamily('PlayfairDisplay', 400),
     fontSize: 24,
     lineHeight: 24 * 1.3,
@@ -426,7 +424,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: argb(WHITE, 0.06),
+    backgroundColor: argb(palette.white, 0.06),
   },
   reactionEmoji: { fontSize: 20 },
   soundtrack: {
@@ -438,10 +436,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 999,
-    backgroundColor: argb(WHITE, 0.08),
+    backgroundColor: argb(palette.white, 0.08),
   },
   soundtrackText: {
-    color: argb(WHITE, 0.6),
+    color: argb(palette.white, 0.6),
     fontFamily: fontFamily('DMSans', 400),
     fontSize: 9,
     flexShrink: 1,

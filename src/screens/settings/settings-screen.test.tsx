@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { config } from '@/core/config';
 import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
@@ -12,26 +11,11 @@ import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node
 import { renderWithApp } from '@/test/render';
 
 import { deleteAllMessage, privacyText, SettingsScreen } from './settings-screen';
-
-/** The key store at its boundary: a map that can be told to refuse deletes. */
-class MemoryStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  failDeletes: Error | null = null;
-  async getItem(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async deleteItem(key: string) {
-    if (this.failDeletes) throw this.failDeletes;
-    this.entries.delete(key);
-  }
-}
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
 
-let store: MemoryStore;
+let store: MemorySecureStore;
 let db: LocalDatabase;
 let fragments: FragmentService;
 let replays: ReplayService;
@@ -41,7 +25,7 @@ beforeEach(async () => {
   resetTestDatabases();
   helper = new DatabaseHelper();
   db = await helper.database;
-  store = new MemoryStore();
+  store = new MemorySecureStore();
   fragments = new FragmentService({ database: helper, settings: deviceOnly });
   replays = new ReplayService(helper);
 });
@@ -192,7 +176,7 @@ describe('SettingsScreen', () => {
     it('deletes the rest and says plainly what is left when the key cannot be removed', async () => {
       await seedMonth();
       await showSettings('sk-ant-stored');
-      store.failDeletes = new Error('keychain locked');
+      store.failing = { delete: new Error('keychain locked') };
       const log = captureDebugLog();
       await press('Delete All My Data');
       await press('Delete All');

@@ -17,10 +17,6 @@ import { useSnackbar } from '@/ui/snackbar';
 
 const LIVE_ACCENT = 0xff52b788;
 const DEMO_ACCENT = 0xfff4a261;
-const RED_FILL = 0xffb71c1c;
-const RED_TEXT = 0xffe57373;
-const RED_LINE = 0xffc62828;
-const RED_ACTION = 0xfff44336;
 
 /**
  * Where data lives. With no cloud project the moments never leave the device, so the text
@@ -192,7 +188,7 @@ export function SettingsScreen() {
               mode="contained"
               onPress={() => void saveApiKey()}
               buttonColor={argb(palette.gold)}
-              textColor={argb(0xffffffff)}
+              textColor={argb(palette.white)}
               style={styles.pill}
               contentStyle={styles.saveContent}
               labelStyle={styles.buttonLabel}
@@ -215,9 +211,9 @@ export function SettingsScreen() {
         mode="outlined"
         onPress={() => openConfirm(true)}
         icon={() => (
-          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(RED_TEXT)} />
+          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
         )}
-        textColor={argb(RED_TEXT)}
+        textColor={argb(palette.red300)}
         style={styles.deleteButton}
         contentStyle={styles.deleteContent}
         labelStyle={styles.buttonLabel}
@@ -241,7 +237,7 @@ export function SettingsScreen() {
             <Button textColor={argb(palette.muted)} onPress={() => openConfirm(false)}>
               Cancel
             </Button>
-            <Button textColor={argb(RED_ACTION)} onPress={() => void deleteAllData()}>
+            <Button textColor={argb(palette.red500)} onPress={() => void deleteAllData()}>
               Delete All
             </Button>
           </Dialog.Actions>
@@ -288,8 +284,8 @@ const styles = StyleSheet.create({
   saveContent: { paddingVertical: 14 },
   buttonLabel: buttonText,
   deleteButton: {
-    backgroundColor: argb(RED_FILL, 0.12),
-    borderColor: argb(RED_LINE, 0.5),
+    backgroundColor: argb(palette.red900, 0.12),
+    borderColor: argb(palette.red800, 0.5),
     borderWidth: 1,
     borderRadius: 16,
     elevation: 0,

@@ -561,11 +561,13 @@ describe('time-outs', () => {
     await backend.addFragment(fragment());
     await expiresIn(60)();
     await backend.loadFragments();
+    await backend.updateFragment(fragment());
     await backend.deleteFragment('frag-1709676429120');
     await backend.clearFragments();
 
-    // Sign-up, add, refresh, the list (one page, since its count says so), delete, clear.
-    expect(timeouts).toEqual(Array(6).fill(4321));
+    // Sign-up, add, refresh, the list (one page, since its count says so), update, delete,
+    // clear.
+    expect(timeouts).toEqual(Array(7).fill(4321));
   });
 
   it.each<[string, string, () => Promise<SupabaseBackend>]>([
@@ -639,6 +641,47 @@ describe('fragments table', () => {
       `DELETE id=eq.frag-1&user_id=eq.${session.userId}`,
       `DELETE user_id=eq.${session.userId}`,
     ]);
+  });
+
+  describe('an edit', () => {
+    it("rewrites the current user's row in place, and says so", async () => {
+      const { backend, session } = await signedUp();
+      await backend.addFragment(fragment());
+      const edited = fragment({ content: 'Coffee with Sam and Ada', emotionalTone: 'joy' });
+
+      expect(await backend.updateFragment(edited)).toBe(true);
+
+      const patch = tableRequests().find((r) => r.method === 'PATCH')!;
+      expect(patch.query.toString()).toBe(`id=eq.frag-1709676429120&user_id=eq.${session.userId}`);
+      expect(patch.headers.prefer).toBe('return=representation');
+      expect(patch.body).toBe(JSON.stringify(backend._fragmentToSupabase(edited, session.userId)));
+      const loaded = await backend.loadFragments();
+      expect(loaded).toHaveLength(1);
+      expect(loaded[0].equals(edited)).toBe(true);
+    });
+
+    it('says no when the cloud never had the row, even when another user has its id', async () => {
+      const { backend, session } = await signedUp();
+      const other = '00000000-0000-4000-8000-000000000001';
+      cloud.seed(other, [{ id: 'frag-1709676429120', tag: '2024-03', timestamp: 'x' }]);
+      const before = cloud.rows();
+
+      expect(await backend.updateFragment(fragment({ content: 'edited' }))).toBe(false);
+
+      expect(cloud.rows()).toEqual(before);
+      expect(cloud.rows(session.userId)).toEqual([]);
+    });
+
+    it.each<[string, CloudFault, new (...args: never[]) => Error]>([
+      ['refused', { status: 403, body: { code: '42501' } }, SupabaseException],
+      ['answered without rows', { status: 204, body: '' }, FormatError],
+      ['answered with an object', { status: 200, body: { id: 'frag-1' } }, TypeError],
+    ])('fails when %s', async (_, fault, kind) => {
+      const { backend } = await signedUp();
+      cloud.script({ ...fault, match: 'PATCH' });
+
+      expect(await failureOf(backend.updateFragment(fragment()))).toBeInstanceOf(kind);
+    });
   });
 
   describe('paging', () => {

@@ -363,6 +363,35 @@ export class SupabaseBackend {
     this._throwIfFailed(response);
   }
 
+  /**
+   * Rewrites the moment's row in place, and resolves to whether the cloud held one: a moment
+   * saved while the cloud could not be reached has no row yet, and the caller adds it then.
+   * The owner is named in the query as well as in the row, so that only the current user's row
+   * can ever match.
+   */
+  async updateFragment(fragment: VindleFragment): Promise<boolean> {
+    const session = await this._ensureSession();
+    const response = await this._http(
+      this._restUri([
+        ['id', `eq.${fragment.id}`],
+        ['user_id', `eq.${session.userId}`],
+      ]),
+      {
+        method: 'PATCH',
+        headers: this._restHeaders(session, { preferRepresentation: true }),
+        body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
+        timeoutMs: this._timeoutMs,
+      },
+    );
+    this._throwIfFailed(response);
+    // Only the changed rows come back, so an empty list means no row matched. An answer without
+    // them (a 204 from something that dropped the Prefer header) says nothing either way, and
+    // fails rather than send the caller off to add a row the cloud may hold.
+    const rows = readJson(response, 'update');
+    if (!Array.isArray(rows)) throw new TypeError('Supabase update answer is not a JSON array');
+    return rows.length > 0;
+  }
+
   async deleteFragment(id: string): Promise<void> {
     const session = await this._ensureSession();
     const response = await this._http(

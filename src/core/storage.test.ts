@@ -10,6 +10,8 @@ import {
 } from '@/core/storage';
 import { transactionMode as deviceMode } from '@/core/transaction';
 import { transactionMode as webMode } from '@/core/transaction.web';
+import { FRAGMENT_COLUMNS } from '@/models/fragment';
+import { REPLAY_COLUMNS } from '@/models/replay';
 import {
   openDatabaseAsync,
   openDatabaseCalls,
@@ -37,9 +39,7 @@ const fragment = (id: string, overrides: Record<string, string | null> = {}) => 
   ...overrides,
 });
 
-const INSERT_FRAGMENT =
-  'INSERT INTO fragments (id, month, type, content, image_uri, emotional_tone, created_at) ' +
-  'VALUES ($id, $month, $type, $content, $image_uri, $emotional_tone, $created_at)';
+const INSERT_FRAGMENT = `INSERT INTO fragments (${FRAGMENT_COLUMNS.join(', ')}) VALUES (${FRAGMENT_COLUMNS.map((c) => `$${c}`).join(', ')})`;
 
 async function fragmentIds(db: LocalDatabase): Promise<string[]> {
   const rows = await db.getAllAsync<{ id: string }>('SELECT id FROM fragments ORDER BY id');
@@ -63,22 +63,7 @@ describe('DatabaseHelper.database', () => {
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
-    expect(columns.map((c) => c.name)).toEqual([
-      'id',
-      'month',
-      'generated_at',
-      'title',
-      'summary',
-      'emotional_tone',
-      'top_moments',
-      'themes',
-      'timeline',
-      'achievements',
-      'challenges',
-      'insights',
-      'reflection_questions',
-      'fragment_count',
-    ]);
+    expect(columns.map((c) => c.name)).toEqual(REPLAY_COLUMNS);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
     expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(await fragmentIds(db)).toEqual([]);

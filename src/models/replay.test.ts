@@ -7,26 +7,12 @@ import {
   ThemeEntry,
   TimelineEntry,
   TopMoment,
+  REPLAY_COLUMNS,
   Vindle,
   type ReplayRow,
 } from '@/models/replay';
 
-const COLUMNS: (keyof ReplayRow)[] = [
-  'id',
-  'month',
-  'generated_at',
-  'title',
-  'summary',
-  'emotional_tone',
-  'top_moments',
-  'themes',
-  'timeline',
-  'achievements',
-  'challenges',
-  'insights',
-  'reflection_questions',
-  'fragment_count',
-];
+const COLUMNS = REPLAY_COLUMNS;
 
 const fromAi = (json: JsonObject) => Vindle.fromJson(json, 'replay-1', '2024-03', 5);
 

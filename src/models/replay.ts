@@ -26,6 +26,24 @@ export type ReplayRow = {
   fragment_count: number;
 };
 
+/** The row's columns in table order, for statements that name them. */
+export const REPLAY_COLUMNS = [
+  'id',
+  'month',
+  'generated_at',
+  'title',
+  'summary',
+  'emotional_tone',
+  'top_moments',
+  'themes',
+  'timeline',
+  'achievements',
+  'challenges',
+  'insights',
+  'reflection_questions',
+  'fragment_count',
+] as const satisfies readonly (keyof ReplayRow)[];
+
 export class EmotionalTone {
   readonly label: string;
   readonly emoji: string;

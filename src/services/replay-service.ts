@@ -1,28 +1,11 @@
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { DatabaseHelper } from '@/core/storage';
-import { type ReplayRow, Vindle } from '@/models/replay';
+import { REPLAY_COLUMNS, Vindle } from '@/models/replay';
 import { errorText } from '@/core/error-text';
 import { debugLog, logFailure } from '@/platform/debug-log';
 
-const COLUMNS = [
-  'id',
-  'month',
-  'generated_at',
-  'title',
-  'summary',
-  'emotional_tone',
-  'top_moments',
-  'themes',
-  'timeline',
-  'achievements',
-  'challenges',
-  'insights',
-  'reflection_questions',
-  'fragment_count',
-] as const satisfies readonly (keyof ReplayRow)[];
-
-const INSERT_REPLAY = `INSERT INTO replays (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_REPLAY = `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`;
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
 
@@ -109,7 +92,7 @@ export class ReplayService extends ChangeNotifier {
   async saveReplay(replay: Vindle): Promise<boolean> {
     try {
       const row = replay.toMap();
-      const values = COLUMNS.map((column) => row[column]);
+      const values = REPLAY_COLUMNS.map((column) => row[column]);
       const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
       await this._storage.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM replays WHERE month = ? OR month = ?', [

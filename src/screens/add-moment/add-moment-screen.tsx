@@ -31,76 +31,51 @@ export const ATTACHING_TEXT = 'Attaching photo…';
 const LINE_HEIGHT = 25.6;
 const MAX_LINES = 8;
 
-function TypeChip({
+/**
+ * One choice of the type or mood row: outlined and tinted in its colour when chosen. The type
+ * row is a radio group (always one chosen); a mood can be chosen or cleared, like a checkbox.
+ */
+function ChoiceChip({
+  role,
   label,
+  text = label,
   icon,
-  selected,
-  onPress,
-}: {
-  label: string;
-  icon: IconName;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const theme = AppTheme.getThemeData();
-  const color = selected ? argb(palette.gold) : argb(palette.text, 0.6);
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        selected
-          ? { borderColor: argb(palette.gold), backgroundColor: argb(palette.gold, 0.08) }
-          : styles.chipIdle,
-      ]}
-    >
-      <MaterialCommunityIcons name={icon} size={18} color={color} />
-      <Text
-        style={[
-          theme.textStyles.labelLarge,
-          styles.chipLabel,
-          {
-            color: selected ? argb(palette.gold) : argb(palette.text),
-            fontFamily: fontFamily('DMSans', selected ? 700 : 400),
-          },
-        ]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-function MoodChip({
-  label,
-  emoji,
   color,
+  tint,
   selected,
   onPress,
 }: {
+  role: 'radio' | 'checkbox';
+  /** What a screen reader reads; the chip shows `text`. */
   label: string;
-  emoji: string;
+  text?: string;
+  icon?: IconName;
   color: number;
+  tint: number;
   selected: boolean;
   onPress: () => void;
 }) {
   const theme = AppTheme.getThemeData();
   return (
     <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      role={role}
+      aria-label={label}
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.chip,
         selected
-          ? { borderColor: argb(color), backgroundColor: argb(color, 0.12) }
+          ? { borderColor: argb(color), backgroundColor: argb(color, tint) }
           : styles.chipIdle,
       ]}
     >
+      {icon ? (
+        <MaterialCommunityIcons
+          name={icon}
+          size={18}
+          color={selected ? argb(color) : argb(palette.text, 0.6)}
+        />
+      ) : null}
       <Text
         style={[
           theme.textStyles.labelLarge,
@@ -111,7 +86,7 @@ function MoodChip({
           },
         ]}
       >
-        {`${emoji} ${label}`}
+        {text}
       </Text>
     </Pressable>
   );
@@ -244,10 +219,13 @@ export function AddMomentScreen({ month }: { month: string }) {
           contentContainerStyle={styles.chipRow}
         >
           {fragmentTypes.map((entry) => (
-            <TypeChip
+            <ChoiceChip
               key={entry.id}
+              role="radio"
               label={entry.label}
               icon={entry.icon as IconName}
+              color={palette.gold}
+              tint={0.08}
               selected={type === entry.id}
               onPress={() => selectType(entry.id)}
             />
@@ -319,11 +297,13 @@ export function AddMomentScreen({ month }: { month: string }) {
           contentContainerStyle={styles.chipRow}
         >
           {moods.map((entry) => (
-            <MoodChip
+            <ChoiceChip
               key={entry.id}
+              role="checkbox"
               label={entry.label}
-              emoji={entry.emoji}
+              text={`${entry.emoji} ${entry.label}`}
               color={AppTheme.getMoodColor(entry.id)}
+              tint={0.12}
               selected={mood === entry.id}
               onPress={() => setMood(mood === entry.id ? null : entry.id)}
             />

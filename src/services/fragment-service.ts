@@ -112,6 +112,9 @@ export class FragmentService extends ChangeNotifier {
   // Ids of moments the cloud has not taken yet.
   private _localOnly = new Set<string>();
   private _loaded = false;
+  // The months asked for, for the list they were worked out from.
+  private _monthsOf: readonly VindleFragment[] | null = null;
+  private readonly _months = new Map<string, readonly VindleFragment[]>();
   private _loading: Promise<void> | null = null;
   private _status: CloudStatus;
 
@@ -321,19 +324,21 @@ export class FragmentService extends ChangeNotifier {
     return { localDeleted: true, cloudPending: await this._clearStillPending() };
   }
 
-  /** A new list: later changes to the moments do not reach it. */
-  getFragmentsForMonth(monthKey: string): VindleFragment[] {
-    const legacy = new LegacyDisplayNameMatcher(monthKey);
-    // A counted loop, not `filter` or `for...of`: the screens ask on every redraw, and a
-    // callback per moment costs more than the month comparison itself. Measured in Node, an
-    // array iterator made the same loop run at one of two speeds, the slower nearly twice the
-    // other, depending on how the engine happened to optimise it.
-    const fragments = this._fragments;
-    const kept: VindleFragment[] = [];
-    for (let i = 0; i < fragments.length; i++) {
-      const fragment = fragments[i];
-      const month = fragment.month;
-      if (month === monthKey || legacy.matches(month)) kept.push(fragment);
+  /**
+   * The month's moments, newest first: those filed under the key, and those stored under an
+   * older display name of its month. Worked out once per month for each state of the list, since
+   * every screen that shows the month asks on every redraw. Later changes to the moments do not
+   * reach a list already given.
+   */
+  getFragmentsForMonth(monthKey: string): readonly VindleFragment[] {
+    if (this._monthsOf !== this._fragments) {
+      this._monthsOf = this._fragments;
+      this._months.clear();
+    }
+    let kept = this._months.get(monthKey);
+    if (!kept) {
+      kept = Object.freeze(filterMonth(this._fragments, monthKey));
+      this._months.set(monthKey, kept);
     }
     return kept;
   }
@@ -636,6 +641,20 @@ export class FragmentService extends ChangeNotifier {
       return undefined;
     }
   }
+}
+
+function filterMonth(fragments: readonly VindleFragment[], monthKey: string): VindleFragment[] {
+  const legacy = new LegacyDisplayNameMatcher(monthKey);
+  // A counted loop, not `filter` or `for...of`: measured in Node, an array iterator made the
+  // same loop run at one of two speeds, the slower nearly twice the other, depending on how the
+  // engine happened to optimise it.
+  const kept: VindleFragment[] = [];
+  for (let i = 0; i < fragments.length; i++) {
+    const fragment = fragments[i];
+    const month = fragment.month;
+    if (month === monthKey || legacy.matches(month)) kept.push(fragment);
+  }
+  return kept;
 }
 
 async function readClearPending(db: LocalDatabase): Promise<string | null> {

@@ -9,14 +9,29 @@ import { PaperProvider } from 'react-native-paper';
 import { fontAssets } from '@/core/fonts';
 import { Registry, RegistryProvider, useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+import { TabOwnership } from '@/services/tab-ownership';
 import { applyDocumentBasics } from '@/ui/document-basics';
 import { OnboardingProgress, readOnboardingFlag } from '@/ui/onboarding-flag';
+import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
 import { SnackbarHost } from '@/ui/snackbar';
 
 function createRegistry(): Registry {
   const registry = new Registry();
   // The theme state exists from the start; the services are made by their first lookup.
   registry.register(AppTheme, new AppTheme());
+  registry.register(
+    TabOwnership,
+    new TabOwnership({
+      // Another tab may have changed both while this one did not own the database.
+      afterTakeOver: () =>
+        Promise.all([
+          registry.get(FragmentService).loadFragments(),
+          registry.get(ReplayService).loadReplays(),
+        ]),
+    }),
+  );
   return registry;
 }
 
@@ -53,10 +68,12 @@ export default function RootLayout() {
 
 function ThemedRoot({ ready }: { ready: boolean }) {
   const theme = useService(AppTheme).getThemeData();
+  const ownership = useService(TabOwnership).state;
   const background = { backgroundColor: theme.screenBackground };
 
-  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces.
-  if (!ready) return <View style={[styles.root, background]} />;
+  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces, and
+  // until it is known whether this tab may take input at all.
+  if (!ready || ownership === 'checking') return <View style={[styles.root, background]} />;
 
   return (
     <PaperProvider theme={theme}>
@@ -64,6 +81,7 @@ function ThemedRoot({ ready }: { ready: boolean }) {
       <SnackbarHost>
         <Stack screenOptions={{ headerShown: false, contentStyle: background }} />
       </SnackbarHost>
+      <OpenElsewhereNotice />
     </PaperProvider>
   );
 }

@@ -11,14 +11,15 @@ import { openLocalDatabaseEarly } from '@/ui/early-database-open';
 // took about 400 ms, with this pause about 200 ms, and the start as a whole came sooner.
 const WORKER_HEAD_START_MS = 30;
 
-openLocalDatabaseEarly();
+const opening = openLocalDatabaseEarly();
 
 function startApp() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('expo-router/entry');
 }
 
-// The web engine makes its worker only after an await, so only once this task has ended.
-// Phones have no such worker, and need the app registered before this first task ends.
-if (Platform.OS === 'web') setTimeout(startApp, WORKER_HEAD_START_MS);
+// The web engine makes its worker only once the browser has said that this tab holds the tab
+// lock (a few milliseconds), so only after this task has ended. Phones have no such worker,
+// and need the app registered before this first task ends.
+if (Platform.OS === 'web') void opening.then(() => setTimeout(startApp, WORKER_HEAD_START_MS));
 else startApp();

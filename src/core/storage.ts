@@ -227,10 +227,12 @@ export class DatabaseHelper {
 
   private _openConnection(): Promise<SQLiteConnection> {
     if (!this._connection) {
-      this._connection = this._initDB();
-      // A failed open is not kept: the next call tries again.
-      this._connection.catch(() => {
-        this._connection = undefined;
+      const opening = this._initDB();
+      this._connection = opening;
+      // A failed open is not kept: the next call tries again. (A close may have put a later
+      // open in its place meanwhile, which stays.)
+      opening.catch(() => {
+        if (this._connection === opening) this._connection = undefined;
       });
     }
     return this._connection;

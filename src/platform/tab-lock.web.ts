@@ -35,8 +35,6 @@ export function createWebTabLock(deps: WebTabLockDeps = {}): TabLock {
   // Settles the promise that the lock's callback returned, which lets go of the lock.
   let letGoOfLock: (() => void) | null = null;
   let takingOver: Promise<void> | null = null;
-  // An ask that came before anyone could answer it (the app was still starting).
-  let askedMeanwhile = false;
   let waiting: (() => void)[] = [];
   const listeners = new Set<() => void>();
   const askHandlers = new Set<() => void>();
@@ -62,7 +60,6 @@ export function createWebTabLock(deps: WebTabLockDeps = {}): TabLock {
 
   function asked(): void {
     if (!letGoOfLock) return;
-    if (askHandlers.size === 0) askedMeanwhile = true;
     for (const handler of [...askHandlers]) handler();
   }
 
@@ -115,7 +112,8 @@ export function createWebTabLock(deps: WebTabLockDeps = {}): TabLock {
     takeOver() {
       start();
       if (state !== 'elsewhere' || !locks) return whenHeld();
-      // Asked again on every call: a tab that took the lock after the first ask never heard it.
+      // Asked again on every call: a tab that took the lock after the first ask, or was still
+      // starting when it came, never heard it.
       channel?.postMessage(LET_GO);
       const manager = locks;
       takingOver ??= new Promise<void>((resolve, reject) => {
@@ -138,7 +136,6 @@ export function createWebTabLock(deps: WebTabLockDeps = {}): TabLock {
       const letGo = letGoOfLock;
       if (!letGo) return;
       letGoOfLock = null;
-      askedMeanwhile = false;
       // The files first: the tab that is given the lock opens them straight away.
       (deps.letGoOfFiles ?? stopWorkers)();
       letGo();
@@ -148,10 +145,6 @@ export function createWebTabLock(deps: WebTabLockDeps = {}): TabLock {
     onAskedToLetGo(handler) {
       start();
       askHandlers.add(handler);
-      if (askedMeanwhile && letGoOfLock) {
-        askedMeanwhile = false;
-        handler();
-      }
       return () => askHandlers.delete(handler);
     },
   };

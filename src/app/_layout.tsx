@@ -10,7 +10,9 @@ import { fontAssets } from '@/core/fonts';
 import { Registry, RegistryProvider, useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { OnboardingService } from '@/services/onboarding-service';
+import { TabOwnership } from '@/services/tab-ownership';
 import { applyDocumentBasics } from '@/ui/document-basics';
+import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
 import { SnackbarHost } from '@/ui/snackbar';
 
 function createRegistry(): Registry {
@@ -55,10 +57,12 @@ export default function RootLayout() {
 function ThemedRoot({ ready }: { ready: boolean }) {
   const theme = useService(AppTheme).getThemeData();
   const onboarded = useService(OnboardingService).complete;
+  const ownership = useService(TabOwnership).state;
   const background = { backgroundColor: theme.screenBackground };
 
-  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces.
-  if (!ready) return <View style={[styles.root, background]} />;
+  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces, and
+  // until it is known whether this tab may take input at all.
+  if (!ready || ownership === 'checking') return <View style={[styles.root, background]} />;
 
   // The one place of the onboarding rule. A page of the side that is closed, opened from an
   // old history entry or a typed address, leads to the first page of the open side; finishing
@@ -78,6 +82,7 @@ function ThemedRoot({ ready }: { ready: boolean }) {
           </Stack.Protected>
         </Stack>
       </SnackbarHost>
+      <OpenElsewhereNotice />
     </PaperProvider>
   );
 }

@@ -276,6 +276,130 @@ describe('DatabaseHelper.readAhead', () => {
   });
 });
 
+/** A tab lock that the test hands to the helper, and takes back, by hand. */
+function lockByHand() {
+  let held = false;
+  const waiting: (() => void)[] = [];
+  const events: string[] = [];
+  return {
+    events,
+    lock: {
+      whenHeld: () => (held ? Promise.resolve() : new Promise<void>((r) => waiting.push(r))),
+      release: () => {
+        held = false;
+        events.push('lock released');
+      },
+    },
+    grant() {
+      held = true;
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+/** Lets every promise chain that can go on go on: a turn of the event loop. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('DatabaseHelper and the tab lock', () => {
+  it('does not touch the file before this tab holds the lock, and then runs what waited', async () => {
+    const gate = lockByHand();
+    const helper = new DatabaseHelper({ lock: gate.lock });
+
+    const inserted = helper.database.then((db) => db.runAsync(INSERT_FRAGMENT, fragment('frag-1')));
+    await settle();
+    expect(openDatabaseCalls()).toBe(0);
+    expect(fs.existsSync(path.join(directory, 'vindle.db'))).toBe(false);
+
+    gate.grant();
+    await inserted;
+    expect(await fragmentIds(await helper.database)).toEqual(['frag-1']);
+  });
+
+  it('closes after the statements queued before it, and holds later ones until the lock is back', async () => {
+    const gate = lockByHand();
+    gate.grant();
+    const helper = new DatabaseHelper({ lock: gate.lock });
+    const db = await helper.database;
+    const landed = (id: string) => () => gate.events.push(`${id} landed`);
+
+    const before = db.runAsync(INSERT_FRAGMENT, fragment('frag-1')).then(landed('frag-1'));
+    const closed = helper.close().then(() => gate.events.push('closed'));
+    // On a handle taken before the close.
+    const after = db.runAsync(INSERT_FRAGMENT, fragment('frag-2')).then(landed('frag-2'));
+    await Promise.all([before, closed]);
+    await settle();
+
+    expect(gate.events).toEqual(['frag-1 landed', 'lock released', 'closed']);
+    // The tab that has the file meanwhile sees what landed before the close.
+    expect(await fragmentIds(await new DatabaseHelper().database)).toEqual(['frag-1']);
+
+    gate.grant();
+    await after;
+    expect(await fragmentIds(db)).toEqual(['frag-1', 'frag-2']);
+  });
+
+  it('keeps an open asked for during the close away from the file until the lock is back', async () => {
+    const gate = lockByHand();
+    gate.grant();
+    let closeBegun!: () => void;
+    let finishClose!: () => void;
+    const begun = new Promise<void>((resolve) => (closeBegun = resolve));
+    const open: DatabaseOpener = async (...args) => {
+      const connection = await openDatabaseAsync(...args);
+      const closeAsync = connection.closeAsync.bind(connection);
+      connection.closeAsync = async () => {
+        closeBegun();
+        await new Promise<void>((resolve) => (finishClose = resolve));
+        await closeAsync();
+      };
+      return connection;
+    };
+    const helper = new DatabaseHelper({ lock: gate.lock, open });
+    await helper.database;
+
+    const closed = helper.close();
+    await begun;
+    const reopened = helper.database;
+    finishClose();
+    await closed;
+    await settle();
+    expect(openDatabaseCalls()).toBe(1);
+
+    gate.grant();
+    await reopened;
+    expect(openDatabaseCalls()).toBe(2);
+  });
+
+  it('keeps the open that follows a close when an open from before the close fails', async () => {
+    const gate = lockByHand();
+    gate.grant();
+    let opens = 0;
+    let failFirst!: () => void;
+    const open: DatabaseOpener = async (...args) => {
+      opens += 1;
+      if (opens === 1) {
+        await new Promise<void>((resolve) => (failFirst = resolve));
+        throw new Error('disk unavailable');
+      }
+      return openDatabaseAsync(...args);
+    };
+    const helper = new DatabaseHelper({ lock: gate.lock, open });
+
+    const failed = helper.database.catch((e: Error) => e.message);
+    await settle();
+    const closed = helper.close();
+    await settle();
+    const reopened = helper.database;
+    failFirst();
+    await closed;
+    gate.grant();
+
+    expect(await failed).toBe('disk unavailable');
+    expect(await helper.database).toBe(await reopened);
+    expect(opens).toBe(2);
+  });
+});
+
 describe('local tables', () => {
   let db: LocalDatabase;
 

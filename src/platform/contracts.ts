@@ -48,3 +48,25 @@ export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResp
  * the foreground, or the device is online again. Gives the function that stops watching.
  */
 export type ReconnectWatcher = (listener: () => void) => () => void;
+
+/** 'unknown' until the first attempt to take the lock has been answered. */
+export type TabLockState = 'unknown' | 'held' | 'elsewhere';
+
+/**
+ * Which tab may use the local database. On the web the engine keeps the database's files open
+ * in one tab, and no other tab can open them while it does; a phone runs one process per app.
+ * The first call of `subscribe` or `whenHeld` makes the first attempt to take the lock.
+ */
+export interface TabLock {
+  readonly state: TabLockState;
+  /** Calls `listener` after each change of `state`; gives back the way to stop. */
+  subscribe(listener: () => void): () => void;
+  /** Resolves once this tab holds the lock: at once when it already does. */
+  whenHeld(): Promise<void>;
+  /** Asks the tab that holds the lock to let go, and resolves once this tab holds it. */
+  takeOver(): Promise<void>;
+  /** Lets go of the database's files and then of the lock; only once the database is closed. */
+  release(): void;
+  /** Calls `handler` when another tab asks for the lock while this one holds it. */
+  onAskedToLetGo(handler: () => void): () => void;
+}

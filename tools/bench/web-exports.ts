@@ -28,6 +28,7 @@ const appInputs: Record<BenchApp, string[]> = {
   probe: [
     'tools/bench/web/probe',
     'tools/bench/probe-api.ts',
+    'tools/bench/device-seed.ts',
     'tools/bench/tracked-helper.ts',
     'src',
   ],

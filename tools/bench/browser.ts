@@ -626,7 +626,8 @@ async function attempt(
 export async function browserFigures(
   options: BrowserOptions,
 ): Promise<{ version: string; results: FigureResult[] }> {
-  const runs = options.runs ?? 5;
+  // Seven pairs, so that the quartiles of their ratios rest on more than one pair each.
+  const runs = options.runs ?? 7;
   const probe = await startStaticServer({ dir: options.probeDir });
   const app = await startStaticServer({
     dir: options.appDir,

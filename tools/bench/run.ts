@@ -2,9 +2,11 @@
 // table, and with --json writes the same to a file. Options:
 //   --json [file]   also write the results as JSON (default bench-output/bench.json)
 //   --only a,b      only these figures (ids as in figures.ts)
-//   --runs n        timed runs per figure (default 9 in Node, 5 in the browser, 3 slide shows)
+//   --runs n        timed pairs of runs per figure (default 9 in Node, 7 in the browser, 3 slide
+//                   shows)
 //   --profile       keep CPU profiles in bench-output/profiles: the Node figures' processes, and
-//                   one cold start and one month switch in Chromium (open them in DevTools)
+//                   one cold start of each build and one month switch in Chromium (open them in
+//                   DevTools)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -28,15 +28,27 @@ export const benchOutput = path.join(repo, 'bench-output');
 
 export type BenchApp = 'probe' | 'one-screen';
 
+/**
+ * The files of a bench app's project, less the folder where Expo writes its own log of every
+ * export: hashed with it, each export would find its inputs changed and export again.
+ */
+function projectFiles(app: BenchApp): string[] {
+  const dir = path.join('tools/bench/web', app);
+  return readdirSync(path.join(repo, dir))
+    .filter((name) => name !== '.expo')
+    .map((name) => path.join(dir, name));
+}
+
 const appInputs: Record<BenchApp, string[]> = {
   // The probe bundles the app's storage and services, so the app's sources are inputs too.
   probe: [
-    'tools/bench/web/probe',
+    ...projectFiles('probe'),
     'tools/bench/probe-api.ts',
+    'tools/bench/device-seed.ts',
     'tools/bench/tracked-helper.ts',
     'src',
   ],
-  'one-screen': ['tools/bench/web/one-screen'],
+  'one-screen': projectFiles('one-screen'),
 };
 const sharedInputs = [
   'tools/bench/web/metro-shared.js',

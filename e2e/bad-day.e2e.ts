@@ -7,7 +7,7 @@ import { type Page } from 'playwright-core';
 import { type CloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp, startE2eCloud } from './harness/app';
 import { eventually } from './harness/eventually';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, homeShown, openAddScreen, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { standinPaths } from './harness/web-export';
 
@@ -159,7 +159,7 @@ describe('on the device alone', () => {
 
   it('keeps a photo that is still being attached when Save is pressed', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Add a moment' }).click();
+    await openAddScreen(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('radio', { name: 'Photo' }).click();
     const picking = await chooser;
@@ -169,7 +169,7 @@ describe('on the device alone', () => {
     expect(await page.getByText('Please write a moment or attach a photo.').count()).toBe(0);
     await picking.setFiles(photoFixture);
 
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     await page.getByText('Logged a photo memory.').waitFor();
     await page.locator('img[alt="Moment photo"]').waitFor();
   });
@@ -180,14 +180,14 @@ describe('on the device alone', () => {
     await page.getByText(`Preserving in ${monthName}`).waitFor();
     await page.getByLabel('Moment text').fill('From a bookmark');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     await page.getByText('From a bookmark').waitFor();
     await momentCount(page, 1);
 
     await app.goto('/add-moment?month=2020-01');
     await page.getByText('Preserving in January 2020').waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     await momentCount(page, 1);
   });
 

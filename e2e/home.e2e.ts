@@ -4,7 +4,7 @@ import { type Locator, type Page } from 'playwright-core';
 import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp } from './harness/app';
 import { eventually } from './harness/eventually';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, openAddScreen, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { e2eJwtSecret } from './harness/web-export';
 
@@ -116,6 +116,8 @@ describe('the home screen on the device alone', () => {
     await expectMonth(page, 0, null);
     await page.getByText('Your month is waiting to be remembered.').waitFor();
     await page.getByRole('button', { name: 'Add Your First Moment' }).waitFor();
+    // The month's own button is the way to add: the floating one would lie over it.
+    expect(await page.getByRole('button', { name: 'Add a moment' }).count()).toBe(0);
     await page.getByRole('button', { name: `Month: ${monthName}` }).waitFor();
     expect(await dotColours(page, 0)).toEqual([]);
     await app.screenshot('home-empty');
@@ -123,7 +125,7 @@ describe('the home screen on the device alone', () => {
 
   it('refuses an empty form and stops the text at 500 characters', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Add a moment' }).click();
+    await openAddScreen(page);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Please write a moment or attach a photo.').waitFor();
 
@@ -196,6 +198,40 @@ describe('the home screen on the device alone', () => {
     await page.getByText('Wrote it all down').waitFor();
     await page.getByText('Logged a photo memory.').waitFor();
     expect((await shownPhoto(page)).width).toBe(1024);
+  });
+
+  it('edits a moment from its card: same place and time, new words', async () => {
+    const { page } = app;
+    await card(page, 'journal').click();
+    await page.getByRole('heading', { name: 'Edit Moment' }).waitFor();
+    const text = page.getByLabel('Moment text');
+    expect(await text.inputValue()).toBe('Wrote it all down');
+    await text.fill('Wrote it all down, twice');
+    await app.screenshot('edit-moment');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Wrote it all down, twice').waitFor();
+    await expectMonth(page, 3, [
+      `Your ${monthName} replay is ready to generate`,
+      '3 fragments logged this month.',
+    ]);
+    expect(await dotColours(page, 3)).toEqual([GOLD, REFLECTION, JOY]);
+  });
+
+  it('deletes a moment by keyboard from its card menu', async () => {
+    const { page } = app;
+    await addMoment(page, 'One to delete by keyboard');
+    const menu = page.getByRole('button', { name: 'Moment actions' }).first();
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'One to delete by keyboard' }).waitFor();
+    await app.screenshot('card-actions');
+    await page.getByRole('button', { name: 'Delete', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('One to delete by keyboard').waitFor({ state: 'detached' });
+    await expectMonth(page, 3, [
+      `Your ${monthName} replay is ready to generate`,
+      '3 fragments logged this month.',
+    ]);
   });
 
   it('removes a swiped card from the list, the calendar and the count, and its photo', async () => {

@@ -2,7 +2,7 @@ import { type Page } from 'playwright-core';
 
 import { type AiStandin, messageBody, startAiStandin } from '../tools/standin/ai-standin';
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, homeShown, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { e2eTimeoutsMs } from './harness/web-export';
 
@@ -75,7 +75,7 @@ describe('live replays in a browser', () => {
     expect(standin.requests).toHaveLength(2);
     // Back from the recap leads home: the failed screen gave its place to the recap.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     expect(pathOf(page)).toBe('/');
   });
 
@@ -106,7 +106,7 @@ describe('live replays in a browser', () => {
     expect(standin.requests).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Go Back' }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     expect(pathOf(page)).toBe('/');
   });
 
@@ -123,7 +123,7 @@ describe('live replays in a browser', () => {
     await page.getByRole('heading', { name: BEYOND_TITLE }).waitFor();
     await page.getByText('Focus', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
 
     await app.reload();
     await page.getByRole('tab', { name: 'Replays' }).click();

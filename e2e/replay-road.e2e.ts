@@ -2,7 +2,7 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, homeShown, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
@@ -93,7 +93,7 @@ describe('the replay road in a browser', () => {
     expect(pathOf(page)).toBe('/recap');
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     expect(pathOf(page)).toBe('/');
 
     await page.getByRole('tab', { name: 'Replays' }).click();
@@ -131,7 +131,7 @@ describe('the replay road in a browser', () => {
     expect(page.url()).toBe(recap);
 
     await app.goto('/recap?id=replay-0');
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     expect(pathOf(page)).toBe('/');
     expect(app.consoleErrors).toEqual([]);
   });

@@ -86,7 +86,7 @@ describe('two tabs of the web build', () => {
     expect(titleFont).toMatch(/^"?DMSans_600SemiBold/);
 
     // The home screen is there beneath, and neither a tap on its button nor the keys reach it.
-    const add = second.page.getByRole('button', { name: 'Add a moment' });
+    const add = second.page.getByRole('button', { name: 'Add Your First Moment' });
     expect(await pointerReachesNotice(second.page, add)).toBe(true);
     expect(await keyboardStaysInNotice(second.page, 6)).toBe(true);
 

@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { monthParam } from '@/core/route-params';
+import { monthParam, routeParam } from '@/core/route-params';
 import { AddMomentScreen } from '@/screens/add-moment/add-moment-screen';
 
 export default function AddMomentRoute() {
-  const month = monthParam(useLocalSearchParams<{ month?: string | string[] }>().month);
-  return <AddMomentScreen month={month} />;
+  const params = useLocalSearchParams<{ month?: string | string[]; id?: string | string[] }>();
+  return <AddMomentScreen month={monthParam(params.month)} id={routeParam(params.id)} />;
 }

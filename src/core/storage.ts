@@ -21,6 +21,8 @@ export const CloudState = Object.freeze({
   localOnly: 0,
   /** The cloud holds this very row. */
   inCloud: 1,
+  /** Changed here since the cloud last took it (or before it ever did). */
+  changed: 2,
 });
 
 /** The statements callers run on the local database. */

@@ -64,6 +64,15 @@ const remove = (pick: number) => ({
   check: (model: Model) => model.moments.size > 0,
 });
 
+const edit = (pick: number, text: string) => ({
+  ...step(`edit #${pick} to ${JSON.stringify(text)}`, async (model, real) => {
+    const id = [...model.moments.keys()][pick % model.moments.size];
+    const result = await real.service.editMoment(id, { type: 'note', text });
+    if (result.saved) model.moments.set(id, result.fragment.content);
+  }),
+  check: (model: Model) => model.moments.size > 0,
+});
+
 const deleteAll = step('delete all', async (model, real) => {
   if ((await real.service.clearAll()).localDeleted) model.moments.clear();
 });
@@ -108,6 +117,9 @@ const fault = (name: string) =>
 const commands = [
   fc.string({ minLength: 1, maxLength: 6 }).map(add),
   fc.nat(20).map(remove),
+  fc
+    .tuple(fc.nat(20), fc.string({ minLength: 1, maxLength: 6 }))
+    .map(([pick, text]) => edit(pick, text)),
   fc.constant(deleteAll),
   fc.constant(open),
   fc.constant(sync),
@@ -173,6 +185,7 @@ it('keeps the device, the cloud and what the person did the same, whatever fails
       const cloudRows = state.cloud.rows();
       expect(cloudRows.map((r) => r.id).sort()).toEqual(expected);
       for (const row of cloudRows) expect(row.content).toBe(model.moments.get(row.id as string));
+      for (const f of real.service.fragments) expect(f.content).toBe(model.moments.get(f.id));
       expect(real.service.fragments.every((f) => !real.service.awaitsUpload(f.id))).toBe(true);
       real.service.dispose();
     }),

@@ -331,6 +331,140 @@ describe('with a cloud project', () => {
   });
 });
 
+describe('editing a moment', () => {
+  const now = DateTime.local(2026, 12, 20, 9, 30, 0, 125);
+
+  it('keeps its id, month and time, changes the rest, and lets go of a replaced photo', async () => {
+    const service = serviceFor(state, {
+      settings: state.deviceOnly,
+      now: () => now,
+      photos: files,
+    });
+    const picked = (name: string) => {
+      const file = path.join(documents, name);
+      fs.writeFileSync(file, name);
+      return pathToFileURL(file).href;
+    };
+    const first = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: 'Harbour',
+      photo: picked('one.jpg'),
+    });
+    if (!first.saved) throw new Error('not saved');
+    const original = first.fragment;
+
+    const same = await service.editMoment(original.id, {
+      type: 'photo',
+      text: ' Harbour at dusk ',
+      photo: original.imageUri,
+      mood: 'joy',
+    });
+    expect(same.saved && same.fragment.imageUri).toBe(original.imageUri);
+
+    const edited = await service.editMoment(original.id, {
+      type: 'memory',
+      text: 'Harbour at dusk',
+      photo: picked('two.jpg'),
+    });
+    if (!edited.saved) throw new Error('not saved');
+    expect(edited.fragment).toMatchObject({
+      id: original.id,
+      month: '2024-03',
+      type: 'memory',
+      content: 'Harbour at dusk',
+      emotionalTone: undefined,
+    });
+    expect(edited.fragment.createdAt.equals(original.createdAt)).toBe(true);
+    expect(ids(service)).toEqual([original.id]);
+    expect(fs.existsSync(new URL(original.imageUri!))).toBe(false);
+    expect(fs.readFileSync(new URL(edited.fragment.imageUri!), 'utf8')).toBe('two.jpg');
+
+    const restarted = serviceFor(state, { settings: state.deviceOnly });
+    await restarted.loadFragments();
+    expect(restarted.fragments[0].equals(edited.fragment)).toBe(true);
+    expect(await service.editMoment('frag-none', { type: 'note', text: 'x' })).toEqual({
+      saved: false,
+      reason: 'not-stored',
+    });
+  });
+
+  async function uploaded(ids: string[]) {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    for (const [i, id] of ids.entries()) await service.addFragment(moment(id, i + 1));
+    await service.sync();
+    return { backend, userId, service };
+  }
+
+  const cloudContent = (userId: string) =>
+    Object.fromEntries(state.cloud.rows(userId).map((row) => [row.id, row.content]));
+
+  it('updates the cloud row in place, also after an edit made offline', async () => {
+    const { userId, service } = await uploaded(['frag-a', 'frag-b']);
+    await service.editMoment('frag-a', { type: 'note', text: 'Edited online' });
+    await service.sync();
+    state.network.down = true;
+    await service.editMoment('frag-b', { type: 'note', text: 'Edited offline' });
+    await service.sync();
+    expect(service.awaitsUpload('frag-b')).toBe(true);
+    state.network.down = false;
+    await service.sync();
+
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Edited online', 'frag-b': 'Edited offline' });
+    expect(tableRequests(state, 'PATCH')).toBe(2);
+    expect(tableRequests(state, 'POST')).toBe(2);
+    expect(service.awaitsUpload('frag-b')).toBe(false);
+  });
+
+  it('adds a moment edited before it ever reached the cloud, as edited', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    state.network.down = true;
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.addFragment(moment('frag-a', 1));
+    await service.editMoment('frag-a', { type: 'note', text: 'Second thoughts' });
+    state.network.down = false;
+    await service.sync();
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Second thoughts' });
+  });
+
+  it("keeps an edit the cloud has not taken over the cloud's older copy", async () => {
+    const { userId, service } = await uploaded(['frag-a']);
+    // Refused twice: by the push right after the edit, and by the sync that pulls after it.
+    const refused = { status: 400, body: { code: 'PGRST102' }, match: 'PATCH' };
+    state.cloud.script([refused, refused]);
+    await service.editMoment('frag-a', { type: 'note', text: 'Mine' });
+    await service.idle();
+    await service.sync();
+
+    expect(tableRequests(state, 'GET')).toBe(2);
+    expect(service.fragments[0].content).toBe('Mine');
+    expect(service.awaitsUpload('frag-a')).toBe(true);
+    await service.sync();
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Mine' });
+  });
+
+  it('sends an edit made while the moment was on its way to the cloud', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    state.cloud.script({ delayMs: 150, match: 'POST' });
+    await service.addFragment(moment('frag-a', 1));
+    await waitFor(() => tableRequests(state, 'POST') === 1);
+    await service.editMoment('frag-a', { type: 'note', text: 'Changed in flight' });
+    await service.sync();
+    await service.sync();
+
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Changed in flight' });
+    expect(service.awaitsUpload('frag-a')).toBe(false);
+  });
+});
+
 describe('deleting with a cloud project', () => {
   it('deletes at once, and a deletion made offline stays deleted after the cloud is back', async () => {
     const backend = backendFor(state);

@@ -15,7 +15,7 @@ import { watchReconnect as defaultWatchReconnect } from '@/platform/reconnect';
 /** The cloud operations the service uses. */
 export type FragmentCloud = Pick<
   SupabaseBackend,
-  'loadFragments' | 'addFragment' | 'deleteFragment' | 'clearFragments'
+  'loadFragments' | 'addFragment' | 'updateFragment' | 'deleteFragment' | 'clearFragments'
 >;
 
 export interface FragmentServiceOptions {
@@ -73,9 +73,10 @@ function refusesOnlyThis(error: unknown): boolean {
   return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
-function rowValues(fragment: VindleFragment, cloudState: number): (string | number | null)[] {
+function rowValues(fragment: VindleFragment, cloudState?: number): (string | number | null)[] {
   const row = fragment.toMap();
-  return [...FRAGMENT_COLUMNS.map((column) => row[column]), cloudState];
+  const values: (string | number | null)[] = FRAGMENT_COLUMNS.map((column) => row[column]);
+  return cloudState === undefined ? values : [...values, cloudState];
 }
 
 /** The same moment with only text that every store keeps as it is. */
@@ -98,7 +99,7 @@ function storable(fragment: VindleFragment): VindleFragment {
 
 interface LocalRead {
   fragments: VindleFragment[];
-  localOnly: Set<string>;
+  pending: Map<string, number>;
 }
 
 /**
@@ -109,8 +110,8 @@ interface LocalRead {
  */
 export class FragmentService extends ChangeNotifier {
   private _fragments: readonly VindleFragment[] = [];
-  // Ids of moments the cloud has not taken yet.
-  private _localOnly = new Set<string>();
+  // Moments the cloud has still to take, by id, with their cloud state.
+  private _pending: ReadonlyMap<string, number> = new Map();
   private _loaded = false;
   // The months asked for, for the list they were worked out from.
   private _monthsOf: readonly VindleFragment[] | null = null;
@@ -184,7 +185,7 @@ export class FragmentService extends ChangeNotifier {
 
   /** Whether the cloud has still to take this moment; always false without a cloud project. */
   awaitsUpload(id: string): boolean {
-    return this._cloudEnabled && this._localOnly.has(id);
+    return this._cloudEnabled && this._pending.has(id);
   }
 
   /** Loads the moments unless they are loaded; calls that overlap share one load. */
@@ -218,33 +219,89 @@ export class FragmentService extends ChangeNotifier {
    * save, or when the device refuses it.
    */
   async addMoment(draft: MomentDraft): Promise<AddMomentResult> {
+    const now = this._now();
+    // A month that is not a key would be filed where no page ever shows it.
+    const month = VindleMonth.isKey(draft.month) ? draft.month : VindleMonth.keyFromDate(now);
+    const id = `frag-${now.millisecondsSinceEpoch}`;
+    return this._saveDraft(draft, undefined, async (fields) => {
+      const fragment = new VindleFragment({ id, month, createdAt: now, ...fields });
+      return (await this.addFragment(fragment)) ? this._fragments[0] : null;
+    });
+  }
+
+  /**
+   * Saves what the person changed in a moment: its type, text, mood and photo. The id, the
+   * month and the creation time stay, and a replay already made is not touched. A photo that
+   * was replaced (or taken away) has its kept copy deleted once the change has landed.
+   */
+  async editMoment(id: string, draft: Omit<MomentDraft, 'month'>): Promise<AddMomentResult> {
+    const before = this._fragments.find((f) => f.id === id);
+    if (!before) return { saved: false, reason: 'not-stored' };
+    return this._saveDraft(draft, before, (fields) =>
+      this._update(
+        new VindleFragment({
+          id,
+          month: before.month,
+          createdAt: before.createdAt,
+          ...fields,
+        }),
+      ),
+    );
+  }
+
+  private async _saveDraft(
+    draft: Omit<MomentDraft, 'month'>,
+    before: VindleFragment | undefined,
+    /** Stores the moment made of the fields; gives it as stored, or null when it did not land. */
+    store: (
+      fields: Pick<VindleFragment, 'type' | 'content' | 'imageUri' | 'emotionalTone'>,
+    ) => Promise<VindleFragment | null>,
+  ): Promise<AddMomentResult> {
     const text = storableText(draft.text).trim();
     if (text === '' && !draft.photo) return { saved: false, reason: 'empty' };
-    let imageUri: string | undefined;
-    if (draft.photo) {
+    const previous = before?.imageUri;
+    let imageUri = draft.photo;
+    if (draft.photo && draft.photo !== previous) {
       try {
         imageUri = await this._photos.keepPhoto(draft.photo);
       } catch (error) {
         // The picker's own file still shows the photo for now; dropping it would be worse.
         logFailure('Error keeping photo: ', error);
-        imageUri = draft.photo;
       }
     }
-    const now = this._now();
-    const fragment = new VindleFragment({
-      id: `frag-${now.millisecondsSinceEpoch}`,
-      // A month that is not a key would be filed where no page ever shows it.
-      month: VindleMonth.isKey(draft.month) ? draft.month : VindleMonth.keyFromDate(now),
+    const fields = {
       type: draft.type,
       content: text === '' ? PHOTO_ONLY_CONTENT : text,
       imageUri,
       emotionalTone: draft.mood,
-      createdAt: now,
-    });
-    if (await this.addFragment(fragment)) return { saved: true, fragment };
-    if (imageUri !== undefined && imageUri !== draft.photo)
-      await this._photos.deletePhoto(imageUri);
-    return { saved: false, reason: 'not-stored' };
+    };
+    const saved = await store(fields);
+    if (!saved) {
+      // A copy made for this save and not stored is nobody's.
+      if (imageUri && imageUri !== draft.photo) await this._photos.deletePhoto(imageUri);
+      return { saved: false, reason: 'not-stored' };
+    }
+    if (previous && previous !== imageUri) await this._photos.deletePhoto(previous);
+    return { saved: true, fragment: saved };
+  }
+
+  private async _update(fragment: VindleFragment): Promise<VindleFragment | null> {
+    const moment = storable(fragment);
+    try {
+      const db = await this._database.database;
+      const { changes } = await db.runAsync(
+        `UPDATE fragments SET ${FRAGMENT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, cloud_state = ? WHERE id = ?`,
+        [...rowValues(moment, CloudState.changed), moment.id],
+      );
+      if (changes === 0) return null;
+    } catch (error) {
+      logFailure('Error saving local fragment: ', error);
+      return null;
+    }
+    this._pending = new Map(this._pending).set(moment.id, CloudState.changed);
+    this._setFragments(this._fragments.map((f) => (f.id === moment.id ? moment : f)));
+    this._afterLocalChange();
+    return moment;
   }
 
   /**
@@ -260,7 +317,7 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error saving local fragment: ', error);
       return false;
     }
-    this._localOnly = new Set(this._localOnly).add(moment.id);
+    this._pending = new Map(this._pending).set(moment.id, CloudState.localOnly);
     this._setFragments([moment, ...this._fragments]);
     this._afterLocalChange();
     return true;
@@ -315,7 +372,7 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error clearing local fragments: ', error);
       return { localDeleted: false, cloudPending: this._cloudEnabled };
     }
-    this._localOnly = new Set();
+    this._pending = new Map();
     this._setFragments([]);
     await this._photos.deleteAllPhotos();
     if (!this._cloudEnabled) return { localDeleted: true, cloudPending: false };
@@ -469,11 +526,14 @@ export class FragmentService extends ChangeNotifier {
     try {
       for (;;) {
         // Moments saved while this runs are taken too; a deleted one is gone from the list.
-        const next = this._oldestLocalOnly(tried);
+        const next = this._oldestPending(tried);
         if (!next) return true;
         tried.add(next.id);
         try {
-          await cloud.addFragment(next);
+          // A changed moment is updated in place; one the cloud turns out not to have, added.
+          const updated =
+            this._pending.get(next.id) === CloudState.changed && (await cloud.updateFragment(next));
+          if (!updated) await cloud.addFragment(next);
         } catch (error) {
           // The table's key is (user_id, id): a conflict means this user has the row already.
           if (!(error instanceof SupabaseException && error.status === 409)) {
@@ -483,12 +543,12 @@ export class FragmentService extends ChangeNotifier {
           }
         }
         const db = await this._database.database;
-        await db.runAsync('UPDATE fragments SET cloud_state = ? WHERE id = ? AND cloud_state = ?', [
-          CloudState.inCloud,
-          next.id,
-          CloudState.localOnly,
-        ]);
-        this._forget([next.id]);
+        // Only if the row is still what was sent: one edited meanwhile goes up again.
+        const { changes } = await db.runAsync(
+          `UPDATE fragments SET cloud_state = ? WHERE ${FRAGMENT_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
+          [CloudState.inCloud, ...rowValues(next).slice(0, FRAGMENT_COLUMNS.length)],
+        );
+        if (changes > 0) this._forget([next.id]);
         uploaded = true;
       }
     } catch (error) {
@@ -499,10 +559,10 @@ export class FragmentService extends ChangeNotifier {
     }
   }
 
-  private _oldestLocalOnly(tried: ReadonlySet<string>): VindleFragment | undefined {
+  private _oldestPending(tried: ReadonlySet<string>): VindleFragment | undefined {
     for (let i = this._fragments.length - 1; i >= 0; i--) {
       const fragment = this._fragments[i];
-      if (this._localOnly.has(fragment.id) && !tried.has(fragment.id)) return fragment;
+      if (this._pending.has(fragment.id) && !tried.has(fragment.id)) return fragment;
     }
     return undefined;
   }
@@ -536,12 +596,15 @@ export class FragmentService extends ChangeNotifier {
           listed.add(theirs.id);
           if (deleted.has(theirs.id)) continue;
           const local = mine.get(theirs.id);
-          if (local && local.equals(theirs) && !this._localOnly.has(theirs.id)) continue;
+          const state = this._pending.get(theirs.id);
+          // An edit made here and not yet sent wins over the cloud's older copy.
+          if (state === CloudState.changed) continue;
+          if (local && local.equals(theirs) && state === undefined) continue;
           await txn.runAsync(REPLACE_LOCAL, rowValues(theirs, CloudState.inCloud));
           changed = true;
         }
         for (const fragment of this._fragments) {
-          if (listed.has(fragment.id) || this._localOnly.has(fragment.id)) continue;
+          if (listed.has(fragment.id) || this._pending.has(fragment.id)) continue;
           await txn.runAsync('UPDATE fragments SET cloud_state = ? WHERE id = ?', [
             CloudState.localOnly,
             fragment.id,
@@ -610,15 +673,15 @@ export class FragmentService extends ChangeNotifier {
   }
 
   private _forget(ids: readonly string[]): void {
-    if (!ids.some((id) => this._localOnly.has(id))) return;
-    const next = new Set(this._localOnly);
+    if (!ids.some((id) => this._pending.has(id))) return;
+    const next = new Map(this._pending);
     for (const id of ids) next.delete(id);
-    this._localOnly = next;
+    this._pending = next;
   }
 
   private _apply(read: LocalRead): void {
     this._fragments = read.fragments;
-    this._localOnly = read.localOnly;
+    this._pending = read.pending;
   }
 
   /**
@@ -629,13 +692,14 @@ export class FragmentService extends ChangeNotifier {
     try {
       const db = await this._database.database;
       const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
-      const localOnly = new Set<string>();
+      const pending = new Map<string, number>();
       const fragments = rows.map((row) => {
         const fragment = VindleFragment.fromMap(row);
-        if (row.cloud_state !== CloudState.inCloud) localOnly.add(fragment.id);
+        const state = Number(row.cloud_state);
+        if (state !== CloudState.inCloud) pending.set(fragment.id, state);
         return fragment;
       });
-      return { fragments, localOnly };
+      return { fragments, pending };
     } catch (error) {
       logFailure(failurePrefix, error);
       return undefined;

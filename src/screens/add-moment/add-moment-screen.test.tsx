@@ -247,6 +247,58 @@ describe('opened from a link or a reload, with no screen below', () => {
   });
 });
 
+describe('editing a moment', () => {
+  it('opens the moment filled in, and saves it under its own id and time', async () => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    const made = await service.addMoment({
+      month: '2024-03',
+      type: 'journal',
+      text: 'Walked by the rivr',
+      mood: 'joy',
+    });
+    if (!made.saved) throw new Error('not saved');
+    renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/' },
+    );
+    act(() => router.push({ pathname: '/add-moment', params: { id: made.fragment.id } }));
+
+    await screen.findByText('Edit Moment');
+    expect(screen.getByText('Preserving in March 2024')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Moment text').props.value).toBe('Walked by the rivr');
+    expect(screen.getByRole('radio', { name: 'Journal' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Joy' })).toBeChecked();
+    fireEvent.changeText(screen.getByLabelText('Moment text'), 'Walked by the river');
+    press('Joy', 'checkbox');
+    await save();
+
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+    expect(service.fragments).toHaveLength(1);
+    expect(service.fragments[0]).toMatchObject({
+      id: made.fragment.id,
+      content: 'Walked by the river',
+      type: 'journal',
+      emotionalTone: undefined,
+    });
+    expect(service.fragments[0].createdAt.equals(made.fragment.createdAt)).toBe(true);
+  });
+
+  it('leads home when the moment named is not there', async () => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/add-moment?id=frag-gone' },
+    );
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+  });
+});
+
 it('stops the text at 500 characters and counts them', async () => {
   await openForm();
   const input = screen.getByLabelText('Moment text');

@@ -18,9 +18,10 @@ import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { fragmentTypes, moods } from '@/models/fragment';
+import { fragmentTypes, moods, type VindleFragment } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
+import { goHome } from '@/ui/navigation';
 import { useSnackbar } from '@/ui/snackbar';
 
 export const MAX_LENGTH = 500;
@@ -98,21 +99,71 @@ function leave(): void {
   else router.replace('/');
 }
 
-/** The form for one new moment of the given month; saving hands it to the moment service. */
-export function AddMomentScreen({ month }: { month: string }) {
+/**
+ * The picture a photo reference shows: a moment's kept copy as the files know it now, or what
+ * the picker just gave.
+ */
+function useShownPhoto(photo: string | null): string | null {
+  const fragments = useServiceOnce(FragmentService);
+  const [resolved, setResolved] = useState<{ photo: string; uri: string | null } | null>(null);
+  useEffect(() => {
+    if (photo === null) return;
+    let live = true;
+    void fragments.photoUri(photo).then((uri) => {
+      if (live) setResolved({ photo, uri });
+    });
+    return () => {
+      live = false;
+    };
+  }, [fragments, photo]);
+  if (photo === null) return null;
+  return resolved?.photo === photo && resolved.uri ? resolved.uri : photo;
+}
+
+/**
+ * The form for one moment: a new one of the given month, or, given an id, that moment to edit.
+ * Saving hands it to the moment service.
+ */
+export function AddMomentScreen({ month, id }: { month: string; id?: string }) {
+  const fragmentService = useServiceOnce(FragmentService);
+  const [editing, setEditing] = useState<VindleFragment | null | undefined>(() =>
+    id === undefined ? null : fragmentService.fragments.find((f) => f.id === id),
+  );
+
+  useEffect(() => {
+    if (id === undefined || editing !== undefined) return;
+    let live = true;
+    // Opened from a link or a reload, the moments may not be read yet.
+    void fragmentService.ensureLoaded().then(() => {
+      if (!live) return;
+      const found = fragmentService.fragments.find((f) => f.id === id);
+      if (found) setEditing(found);
+      else goHome();
+    });
+    return () => {
+      live = false;
+    };
+  }, [editing, fragmentService, id]);
+
+  if (editing === undefined) return <View style={styles.screen} />;
+  return <MomentForm month={editing?.month ?? month} editing={editing} />;
+}
+
+function MomentForm({ month, editing }: { month: string; editing: VindleFragment | null }) {
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
-  const [text, setText] = useState('');
-  const [type, setType] = useState('note');
-  const [mood, setMood] = useState<string | null>(null);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [text, setText] = useState(editing?.content ?? '');
+  const [type, setType] = useState(editing?.type ?? 'note');
+  const [mood, setMood] = useState<string | null>(editing?.emotionalTone ?? null);
+  const [photo, setPhoto] = useState<string | null>(editing?.imageUri ?? null);
+  const shownPhoto = useShownPhoto(photo);
   const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
   const shown = useRef(true);
   const saving = useRef(false);
   // The latest pick, for a save that starts while the picture is still on its way.
-  const photoRef = useRef<string | null>(null);
+  const photoRef = useRef<string | null>(editing?.imageUri ?? null);
   const pick = useRef<Promise<void> | null>(null);
 
   useEffect(
@@ -156,13 +207,15 @@ export function AddMomentScreen({ month }: { month: string }) {
       // A photo still being attached belongs to this moment: it is never dropped unseen.
       await pick.current;
       if (!shown.current) return;
-      const result = await fragmentService.addMoment({
-        month,
+      const draft = {
         type,
         text,
         photo: photoRef.current ?? undefined,
         mood: mood ?? undefined,
-      });
+      };
+      const result = editing
+        ? await fragmentService.editMoment(editing.id, draft)
+        : await fragmentService.addMoment({ month, ...draft });
       if (!shown.current) return;
       if (result.saved) leave();
       else if (result.reason === 'empty') snackbar.show(EMPTY_FORM_MESSAGE, 4000);
@@ -185,7 +238,7 @@ export function AddMomentScreen({ month }: { month: string }) {
           <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
         </Pressable>
         <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.topTitle]}>
-          Add Moment
+          {editing ? 'Edit Moment' : 'Add Moment'}
         </Text>
         <Pressable
           accessibilityRole="button"
@@ -241,7 +294,7 @@ export function AddMomentScreen({ month }: { month: string }) {
           >
             {photo ? (
               <Image
-                source={{ uri: photo }}
+                source={{ uri: shownPhoto ?? photo }}
                 style={styles.photo}
                 resizeMode="cover"
                 accessible

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type IconName } from '@/cards/icons';
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 
 export interface SheetAction {
   label: string;
-  icon: IconName;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
   /** Drawn in red: it deletes something. */
   destructive?: boolean;
   onPress: () => void;

@@ -342,6 +342,21 @@ describe('the home screen with the cloud', () => {
     expect((await shownPhoto(page)).width).toBe(1024);
   });
 
+  it('sends an edit to the cloud as an update of the same row', async () => {
+    const { page } = app;
+    await card(page, 'note').click();
+    await page.getByRole('heading', { name: 'Edit Moment' }).waitFor();
+    await page.getByLabel('Moment text').fill('Coffee with Sam and Ana');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Coffee with Sam and Ana').waitFor();
+
+    await eventually(() =>
+      expect(cloud.rows().map((row) => row.content)).toContain('Coffee with Sam and Ana'),
+    );
+    expect(cloud.rows()).toHaveLength(2);
+    expect(cloud.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+  });
+
   it('deletes a card at once while the cloud refuses, and the cloud row once the cloud is back', async () => {
     const { page } = app;
     cloud.script({ status: 503, body: { message: 'unavailable' }, match: 'DELETE' });

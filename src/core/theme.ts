@@ -158,6 +158,8 @@ function buildThemeData(): VindleTheme {
       surfaceVariant: argb(palette.surface),
       onSurfaceVariant: argb(palette.muted),
       surfaceDisabled: argb(palette.text, 0.12),
+      // A dialog darkens the page behind it, as on a dark screen it should, rather than grey it.
+      backdrop: argb(palette.black, 0.6),
       onSurfaceDisabled: argb(palette.text, 0.38),
       background: argb(palette.schemeBackground),
       onBackground: argb(palette.onSchemeBackground),

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
@@ -13,6 +13,7 @@ import {
   type LeftBehind,
   UserDataService,
 } from '@/services/user-data-service';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useSnackbar } from '@/ui/snackbar';
 
 const LIVE_ACCENT = 0xff52b788;
@@ -89,10 +90,11 @@ export function SettingsScreen() {
     };
   }, [ai]);
 
-  const openConfirm = (open: boolean) => {
+  const openConfirm = useCallback((open: boolean) => {
     confirmingRef.current = open;
     setConfirming(open);
-  };
+  }, []);
+  const closeConfirm = useCallback(() => openConfirm(false), [openConfirm]);
 
   const saveApiKey = async () => {
     // Saving an empty field is how a stored key is removed.
@@ -225,24 +227,15 @@ export function SettingsScreen() {
       <Text style={styles.version}>Vindle v1.0.0</Text>
       <View style={{ height: 96 }} />
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => openConfirm(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Delete all data?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.body}>
-              This permanently deletes your fragments, saved replays, and API key from this device.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={argb(palette.muted)} onPress={() => openConfirm(false)}>
-              Cancel
-            </Button>
-            <Button textColor={argb(palette.red500)} onPress={() => void deleteAllData()}>
-              Delete All
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirming}
+        title="Delete all data?"
+        message="This permanently deletes your fragments, saved replays, and API key from this device."
+        confirmLabel="Delete All"
+        confirmColor={palette.red500}
+        onCancel={closeConfirm}
+        onConfirm={() => void deleteAllData()}
+      />
     </View>
   );
 }
@@ -297,6 +290,4 @@ const styles = StyleSheet.create({
     color: argb(palette.muted, 0.3),
     textAlign: 'center',
   },
-  dialog: { backgroundColor: argb(palette.surface) },
-  dialogTitle: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
 });

@@ -87,7 +87,7 @@ export function HomeScreen() {
 
   const moments = fragmentService.getFragmentsForMonth(month);
   const openAddMoment = () => router.push({ pathname: '/add-moment', params: { month } });
-  const openGenerating = () => router.push({ pathname: '/generating', params: { month } });
+  const openGenerating = () => router.push({ pathname: '/preview', params: { month } });
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>

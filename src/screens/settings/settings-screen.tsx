@@ -15,6 +15,8 @@ import {
 } from '@/services/user-data-service';
 import { useSnackbar } from '@/ui/snackbar';
 
+import { useKeyCheck } from './key-check';
+
 const LIVE_ACCENT = 0xff52b788;
 const DEMO_ACCENT = 0xfff4a261;
 
@@ -65,6 +67,7 @@ export function SettingsScreen() {
   const ai = useServiceOnce(AIService);
   const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
+  const checkKey = useKeyCheck();
 
   const [keyText, setKeyText] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
@@ -105,6 +108,7 @@ export function SettingsScreen() {
     }
     setHasKey(keyText.trim() !== '');
     snackbar.show('AI settings updated.');
+    checkKey(keyText);
   };
 
   const deleteAllData = async () => {

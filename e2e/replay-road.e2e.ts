@@ -2,7 +2,7 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, generateReplay, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
@@ -49,7 +49,7 @@ describe('the replay road in a browser', () => {
     for (const moment of MOMENTS) await addMoment(page, moment);
 
     const started = Date.now();
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByText('Reading between the lines of your month...').waitFor();
     await app.screenshot('generating');
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
@@ -116,7 +116,7 @@ describe('the replay road in a browser', () => {
   it('finds its replay after a reload of the recap and of the viewer, and leads an unknown one home', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: 'Home' }).click();
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
     const recap = page.url();
 

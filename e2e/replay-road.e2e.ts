@@ -7,6 +7,8 @@ import { addMoment, generateReplay, skipOnboarding } from './harness/moments';
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
+const DEMO_PREVIEW_LINE =
+  'Demo mode: nothing leaves this device. The sample replay is made on the phone.';
 const MOMENTS = [
   { text: 'Took the lead on the launch', mood: 'Growth' },
   { text: 'Harbour at dusk', photo: photoFixture },
@@ -49,7 +51,10 @@ describe('the replay road in a browser', () => {
     for (const moment of MOMENTS) await addMoment(page, moment);
 
     const started = Date.now();
-    await generateReplay(page);
+    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await page.getByText(DEMO_PREVIEW_LINE, { exact: true }).waitFor();
+    await app.screenshot('preview-demo');
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
     await page.getByText('Reading between the lines of your month...').waitFor();
     await app.screenshot('generating');
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });

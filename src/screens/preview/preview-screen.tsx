@@ -2,15 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
@@ -128,8 +121,7 @@ export function PreviewScreen({ month }: { month: string }) {
                       value={send}
                       onValueChange={(value) => toggle(moment.id, value)}
                       accessibilityLabel={sendSwitchName(moment, index)}
-                      trackColor={{ false: argb(palette.outline), true: argb(palette.gold, 0.6) }}
-                      thumbColor={argb(send ? palette.gold : palette.muted)}
+                      color={argb(palette.gold)}
                     />
                   </View>
                 );

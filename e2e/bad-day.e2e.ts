@@ -7,7 +7,13 @@ import { type Page } from 'playwright-core';
 import { type CloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp, startE2eCloud } from './harness/app';
 import { eventually } from './harness/eventually';
-import { addMoment, homeShown, openAddScreen, skipOnboarding } from './harness/moments';
+import {
+  addMoment,
+  generateReplay,
+  homeShown,
+  openAddScreen,
+  skipOnboarding,
+} from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { standinPaths } from './harness/web-export';
 
@@ -199,7 +205,7 @@ describe('on the device alone', () => {
     // The check sees what is stored: before the deletion the texts are there.
     expect(await textsInStorage(app, NEEDLES)).toContain('Blue diary');
     await app.goto('/');
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page
       .getByText('The Month You Chose the Bigger Room')
       .first()

@@ -2,11 +2,13 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, homeShown, skipOnboarding } from './harness/moments';
+import { addMoment, generateReplay, homeShown, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
+const DEMO_PREVIEW_LINE =
+  'Demo mode: nothing leaves this device. The sample replay is made on the phone.';
 const MOMENTS = [
   { text: 'Took the lead on the launch', mood: 'Growth' },
   { text: 'Harbour at dusk', photo: photoFixture },
@@ -50,6 +52,9 @@ describe('the replay road in a browser', () => {
 
     const started = Date.now();
     await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await page.getByText(DEMO_PREVIEW_LINE, { exact: true }).waitFor();
+    await app.screenshot('preview-demo');
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
     await page.getByText('Reading between the lines of your month...').waitFor();
     await app.screenshot('generating');
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
@@ -116,7 +121,7 @@ describe('the replay road in a browser', () => {
   it('finds its replay after a reload of the recap and of the viewer, and leads an unknown one home', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: 'Home' }).click();
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
     const recap = page.url();
 

@@ -50,3 +50,13 @@ export async function addMoment(page: Page, moment: MomentInput | string): Promi
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await homeShown(page);
 }
+
+/**
+ * From the month page: the generate button, which first shows what goes to the AI, then that
+ * page's "Generate" with every moment kept.
+ */
+export async function generateReplay(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Generate My Replay' }).click();
+  await page.getByRole('heading', { name: 'What goes to the AI' }).waitFor();
+  await page.getByRole('button', { name: 'Generate', exact: true }).click();
+}

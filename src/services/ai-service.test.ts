@@ -15,7 +15,7 @@ import {
 } from '../../tools/standin/ai-standin';
 import { MemorySecureStore } from '@/test/memory-secure-store';
 
-import { AIService, type ApiKeyCheck } from './ai-service';
+import { AIService, type ApiKeyCheck, buildUserPrompt } from './ai-service';
 
 const KEY = 'sk-test-0123456789';
 const NOW = 1_711_929_600_123;
@@ -205,11 +205,19 @@ describe('the request', () => {
     },
   ])('writes the user prompt byte for byte: $prompt', async ({ moments, prompt }) => {
     const { service } = makeService();
+    const given = moments();
 
-    await service.generateMonthlyReplay(moments(), MONTH);
+    await service.generateMonthlyReplay(given, MONTH);
 
     const { messages } = standin.requests[0].body as { messages: { content: string }[] };
     expect(Buffer.from(messages[0].content, 'utf8')).toEqual(Buffer.from(prompt, 'utf8'));
+    // The preview draws the pieces; they hold the moments' lines and make up the text sent.
+    const pieces = buildUserPrompt(given, MONTH);
+    expect(pieces.text).toBe(prompt);
+    expect(pieces.momentLines).toHaveLength(given.length);
+    expect(
+      [...pieces.opening, pieces.momentLines.join('\n\n'), ...pieces.closing].join('\n') + '\n',
+    ).toBe(prompt);
   });
 });
 

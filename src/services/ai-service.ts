@@ -255,6 +255,38 @@ function closestModel(model: string, listed: readonly ListedModel[]): string {
   return best.id;
 }
 
+/**
+ * The user prompt of a generation, in the pieces the preview draws beside its switches:
+ * `text` is exactly what is sent, made of the other three, so what is shown cannot drift from
+ * what goes. `momentLines` holds one line per moment given, in order.
+ */
+export interface UserPrompt {
+  readonly text: string;
+  readonly opening: readonly string[];
+  readonly momentLines: readonly string[];
+  readonly closing: readonly string[];
+}
+
+/** A moment as the prompt gives it: its type, its mood when it has one, and its text. */
+function momentLine(moment: VindleFragment): string {
+  const mood = moment.emotionalTone !== undefined ? ` [${moment.emotionalTone}]` : '';
+  return `[${moment.type.toUpperCase()}${mood}] ${moment.content}`;
+}
+
+export function buildUserPrompt(moments: readonly VindleFragment[], month: string): UserPrompt {
+  const opening = [
+    `Month: ${VindleMonth.displayName(month, { includeYear: true })} (${month})`,
+    `Total fragments: ${moments.length}`,
+    '',
+    'Fragments:',
+    '',
+  ];
+  const momentLines = moments.map(momentLine);
+  const closing = ['', 'Generate the Vindle JSON now.'];
+  const text = [...opening, momentLines.join('\n\n'), ...closing].join('\n') + '\n';
+  return { text, opening, momentLines, closing };
+}
+
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -286,6 +318,11 @@ export class AIService extends ChangeNotifier {
     this._http = options.http ?? httpClient;
     this._settings = options.settings ?? config;
     this._now = options.now ?? Date.now;
+  }
+
+  /** The model id every generation names, and the one a key check looks for. */
+  get model(): string {
+    return this._settings.aiModel;
   }
 
   /** The user text of the last failed generation; null once another one starts. */
@@ -417,22 +454,7 @@ export class AIService extends ChangeNotifier {
   }
 
   private _buildUserPrompt(moments: readonly VindleFragment[], month: string): string {
-    const lines = moments.map((moment) => {
-      const mood = moment.emotionalTone !== undefined ? ` [${moment.emotionalTone}]` : '';
-      return `[${moment.type.toUpperCase()}${mood}] ${moment.content}`;
-    });
-    return (
-      [
-        `Month: ${VindleMonth.displayName(month, { includeYear: true })} (${month})`,
-        `Total fragments: ${moments.length}`,
-        '',
-        'Fragments:',
-        '',
-        lines.join('\n\n'),
-        '',
-        'Generate the Vindle JSON now.',
-      ].join('\n') + '\n'
-    );
+    return buildUserPrompt(moments, month).text;
   }
 
   private _url(path: string): string {

@@ -28,15 +28,22 @@ export class ReplayMaker extends ChangeNotifier {
   }
 
   /**
-   * Generates the replay of the month's moments and saves it in place of the month's earlier
-   * one. Null when generation failed; the reason is then the generator's `errorMessage`. A
-   * replay that could not be stored is still given, and its recap can be opened.
+   * Generates the replay of the month's moments, but those in `leaveOut` (ids), and saves it
+   * in place of the month's earlier one; it counts the moments it was made from. Null when
+   * generation failed; the reason is then the generator's `errorMessage`. A replay that could
+   * not be stored is still given, and its recap can be opened.
    */
-  async makeReplay(month: string): Promise<Vindle | null> {
+  async makeReplay(
+    month: string,
+    { leaveOut = [] }: { leaveOut?: readonly string[] } = {},
+  ): Promise<Vindle | null> {
     // Opened by a reload, the moments may not be read yet: never generate from an empty list.
     // Otherwise the generation starts at once, so that a retry shows its wait at once too.
     if (!this._fragments.loaded) await this._fragments.ensureLoaded();
-    const moments = this._fragments.getFragmentsForMonth(month);
+    const left = new Set(leaveOut);
+    const moments = this._fragments
+      .getFragmentsForMonth(month)
+      .filter((moment) => !left.has(moment.id));
     const replay = await this._ai.generateMonthlyReplay(moments, month);
     if (replay) await this._replays.saveReplay(replay);
     return replay;

@@ -28,13 +28,23 @@ export const STATUS_INTERVAL_MS = 3500;
  * from the recap leads home. Leaving early does not stop the generation: its replay is still
  * saved, and no screen opens for it.
  */
-export function GeneratingScreen({ month }: { month: string }) {
+export function GeneratingScreen({
+  month,
+  leaveOut = [],
+}: {
+  month: string;
+  /** Ids of the month's moments that the person chose not to send. */
+  leaveOut?: readonly string[];
+}) {
   const maker = useServiceOnce(ReplayMaker);
   const generator = useService(AIService);
   const [statusIndex, setStatusIndex] = useState(0);
   // The generator keeps the failure of an earlier run until the next one starts; until this
   // screen's own run has started, that old failure is not this screen's to show.
   const [started, setStarted] = useState(false);
+  // The route reads its ids into a new list on every redraw; the selection is the one this
+  // screen was opened with, Retry included.
+  const [leftOut] = useState(leaveOut);
   const shown = useRef(false);
 
   useFocusEffect(
@@ -52,11 +62,11 @@ export function GeneratingScreen({ month }: { month: string }) {
 
   const runGeneration = useCallback(async () => {
     setStarted(true);
-    const replay = await maker.makeReplay(month);
+    const replay = await maker.makeReplay(month, { leaveOut: leftOut });
     if (replay && shown.current) {
       router.replace({ pathname: '/recap', params: { id: replay.id } });
     }
-  }, [maker, month]);
+  }, [maker, month, leftOut]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void runGeneration());

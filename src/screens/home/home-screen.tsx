@@ -95,8 +95,8 @@ export function HomeScreen() {
     (moment: VindleFragment) => router.push({ pathname: '/add-moment', params: { id: moment.id } }),
     [],
   );
-  const openGenerating = useCallback(
-    () => router.push({ pathname: '/generating', params: { month } }),
+  const openPreview = useCallback(
+    () => router.push({ pathname: '/preview', params: { month } }),
     [month],
   );
 
@@ -110,7 +110,7 @@ export function HomeScreen() {
           onMonthChange={setMonth}
           onAddMoment={openAddMoment}
           onEditMoment={openEditMoment}
-          onGenerate={openGenerating}
+          onGenerate={openPreview}
         />
       ) : (
         <ScrollView contentContainerStyle={styles.page}>

@@ -12,6 +12,7 @@ import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { Entrance } from '@/ui/entrance';
 import { OnboardingService } from '@/services/onboarding-service';
+import { useKeyCheck } from '@/screens/settings/key-check';
 import { useSnackbar } from '@/ui/snackbar';
 
 import {
@@ -44,6 +45,7 @@ export function SetupScreen() {
   const ai = useServiceOnce(AIService);
   const onboarding = useServiceOnce(OnboardingService);
   const snackbar = useSnackbar();
+  const checkKey = useKeyCheck();
   const [key, setKey] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -61,8 +63,11 @@ export function SetupScreen() {
     try {
       const trimmed = key.trim();
       // A blank field stores nothing, and never removes a key stored before.
-      if (!skipKey && trimmed !== '') await ai.saveApiKey(trimmed);
+      const storing = !skipKey && trimmed !== '';
+      if (storing) await ai.saveApiKey(trimmed);
       await onboarding.finish();
+      // Its answer comes on the home screen: the snackbar outlives this page.
+      if (storing) checkKey(trimmed);
       // The onboarding pages close with that; a page still here goes home itself.
       if (shown.current) {
         // Home becomes the only page: no onboarding page is left to go back to.

@@ -1,28 +1,52 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '@/core/config';
 import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
-import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
+import { httpClient } from '@/platform/http';
+import {
+  API_KEY_ENTRY,
+  API_KEY_REFUSED_TEXT,
+  AIService,
+  modelMissingText,
+} from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { renderWithApp } from '@/test/render';
 
+import {
+  type AiStandin,
+  MODELS_PATH,
+  type OfferedModel,
+  startAiStandin,
+} from '../../../tools/standin/ai-standin';
 import { deleteAllMessage, privacyText, SettingsScreen } from './settings-screen';
 import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
+const MODEL = 'claude-sonnet-4-20250514';
+
+let standin: AiStandin;
+beforeAll(async () => {
+  standin = await startAiStandin();
+});
+afterAll(() => standin.close());
 
 let store: MemorySecureStore;
 let db: LocalDatabase;
 let fragments: FragmentService;
 let replays: ReplayService;
 let helper: DatabaseHelper;
+let ai: AIService;
+/** Answers the AI service has given so far. */
+let answered: number;
 
 beforeEach(async () => {
   resetTestDatabases();
+  standin.reset();
+  answered = 0;
   helper = new DatabaseHelper();
   db = await helper.database;
   store = new MemorySecureStore();
@@ -30,11 +54,22 @@ beforeEach(async () => {
   replays = new ReplayService(helper);
 });
 
+afterEach(() => ai?.dispose());
+
 afterAll(() => removeTestDatabases());
 
 async function showSettings(storedKey?: string) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
-  const ai = new AIService({ store });
+  // Saving a key checks it with the service: the stand-in answers, as the real one would.
+  ai = new AIService({
+    store,
+    settings: { aiBaseUrl: standin.url, aiModel: MODEL },
+    http: async (url, request) => {
+      const response = await httpClient(url, request);
+      answered += 1;
+      return response;
+    },
+  });
   const userData = new UserDataService({ fragments, replays, ai, database: helper });
   const result = renderWithApp(<SettingsScreen />, {
     services: [ai, fragments, replays, userData],
@@ -138,6 +173,74 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(privacyText(false))).toBeOnTheScreen();
     expect(privacyText(false)).not.toMatch(/sync/i);
     expect(privacyText(true)).toMatch(/sync/i);
+  });
+
+  describe('checking a saved key', () => {
+    const modelRequests = () => standin.requests.filter((r) => r.path.startsWith(MODELS_PATH));
+    const retired: OfferedModel[] = [
+      { id: 'claude-sonnet-4-5-20250929', created_at: '2025-09-29T00:00:00Z' },
+      { id: 'claude-3-5-haiku-20241022', created_at: '2024-10-22T00:00:00Z' },
+    ];
+
+    it.each<[string, () => void, string]>([
+      [
+        'a refused key',
+        () => standin.script({ path: MODELS_PATH, status: 401, body: { type: 'error' } }),
+        API_KEY_REFUSED_TEXT,
+      ],
+      [
+        'a model the service no longer lists',
+        () => standin.setModels(retired),
+        modelMissingText(MODEL, 'claude-sonnet-4-5-20250929'),
+      ],
+    ])('tells of %s after the save, on the page', async (_, given, message) => {
+      given();
+      await showSettings();
+      fireEvent.changeText(field(), ' sk-ant-new ');
+      await press('Save API Key');
+
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(modelRequests().map((r) => r.headers['x-api-key'])).toEqual(['sk-ant-new']);
+      // The save stands: the check only tells.
+      expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-new');
+      expect(screen.getByText('Live AI')).toBeOnTheScreen();
+    });
+
+    /** Until the check's answer has landed: its key read and its message, if any, included. */
+    async function checkAnswered(count = 1) {
+      await waitFor(() => expect(answered).toBe(count));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    }
+
+    it('saves without waiting for the check, and says nothing of a key the service takes', async () => {
+      standin.script({ path: MODELS_PATH, delayMs: 300 });
+      await showSettings();
+      fireEvent.changeText(field(), 'sk-ant-new');
+      await press('Save API Key');
+      expect(screen.getByText('AI settings updated.')).toBeOnTheScreen();
+      expect(screen.getByText('Live AI')).toBeOnTheScreen();
+      expect(answered).toBe(0);
+
+      await checkAnswered();
+      expect(modelRequests()).toHaveLength(1);
+      expect(screen.getByText('AI settings updated.')).toBeOnTheScreen();
+    });
+
+    it.each<[string, string]>([
+      ['removed', ''],
+      ['replaced by another', 'sk-ant-other'],
+    ])('drops the answer about a key since %s', async (_, next) => {
+      standin.script({ path: MODELS_PATH, status: 401, body: {}, delayMs: 300 });
+      await showSettings();
+      fireEvent.changeText(field(), 'sk-ant-refused');
+      await press('Save API Key');
+      fireEvent.changeText(field(), next);
+      await press('Save API Key');
+
+      // A removed key is not checked; another one is, and the service takes it.
+      await checkAnswered(next === '' ? 1 : 2);
+      expect(screen.queryByText(API_KEY_REFUSED_TEXT)).toBeNull();
+    });
   });
 
   describe('deleting all data', () => {

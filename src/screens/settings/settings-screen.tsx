@@ -16,6 +16,8 @@ import {
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useSnackbar } from '@/ui/snackbar';
 
+import { useKeyCheck } from './key-check';
+
 const LIVE_ACCENT = 0xff52b788;
 const DEMO_ACCENT = 0xfff4a261;
 
@@ -66,6 +68,7 @@ export function SettingsScreen() {
   const ai = useServiceOnce(AIService);
   const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
+  const checkKey = useKeyCheck();
 
   const [keyText, setKeyText] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
@@ -107,6 +110,7 @@ export function SettingsScreen() {
     }
     setHasKey(keyText.trim() !== '');
     snackbar.show('AI settings updated.');
+    checkKey(keyText);
   };
 
   const deleteAllData = async () => {

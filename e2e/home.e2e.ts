@@ -227,7 +227,9 @@ describe('the home screen on the device alone', () => {
     await app.screenshot('card-actions');
     await page.getByRole('button', { name: 'Delete', exact: true }).focus();
     await page.keyboard.press('Enter');
-    await page.getByText('One to delete by keyboard').waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: /One to delete by keyboard$/ })
+      .waitFor({ state: 'detached' });
     await expectMonth(page, 3, [
       `Your ${monthName} replay is ready to generate`,
       '3 fragments logged this month.',

@@ -19,6 +19,7 @@ import { SwipeableRow } from './swipeable-row';
 import { type SwipeableRowHandle } from './swipeable-row-contract';
 
 export const CLOSE_GAP_MS = 300;
+const TAP_AFTER_DRAG_MS = 400;
 const CARD_GAP = 12;
 
 export interface FragmentCardProps {
@@ -208,6 +209,9 @@ export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: Frag
 
   const row = useRef<SwipeableRowHandle>(null);
   const mounted = useRef(true);
+  // When a drag last began or ended: a browser sends a click right after a swipe is let go,
+  // and on the web that click, not the touch, is what makes a press.
+  const lastDrag = useRef(0);
   const [leaving, setLeaving] = useState(false);
 
   useEffect(
@@ -237,6 +241,9 @@ export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: Frag
     <Collapse leaving={leaving} onGone={runDelete}>
       <SwipeableRow
         ref={row}
+        onDrag={() => {
+          lastDrag.current = Date.now();
+        }}
         onSwipedOut={leave}
         behind={
           <View style={styles.backdrop}>
@@ -246,7 +253,9 @@ export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: Frag
       >
         <View style={[styles.card, themed.card, mood.outline]}>
           <Pressable
-            onPress={onTap}
+            onPress={() => {
+              if (Date.now() - lastDrag.current > TAP_AFTER_DRAG_MS) onTap();
+            }}
             role="button"
             aria-label={cardLabel(fragment, awaitingUpload)}
             accessibilityActions={[

@@ -7,6 +7,8 @@ import { type ReactNode } from 'react';
 export interface SwipeableRowProps {
   /** Shown behind the row as it is dragged: as wide as the row, so a swipe slides it out. */
   behind: ReactNode;
+  /** A drag began, or was let go: the click a browser sends after it is not a tap. */
+  onDrag: () => void;
   /** The row has slid all the way out. */
   onSwipedOut: () => void;
   children: ReactNode;

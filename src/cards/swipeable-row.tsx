@@ -8,6 +8,7 @@ import { type SwipeableRowHandle, type SwipeableRowProps } from './swipeable-row
 // Phones: the toolkit's swipeable row on Reanimated, like the app's other motion.
 export function SwipeableRow({
   behind,
+  onDrag,
   onSwipedOut,
   children,
   ref,
@@ -20,6 +21,9 @@ export function SwipeableRow({
       friction={1}
       overshootRight={false}
       renderRightActions={() => behind}
+      onSwipeableOpenStartDrag={onDrag}
+      onSwipeableWillOpen={onDrag}
+      onSwipeableWillClose={onDrag}
       onSwipeableOpen={onSwipedOut}
     >
       {children}

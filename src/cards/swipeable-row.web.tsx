@@ -7,6 +7,7 @@ import { type SwipeableRowHandle, type SwipeableRowProps } from './swipeable-row
 // runs on React Native's own animations, which a browser steps on the page's thread anyway.
 export function SwipeableRow({
   behind,
+  onDrag,
   onSwipedOut,
   children,
   ref,
@@ -19,6 +20,9 @@ export function SwipeableRow({
       friction={1}
       overshootRight={false}
       renderRightActions={() => behind}
+      onSwipeableOpenStartDrag={onDrag}
+      onSwipeableWillOpen={onDrag}
+      onSwipeableWillClose={onDrag}
       onSwipeableOpen={onSwipedOut}
     >
       {children}

@@ -11,6 +11,13 @@ export interface PhotoFiles {
    * container can move between updates.
    */
   resolvePhoto(path: string): Promise<string | null>;
+  /**
+   * The bytes of the picture a stored path names, found as `resolvePhoto` finds it; null when
+   * no picture is there or it cannot be read.
+   */
+  readPhoto(path: string): Promise<Uint8Array | null>;
+  /** Keeps these bytes as a new copy of ours and gives the path to store; throws on failure. */
+  writePhoto(bytes: Uint8Array): Promise<string>;
   /** Removes a copy this adapter made; other paths are left alone. Never throws. */
   deletePhoto(path: string): Promise<void>;
   /** Removes every copy except those that `keep` still refers to. Never throws. */

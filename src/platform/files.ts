@@ -66,10 +66,11 @@ export async function readPhoto(path: string): Promise<Uint8Array | null> {
   }
 }
 
-export async function writePhoto(bytes: Uint8Array): Promise<string> {
+export async function writePhoto(bytes: Uint8Array, name?: string): Promise<string> {
   const folder = photoFolder();
   if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
-  const target = new File(folder, newPhotoName());
+  const wanted = name !== undefined && isOwnPhotoName(name) ? new File(folder, name) : null;
+  const target = wanted && !wanted.exists ? wanted : new File(folder, newPhotoName());
   try {
     target.create();
     target.write(bytes);

@@ -38,10 +38,26 @@ function forget(name: string): void {
   void entry?.then((url) => url && URL.revokeObjectURL(url));
 }
 
-/** Writes the picture as a new copy of ours and gives its stored path. */
-async function writeCopy(picture: Blob | Uint8Array<ArrayBuffer>): Promise<string> {
+async function isTaken(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    throw error;
+  }
+}
+
+/** Writes the picture as a copy of ours, under `wanted` if it is free, and gives its stored path. */
+async function writeCopy(
+  picture: Blob | Uint8Array<ArrayBuffer>,
+  wanted?: string,
+): Promise<string> {
   const folder = (await photoFolder(true))!;
-  const name = newPhotoName();
+  const name =
+    wanted !== undefined && isOwnPhotoName(wanted) && !(await isTaken(folder, wanted))
+      ? wanted
+      : newPhotoName();
   const handle = await folder.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();
   try {
@@ -61,9 +77,9 @@ export async function keepPhoto(sourceUri: string): Promise<string> {
   return writeCopy(await response.blob());
 }
 
-export async function writePhoto(bytes: Uint8Array): Promise<string> {
+export async function writePhoto(bytes: Uint8Array, name?: string): Promise<string> {
   // The stream takes bytes over a buffer of their own, never a shared one: `slice` copies.
-  return writeCopy(bytes.slice());
+  return writeCopy(bytes.slice(), name);
 }
 
 export async function readPhoto(path: string): Promise<Uint8Array | null> {

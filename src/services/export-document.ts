@@ -12,7 +12,7 @@ export const EXPORT_VERSION = 1;
 export const EXPORT_MIME_TYPE = 'application/json';
 
 export interface ExportedPhoto {
-  /** The kept copy's file name; for the person reading the file, not used on import. */
+  /** The kept copy's file name, which the copy made on import takes where it is free. */
   readonly name: string;
   readonly type: string;
   readonly bytes: Uint8Array;

@@ -182,7 +182,7 @@ export class UserDataService extends ChangeNotifier {
         }
         // A second copy of the id in the same file is left out by the insert; so is its photo.
         present.add(fragment.id);
-        const path = await this._photos.writePhoto(photo.bytes);
+        const path = await this._photos.writePhoto(photo.bytes, photo.name);
         written.push({ id: fragment.id, path });
         fragments.push(new VindleFragment({ ...fragment, imageUri: path }));
       }

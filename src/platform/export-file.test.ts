@@ -29,7 +29,7 @@ afterEach(removeDocumentDirectories);
 const exportFile = { name: 'vindle-export-2024-04-02.json', mimeType: 'application/json' };
 
 describe('shareFile on a phone', () => {
-  it('hands the share mockSheet a file of that name and type, and keeps only the latest', async () => {
+  it('hands the share sheet a file of that name and type, and keeps only the latest', async () => {
     await shareFile({ ...exportFile, text: '{"first":"é 🪞"}' });
     await shareFile({
       ...exportFile,

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import { discardSharedFiles, shareFile } from './export-file';
 import { removeDocumentDirectories } from './files-node-fs';
 
-// Files are real, in a temporary folder; the share mockSheet is the system's, so a recorder
-// stands in for it, with the file's text read while the mockSheet would be showing it.
+// Files are real, in a temporary folder; the share sheet is the system's, so a recorder
+// stands in for it, with the file's text read while the sheet would be showing it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-file-system', () => require('./files-node-fs'));
 const mockSheet = {

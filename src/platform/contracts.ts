@@ -70,3 +70,28 @@ export interface TabLock {
   /** Calls `handler` when another tab asks for the lock while this one holds it. */
   onAskedToLetGo(handler: () => void): () => void;
 }
+
+/** A file the app made for the person to keep: an export of their data, a replay to read. */
+export interface OutgoingFile {
+  /** The file name the person sees, with its extension. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** Hands files the app made to the person: a download on the web, the share sheet on phones. */
+export interface FileSharing {
+  /** Settles once the file has been handed over (on phones, when the share sheet closes). */
+  shareFile(file: OutgoingFile): Promise<void>;
+  /** Removes the app's own copies of files handed over before. Never throws. */
+  discardSharedFiles(): Promise<void>;
+}
+
+/** A file the person picked, read as UTF-8 text. */
+export interface PickedFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** Lets the person pick one file; null when they cancel. Throws when the file cannot be read. */
+export type FilePicker = () => Promise<PickedFile | null>;

@@ -35,19 +35,51 @@ export async function keepPhoto(sourceUri: string): Promise<string> {
   return target.uri;
 }
 
-export async function resolvePhoto(path: string): Promise<string | null> {
+/** The file a stored path names: the path itself if it is there, else our copy of that name. */
+function locate(path: string): File | null {
   if (path === '') return null;
   try {
     const file = fileAt(path);
-    if (file.exists) return file.uri;
+    if (file.exists) return file;
   } catch {
     // Not a path the file system understands; the lookup by name may still find it.
   }
   try {
-    return ownCopy(path)?.uri ?? null;
+    return ownCopy(path);
   } catch {
     return null;
   }
+}
+
+export async function resolvePhoto(path: string): Promise<string | null> {
+  return locate(path)?.uri ?? null;
+}
+
+export async function readPhoto(path: string): Promise<Uint8Array | null> {
+  const file = locate(path);
+  if (!file) return null;
+  try {
+    return await file.bytes();
+  } catch (error) {
+    logFailure('Error reading photo: ', error);
+    return null;
+  }
+}
+
+export async function writePhoto(bytes: Uint8Array, name?: string): Promise<string> {
+  const folder = photoFolder();
+  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  const wanted = name !== undefined && isOwnPhotoName(name) ? new File(folder, name) : null;
+  const target = wanted && !wanted.exists ? wanted : new File(folder, newPhotoName());
+  try {
+    target.create();
+    target.write(bytes);
+  } catch (error) {
+    // A half-written copy would pass for the picture.
+    if (target.exists) target.delete();
+    throw error;
+  }
+  return target.uri;
 }
 
 export async function deletePhoto(path: string): Promise<void> {
@@ -75,4 +107,11 @@ export async function deleteAllPhotos(
   }
 }
 
-export const files = { keepPhoto, resolvePhoto, deletePhoto, deleteAllPhotos } satisfies PhotoFiles;
+export const files = {
+  keepPhoto,
+  resolvePhoto,
+  readPhoto,
+  writePhoto,
+  deletePhoto,
+  deleteAllPhotos,
+} satisfies PhotoFiles;

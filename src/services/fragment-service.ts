@@ -60,6 +60,8 @@ const INSERT_LOCAL =
   `INSERT INTO fragments (${COLUMN_LIST}, cloud_state) ` +
   `VALUES (${FRAGMENT_COLUMNS.map(() => '?').join(', ')}, ?)`;
 const REPLACE_LOCAL = INSERT_LOCAL.replace('INSERT', 'INSERT OR REPLACE');
+// Only a stored id is a reason to leave a row out: every other constraint still fails.
+const INSERT_NEW = `${INSERT_LOCAL} ON CONFLICT (id) DO NOTHING`;
 const CLEAR_PENDING = 'clear_pending';
 const DEFAULT_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000];
 
@@ -382,6 +384,35 @@ export class FragmentService extends ChangeNotifier {
   }
 
   /**
+   * Every moment in the local table of `db` (a transaction's, to read it as it stands at one
+   * point), read afresh. Throws when a row cannot be read, as a load drops such a read whole.
+   */
+  async readStored(db: LocalDatabase): Promise<VindleFragment[]> {
+    return (await readLocal(db)).fragments;
+  }
+
+  /**
+   * Adds moments brought in from elsewhere, inside the caller's transaction `txn`: each as a
+   * new moment of this device that the cloud has still to take, unless its id is stored
+   * already (then the stored one stays as it is). Gives the ids of those added. The list is
+   * not changed: load again once the transaction has landed.
+   */
+  async insertImported(
+    txn: LocalDatabase,
+    fragments: readonly VindleFragment[],
+  ): Promise<Set<string>> {
+    const added = new Set<string>();
+    for (const fragment of fragments) {
+      const result = await txn.runAsync(
+        INSERT_NEW,
+        rowValues(storable(fragment), CloudState.localOnly),
+      );
+      if (result.changes > 0) added.add(fragment.id);
+    }
+    return added;
+  }
+
+  /**
    * The month's moments, newest first: those filed under the key, and those stored under an
    * older display name of its month. Worked out once per month for each state of the list, since
    * every screen that shows the month asks on every redraw. Later changes to the moments do not
@@ -690,16 +721,7 @@ export class FragmentService extends ChangeNotifier {
    */
   private async _readLocal(failurePrefix: string): Promise<LocalRead | undefined> {
     try {
-      const db = await this._database.database;
-      const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
-      const pending = new Map<string, number>();
-      const fragments = rows.map((row) => {
-        const fragment = VindleFragment.fromMap(row);
-        const state = Number(row.cloud_state);
-        if (state !== CloudState.inCloud) pending.set(fragment.id, state);
-        return fragment;
-      });
-      return { fragments, pending };
+      return await readLocal(await this._database.database);
     } catch (error) {
       logFailure(failurePrefix, error);
       return undefined;
@@ -719,6 +741,19 @@ function filterMonth(fragments: readonly VindleFragment[], monthKey: string): Vi
     if (month === monthKey || legacy.matches(month)) kept.push(fragment);
   }
   return kept;
+}
+
+/** One statement, taken in at once: the list must be the table as it stood at one point. */
+async function readLocal(db: LocalDatabase): Promise<LocalRead> {
+  const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
+  const pending = new Map<string, number>();
+  const fragments = rows.map((row) => {
+    const fragment = VindleFragment.fromMap(row);
+    const state = Number(row.cloud_state);
+    if (state !== CloudState.inCloud) pending.set(fragment.id, state);
+    return fragment;
+  });
+  return { fragments, pending };
 }
 
 async function readClearPending(db: LocalDatabase): Promise<string | null> {

@@ -1,6 +1,6 @@
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
-import { DatabaseHelper } from '@/core/storage';
+import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { REPLAY_COLUMNS, Vindle } from '@/models/replay';
 import { errorText } from '@/core/error-text';
 import { debugLog, logFailure } from '@/platform/debug-log';
@@ -62,26 +62,58 @@ export class ReplayService extends ChangeNotifier {
   async loadReplays(): Promise<void> {
     this.notifyListeners();
     try {
-      const db = await this._storage.database;
-      const rows = await db.getAllAsync<Record<string, unknown>>(
-        'SELECT * FROM replays ORDER BY generated_at DESC',
-      );
-      // An unreadable row costs that row alone: the others are still the user's archive.
-      const replays: Vindle[] = [];
-      for (const row of rows) {
-        try {
-          replays.push(Vindle.fromMap(row));
-        } catch (e) {
-          const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
-          debugLog(`Error loading replays: ${errorText(e)}${id}`);
-        }
-      }
-      this._replays = replays;
+      this._replays = await this.readStored(await this._storage.database);
       this._loaded = true;
     } catch (e) {
       logFailure('Error loading replays: ', e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Every replay in the table of `db` (a transaction's, to read it as it stands at one point),
+   * newest first. An unreadable row costs that row alone, logged: the others are still the
+   * user's archive.
+   */
+  async readStored(db: LocalDatabase): Promise<Vindle[]> {
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM replays ORDER BY generated_at DESC',
+    );
+    const replays: Vindle[] = [];
+    for (const row of rows) {
+      try {
+        replays.push(Vindle.fromMap(row));
+      } catch (e) {
+        const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
+        debugLog(`Error loading replays: ${errorText(e)}${id}`);
+      }
+    }
+    return replays;
+  }
+
+  /**
+   * Adds replays brought in from elsewhere, inside the caller's transaction `txn`, keeping one
+   * per month as saving does, but never replacing: a replay whose id is stored, or whose month
+   * (or its legacy name) has a replay already, is left out. Gives the ids of those added. The
+   * list is not changed: load again once the transaction has landed.
+   */
+  async insertImported(txn: LocalDatabase, replays: readonly Vindle[]): Promise<Set<string>> {
+    const added = new Set<string>();
+    for (const replay of replays) {
+      const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
+      const taken = await txn.getFirstAsync<{ id: string }>(
+        'SELECT id FROM replays WHERE id = ? OR month = ? OR month = ? LIMIT 1',
+        [replay.id, replay.month, legacyName],
+      );
+      if (taken) continue;
+      const row = replay.toMap();
+      await txn.runAsync(
+        INSERT_REPLAY,
+        REPLAY_COLUMNS.map((column) => row[column]),
+      );
+      added.add(replay.id);
+    }
+    return added;
   }
 
   /**

@@ -16,14 +16,23 @@ import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { renderWithApp } from '@/test/render';
 
+import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
+import { MemorySecureStore } from '@/test/memory-secure-store';
+
 import {
   type AiStandin,
   MODELS_PATH,
   type OfferedModel,
   startAiStandin,
 } from '../../../tools/standin/ai-standin';
-import { deleteAllMessage, privacyText, SettingsScreen } from './settings-screen';
-import { MemorySecureStore } from '@/test/memory-secure-store';
+
+import {
+  deleteAllMessage,
+  exportMessage,
+  importMessage,
+  privacyText,
+  SettingsScreen,
+} from './settings-screen';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
 const MODEL = 'claude-sonnet-4-20250514';
@@ -42,6 +51,9 @@ let helper: DatabaseHelper;
 let ai: AIService;
 /** Answers the AI service has given so far. */
 let answered: number;
+// The share sheet and the file picker, at their boundary: what was handed over, what is picked.
+let shared: OutgoingFile[];
+let picks: (PickedFile | null)[];
 
 beforeEach(async () => {
   resetTestDatabases();
@@ -52,6 +64,8 @@ beforeEach(async () => {
   store = new MemorySecureStore();
   fragments = new FragmentService({ database: helper, settings: deviceOnly });
   replays = new ReplayService(helper);
+  shared = [];
+  picks = [];
 });
 
 afterEach(() => ai?.dispose());
@@ -70,7 +84,17 @@ async function showSettings(storedKey?: string) {
       return response;
     },
   });
-  const userData = new UserDataService({ fragments, replays, ai, database: helper });
+  const userData = new UserDataService({
+    fragments,
+    replays,
+    ai,
+    database: helper,
+    sharing: {
+      shareFile: async (file) => void shared.push(file),
+      discardSharedFiles: async () => {},
+    },
+    pickFile: async () => picks.shift() ?? null,
+  });
   const result = renderWithApp(<SettingsScreen />, {
     services: [ai, fragments, replays, userData],
   });
@@ -173,6 +197,104 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(privacyText(false))).toBeOnTheScreen();
     expect(privacyText(false)).not.toMatch(/sync/i);
     expect(privacyText(true)).toMatch(/sync/i);
+    for (const cloud of [false, true]) expect(privacyText(cloud)).toMatch(/Export My Data/);
+  });
+
+  describe('your data', () => {
+    it('exports the month to a file, and brings it back after "Delete All"', async () => {
+      await seedMonth();
+      await showSettings();
+      await press('Export My Data');
+      expect(screen.getByText('Exported 1 moment and 1 replay.')).toBeOnTheScreen();
+      expect(shared.map((file) => file.name)).toEqual([expect.stringMatching(/^vindle-export-/)]);
+
+      await press('Delete All My Data');
+      await press('Delete All');
+      await dialogClosing();
+      picks.push({ name: shared[0].name, text: shared[0].text });
+      await press('Import Data');
+
+      expect(screen.getByText('Imported 1 moment and 1 replay.')).toBeOnTheScreen();
+      expect(await count('fragments')).toBe(1);
+      expect(await count('replays')).toBe(1);
+      expect(fragments.fragments.map((f) => f.content)).toEqual(['Walked by the river']);
+
+      picks.push({ name: shared[0].name, text: shared[0].text });
+      await press('Import Data');
+      expect(screen.getByText('Nothing new to import; 2 were already here.')).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['a file that is not an export', 'Dear diary,', 'That file is not a Vindle export.'],
+      [
+        'an export of a newer version',
+        JSON.stringify({ format: 'vindle-export', version: 7 }),
+        'That export was made by a newer Vindle. Update the app to import it.',
+      ],
+      [
+        'a damaged export',
+        JSON.stringify({
+          format: 'vindle-export',
+          version: 1,
+          exportedAt: '2026-03-04T10:00:00.000Z',
+          moments: [{ id: 'frag-1', month: '2026-03', type: 'note', content: 'x' }],
+          replays: [],
+        }),
+        'That export is damaged (moment 1: Column "created_at" is missing). Nothing was imported.',
+      ],
+    ])('refuses %s and says why', async (_, text, message) => {
+      await showSettings();
+      picks.push({ name: 'picked.json', text });
+      await press('Import Data');
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(await count('fragments')).toBe(0);
+    });
+
+    it('says nothing when the picker is closed', async () => {
+      await showSettings();
+      await press('Import Data');
+      expect(screen.queryByText(/^(Imported|Nothing new|That)/)).toBeNull();
+      // And the buttons are there for the next try.
+      expect(screen.getByRole('button', { name: 'Import Data' })).toBeEnabled();
+    });
+
+    it.each<[string, Parameters<typeof importMessage>[0], string | null]>([
+      [
+        'one of each',
+        { kind: 'imported', moments: 1, replays: 1, alreadyHere: 1 },
+        'Imported 1 moment and 1 replay; 1 was already here.',
+      ],
+      [
+        'many of each',
+        { kind: 'imported', moments: 42, replays: 3, alreadyHere: 5 },
+        'Imported 42 moments and 3 replays; 5 were already here.',
+      ],
+      [
+        'nothing already here',
+        { kind: 'imported', moments: 2, replays: 0, alreadyHere: 0 },
+        'Imported 2 moments and 0 replays.',
+      ],
+      [
+        'an empty export',
+        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0 },
+        'That export holds no moments or replays.',
+      ],
+      [
+        'a device that refused',
+        { kind: 'failed' },
+        'That export could not be imported on this device. Nothing was changed; please try again.',
+      ],
+    ])('words an import of %s', (_, report, message) => {
+      expect(importMessage(report)).toBe(message);
+    });
+
+    it.each<[Parameters<typeof exportMessage>[0], string]>([
+      [{ kind: 'exported', moments: 1, replays: 0 }, 'Exported 1 moment and 0 replays.'],
+      [{ kind: 'exported', moments: 42, replays: 3 }, 'Exported 42 moments and 3 replays.'],
+      [{ kind: 'failed' }, 'Your data could not be exported. Please try again.'],
+    ])('words the export %j', (report, message) => {
+      expect(exportMessage(report)).toBe(message);
+    });
   });
 
   describe('checking a saved key', () => {

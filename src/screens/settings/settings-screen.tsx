@@ -10,6 +10,8 @@ import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import {
   type DeleteAllReport,
+  type ExportReport,
+  type ImportReport,
   type LeftBehind,
   UserDataService,
 } from '@/services/user-data-service';
@@ -27,8 +29,47 @@ const DEMO_ACCENT = 0xfff4a261;
  */
 export function privacyText(cloudConfigured: boolean): string {
   return cloudConfigured
-    ? 'Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. Your API key is stored locally.'
-    : 'Your fragments and replays are saved only on this device. Your API key is stored locally.';
+    ? `Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. ${EXPORT_SENTENCE} Your API key is stored locally.`
+    : `Your fragments and replays are saved only on this device. ${EXPORT_SENTENCE} Your API key is stored locally.`;
+}
+
+const EXPORT_SENTENCE =
+  'Export My Data gives you all of them in one file, to keep wherever you like and import again.';
+
+const counted = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
+const wereHere = (n: number) => `${n} ${n === 1 ? 'was' : 'were'} already here`;
+
+export function exportMessage(report: ExportReport): string {
+  if (report.kind === 'failed') return 'Your data could not be exported. Please try again.';
+  return `Exported ${counted(report.moments, 'moment')} and ${counted(report.replays, 'replay')}.`;
+}
+
+/** What the person is told after an import; nothing when they closed the picker. */
+export function importMessage(report: ImportReport): string | null {
+  switch (report.kind) {
+    case 'cancelled':
+      return null;
+    case 'failed':
+      return 'That export could not be imported on this device. Nothing was changed; please try again.';
+    case 'refused':
+      if (report.reason === 'newer') {
+        return 'That export was made by a newer Vindle. Update the app to import it.';
+      }
+      if (report.reason === 'damaged') {
+        return `That export is damaged (${report.detail}). Nothing was imported.`;
+      }
+      return 'That file is not a Vindle export.';
+    case 'imported': {
+      const { moments, replays, alreadyHere } = report;
+      if (moments + replays === 0) {
+        return alreadyHere === 0
+          ? 'That export holds no moments or replays.'
+          : `Nothing new to import; ${wereHere(alreadyHere)}.`;
+      }
+      const added = `Imported ${counted(moments, 'moment')} and ${counted(replays, 'replay')}`;
+      return alreadyHere === 0 ? `${added}.` : `${added}; ${wereHere(alreadyHere)}.`;
+    }
+  }
 }
 
 export const KEY_NOT_SAVED = 'The API key could not be saved on this device. Please try again.';
@@ -75,6 +116,7 @@ export function SettingsScreen() {
   const [loading, setLoading] = useState(true);
   const [hasKey, setHasKey] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [moving, setMoving] = useState<'export' | 'import' | null>(null);
   const shown = useRef(true);
   const confirmingRef = useRef(false);
 
@@ -111,6 +153,28 @@ export function SettingsScreen() {
     setHasKey(keyText.trim() !== '');
     snackbar.show('AI settings updated.');
     checkKey(keyText);
+  };
+
+  // One at a time: an import while an export is being read would leave the file out of step.
+  const moveData = async (kind: 'export' | 'import') => {
+    if (moving) return;
+    setMoving(kind);
+    let message: string | null;
+    let done: boolean;
+    if (kind === 'export') {
+      const report = await userData.exportData();
+      message = exportMessage(report);
+      done = report.kind === 'exported';
+    } else {
+      // Called at once, inside the press: a browser opens its file chooser only then.
+      const report = await userData.importData();
+      message = importMessage(report);
+      done = report.kind === 'imported';
+    }
+    if (!shown.current) return;
+    setMoving(null);
+    // A refusal says what to do about it, and takes longer to read.
+    if (message) snackbar.show(message, done ? 4000 : 8000);
   };
 
   const deleteAllData = async () => {
@@ -207,6 +271,44 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
+        <Text style={styles.cardTitle}>Your Data</Text>
+        <View style={{ height: 12 }} />
+        <Text style={styles.body}>
+          Take your moments, photos and replays with you in one file, or bring them back.
+        </Text>
+        <View style={{ height: 16 }} />
+        <Button
+          mode="contained"
+          onPress={() => void moveData('export')}
+          loading={moving === 'export'}
+          disabled={moving !== null}
+          icon="tray-arrow-up"
+          buttonColor={argb(palette.gold)}
+          textColor={argb(palette.white)}
+          style={styles.pill}
+          contentStyle={styles.saveContent}
+          labelStyle={styles.buttonLabel}
+        >
+          Export My Data
+        </Button>
+        <View style={{ height: 12 }} />
+        <Button
+          mode="outlined"
+          onPress={() => void moveData('import')}
+          loading={moving === 'import'}
+          disabled={moving !== null}
+          icon="tray-arrow-down"
+          textColor={argb(palette.gold)}
+          style={[styles.pill, styles.outlinedPill]}
+          contentStyle={styles.saveContent}
+          labelStyle={styles.buttonLabel}
+        >
+          Import Data
+        </Button>
+      </View>
+      <View style={{ height: 16 }} />
+
+      <View style={styles.card}>
         <Text style={styles.cardTitle}>Privacy</Text>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>{privacyText(isCloudConfigured())}</Text>
@@ -278,6 +380,7 @@ const styles = StyleSheet.create({
   fieldText: { fontSize: 14, fontFamily: fontFamily('DMSans', 400) },
   noUnderline: { display: 'none' },
   pill: { borderRadius: 999, elevation: 0, shadowOpacity: 0 },
+  outlinedPill: { borderColor: argb(palette.gold, 0.5), borderWidth: 1 },
   saveContent: { paddingVertical: 14 },
   buttonLabel: buttonText,
   deleteButton: {

@@ -467,6 +467,7 @@ function Slides({
         >
           {picture.kind === 'text' ? (
             <SlideScroll
+              key={moment.id}
               onTap={tap}
               style={styles.middleScroll}
               contentStyle={styles.middleContent}
@@ -490,6 +491,7 @@ function Slides({
           ) : null}
           {isPhotoMoment(moment) ? (
             <SlideScroll
+              key={moment.id}
               onTap={tap}
               style={[styles.captionScroll, { maxHeight: height * CAPTION_SHARE }]}
               testID="slide-caption"
@@ -530,8 +532,9 @@ function Slides({
   );
 }
 
-function sized(fontSize: number, lineHeight: number) {
-  return { fontSize, lineHeight: fontSize * lineHeight };
+/** A type size with its line height as a multiple of it. */
+function sized(fontSize: number, leading: number) {
+  return { fontSize, lineHeight: fontSize * leading };
 }
 
 /**

@@ -21,7 +21,7 @@ function page() {
 }
 
 function press(key: string, target: EventTarget, modifiers: Partial<KeyPress> = {}) {
-  const event = {
+  return {
     key,
     target,
     altKey: false,
@@ -31,7 +31,6 @@ function press(key: string, target: EventTarget, modifiers: Partial<KeyPress> = 
     stopPropagation: jest.fn(),
     ...modifiers,
   };
-  return event;
 }
 
 describe('the viewer keys on the web', () => {

@@ -4,12 +4,12 @@ import { type View } from 'react-native';
 
 import { type SlideControls, type useViewerKeys as contract } from './viewer-keys';
 
-const COMMANDS: Readonly<Record<string, keyof SlideControls>> = {
-  ' ': 'togglePause',
-  ArrowRight: 'next',
-  ArrowLeft: 'previous',
-  Escape: 'close',
-};
+const COMMANDS: ReadonlyMap<string, keyof SlideControls> = new Map([
+  [' ', 'togglePause'],
+  ['ArrowRight', 'next'],
+  ['ArrowLeft', 'previous'],
+  ['Escape', 'close'],
+]);
 
 /** The parts of a keydown event that decide what it does. */
 export interface KeyPress {
@@ -31,7 +31,8 @@ function takesSpace(target: EventTarget | null): boolean {
 /**
  * One key pressed while the viewer is shown. Space on one of the viewer's own controls presses
  * that control; anywhere else it pauses, without scrolling the page, and never reaches a
- * control of the screen underneath (the button that opened the viewer keeps the focus).
+ * control of the screen underneath (such as the button that opened the viewer, should the
+ * focus still be there).
  */
 export function handleViewerKey(
   event: KeyPress,
@@ -39,7 +40,7 @@ export function handleViewerKey(
   root: Element | null,
 ): void {
   if (event.altKey || event.ctrlKey || event.metaKey) return;
-  const command = COMMANDS[event.key];
+  const command = COMMANDS.get(event.key);
   if (!command) return;
   const inViewer = root !== null && event.target instanceof Node && root.contains(event.target);
   if (command === 'togglePause' && inViewer && takesSpace(event.target)) return;

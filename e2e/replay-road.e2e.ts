@@ -19,8 +19,8 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 /** How full each bar of the slide show is, from 0 to 1. */
 function barFills(page: Page): Promise<number[]> {
-  return page.getByRole('progressbar').evaluate((row) =>
-    [...row.children].map((track) => {
+  return page.getByRole('progressbar').evaluateAll((tracks) =>
+    tracks.map((track) => {
       const fill = track.firstElementChild as HTMLElement | null;
       return fill ? fill.getBoundingClientRect().width / track.getBoundingClientRect().width : 0;
     }),

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { inlinePicture } from '@/cards/photo-source';
 import { useServiceOnce } from '@/core/registry';
@@ -61,5 +61,7 @@ export function useSlidePicture(moment: VindleFragment): {
   else if (resolved?.reference === reference) picture = resolved.picture;
   else picture = { kind: 'pending' };
 
-  return { picture, onError: () => setFailed(reference) };
+  // Kept from draw to draw, so that the memoised background is not drawn again for nothing.
+  const onError = useCallback(() => setFailed(reference), [reference]);
+  return { picture, onError };
 }

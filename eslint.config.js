@@ -42,7 +42,14 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/screens/**/*.{ts,tsx}', 'src/cards/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    // What draws and routes: the screens, the cards, the root's pieces and the start.
+    files: [
+      'src/screens/**/*.{ts,tsx}',
+      'src/cards/**/*.{ts,tsx}',
+      'src/app/**/*.{ts,tsx}',
+      'src/ui/**/*.{ts,tsx}',
+      'src/entry.ts',
+    ],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -51,6 +58,12 @@ module.exports = defineConfig([
           {
             group: ['@/core/storage', '@/core/supabase-backend', 'expo-sqlite'],
             message: 'Screens reach storage and the cloud only through the services.',
+          },
+          {
+            // The picker shows the system's own screen, so the screen that asks for it calls it.
+            group: ['@/platform/*', '**/platform/*', '!@/platform/photo-picker'],
+            message:
+              'Only services and core call the adapters (the photo picker excepted): put the work in a service method.',
           },
         ]),
       ],

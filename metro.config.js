@@ -3,6 +3,7 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { isolationHeaders } = require('./tools/isolation-headers');
+const { metroCacheVersion } = require('./tools/metro-cache-version');
 const { enableTreeShaking } = require('./tools/tree-shaking');
 
 enableTreeShaking();
@@ -10,6 +11,11 @@ enableTreeShaking();
 const config = getDefaultConfig(__dirname);
 
 config.resolver.assetExts.push('wasm');
+
+// Every export builds from its own settings and from the plugin's current code, warm cache or not.
+config.cacheVersion = metroCacheVersion(config.cacheVersion, {
+  files: [require.resolve('./tools/worker-url-babel-plugin')],
+});
 
 // The icon fonts' full name-to-glyph tables are 230 KB of JavaScript (65 KB gzipped) for the
 // few dozen glyphs the app draws, and react-native-paper loads the larger one even where no

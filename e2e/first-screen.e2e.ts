@@ -1,4 +1,5 @@
 import { type AppSession, openApp } from './harness/app';
+import { paintedColour } from './harness/paint';
 
 // The screen background of the one dark theme, as the browser reports it.
 const screenBackground = 'rgb(12, 12, 15)';
@@ -17,17 +18,7 @@ describe('first start in a browser', () => {
     await page.getByRole('button', { name: 'Get Started' }).waitFor();
     await app.screenshot('welcome');
 
-    const background = await page.evaluate(() => {
-      // The colour a person sees behind the content: the first painted layer under the middle.
-      let element = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-      while (element) {
-        const colour = getComputedStyle(element).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-        element = element.parentElement;
-      }
-      return getComputedStyle(document.body).backgroundColor;
-    });
-    expect(background).toBe(screenBackground);
+    expect(await paintedColour(page)).toBe(screenBackground);
 
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;

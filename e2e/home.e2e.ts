@@ -3,7 +3,8 @@ import { type Locator, type Page } from 'playwright-core';
 
 import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { eventually } from './harness/eventually';
+import { addMoment, openAddScreen, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { e2eJwtSecret } from './harness/web-export';
 
@@ -115,6 +116,8 @@ describe('the home screen on the device alone', () => {
     await expectMonth(page, 0, null);
     await page.getByText('Your month is waiting to be remembered.').waitFor();
     await page.getByRole('button', { name: 'Add Your First Moment' }).waitFor();
+    // The month's own button is the way to add: the floating one would lie over it.
+    expect(await page.getByRole('button', { name: 'Add a moment' }).count()).toBe(0);
     await page.getByRole('button', { name: `Month: ${monthName}` }).waitFor();
     expect(await dotColours(page, 0)).toEqual([]);
     await app.screenshot('home-empty');
@@ -122,7 +125,7 @@ describe('the home screen on the device alone', () => {
 
   it('refuses an empty form and stops the text at 500 characters', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Add a moment' }).click();
+    await openAddScreen(page);
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Please write a moment or attach a photo.').waitFor();
 
@@ -195,6 +198,42 @@ describe('the home screen on the device alone', () => {
     await page.getByText('Wrote it all down').waitFor();
     await page.getByText('Logged a photo memory.').waitFor();
     expect((await shownPhoto(page)).width).toBe(1024);
+  });
+
+  it('edits a moment from its card: same place and time, new words', async () => {
+    const { page } = app;
+    await card(page, 'journal').click();
+    await page.getByRole('heading', { name: 'Edit Moment' }).waitFor();
+    const text = page.getByLabel('Moment text');
+    expect(await text.inputValue()).toBe('Wrote it all down');
+    await text.fill('Wrote it all down, twice');
+    await app.screenshot('edit-moment');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Wrote it all down, twice').waitFor();
+    await expectMonth(page, 3, [
+      `Your ${monthName} replay is ready to generate`,
+      '3 fragments logged this month.',
+    ]);
+    expect(await dotColours(page, 3)).toEqual([GOLD, REFLECTION, JOY]);
+  });
+
+  it('deletes a moment by keyboard from its card menu', async () => {
+    const { page } = app;
+    await addMoment(page, 'One to delete by keyboard');
+    const menu = page.getByRole('button', { name: 'Moment actions' }).first();
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'One to delete by keyboard' }).waitFor();
+    await app.screenshot('card-actions');
+    await page.getByRole('button', { name: 'Delete', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('button', { name: /One to delete by keyboard$/ })
+      .waitFor({ state: 'detached' });
+    await expectMonth(page, 3, [
+      `Your ${monthName} replay is ready to generate`,
+      '3 fragments logged this month.',
+    ]);
   });
 
   it('removes a swiped card from the list, the calendar and the count, and its photo', async () => {
@@ -288,6 +327,8 @@ describe('the home screen with the cloud', () => {
       '1 more moment needed.',
     ]);
 
+    // The moments land on the device first; the cloud gets them right behind.
+    await eventually(() => expect(cloud.rows()).toHaveLength(2));
     const rows = cloud.rows();
     expect(rows.map((row) => [row.type, row.content, row.moods])).toEqual(
       expect.arrayContaining([
@@ -303,35 +344,41 @@ describe('the home screen with the cloud', () => {
     expect((await shownPhoto(page)).width).toBe(1024);
   });
 
-  it('puts a card back, with a message, when the cloud keeps its moment', async () => {
+  it('sends an edit to the cloud as an update of the same row', async () => {
+    const { page } = app;
+    await card(page, 'note').click();
+    await page.getByRole('heading', { name: 'Edit Moment' }).waitFor();
+    await page.getByLabel('Moment text').fill('Coffee with Sam and Ana');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Coffee with Sam and Ana').waitFor();
+
+    await eventually(() =>
+      expect(cloud.rows().map((row) => row.content)).toContain('Coffee with Sam and Ana'),
+    );
+    expect(cloud.rows()).toHaveLength(2);
+    expect(cloud.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+  });
+
+  it('deletes a card at once while the cloud refuses, and the cloud row once the cloud is back', async () => {
     const { page } = app;
     cloud.script({ status: 503, body: { message: 'unavailable' }, match: 'DELETE' });
     await swipeAway(page, card(page, 'note'));
 
-    await page.getByText('That moment could not be deleted.').waitFor();
-    // Back in place and in full, not clipped into a hole or left outside its row.
-    await page.waitForFunction(
-      (element) => {
-        element.scrollIntoView({ block: 'center' });
-        const box = element.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return element.contains(hit);
-      },
-      await card(page, 'note').elementHandle(),
-      { timeout: 5000 },
-    );
-    await expectMonth(page, 2, [
-      'Add a few more moments to unlock your replay',
-      '1 more moment needed.',
-    ]);
-    expect(cloud.rows()).toHaveLength(2);
-    await app.screenshot('home-delete-refused');
-
-    await swipeAway(page, card(page, 'note'));
     await expectMonth(page, 1, [
       'Add a few more moments to unlock your replay',
       '2 more moments needed.',
     ]);
-    expect(cloud.rows().map((row) => row.type)).toEqual(['photo']);
+    await page.getByText('Offline: showing the moments on this device').waitFor();
+    expect(cloud.rows()).toHaveLength(2);
+    await app.screenshot('home-delete-pending');
+
+    // The next start tells the cloud, and the moment does not come back with its answer.
+    await app.reload();
+    await expectMonth(page, 1, [
+      'Add a few more moments to unlock your replay',
+      '2 more moments needed.',
+    ]);
+    await eventually(() => expect(cloud.rows().map((row) => row.type)).toEqual(['photo']));
+    expect(await page.getByText('Offline: showing the moments on this device').count()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { type Locator, type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
+import { homeShown } from './harness/moments';
 
 const onboardingPaths = ['/welcome', '/how-it-works', '/setup'];
 
@@ -21,7 +22,7 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function expectHome(page: Page) {
   await page.getByText('DEMO MODE', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+  await homeShown(page);
   expect(pathOf(page)).toBe('/');
   expect(await page.getByRole('button', { name: 'Get Started' }).count()).toBe(0);
 }

@@ -2,11 +2,13 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, generateReplay, homeShown, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
+const DEMO_PREVIEW_LINE =
+  'Demo mode: nothing leaves this device. The sample replay is made on the phone.';
 const MOMENTS = [
   { text: 'Took the lead on the launch', mood: 'Growth' },
   { text: 'Harbour at dusk', photo: photoFixture },
@@ -17,8 +19,8 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 /** How full each bar of the slide show is, from 0 to 1. */
 function barFills(page: Page): Promise<number[]> {
-  return page.getByRole('progressbar').evaluate((row) =>
-    [...row.children].map((track) => {
+  return page.getByRole('progressbar').evaluateAll((tracks) =>
+    tracks.map((track) => {
       const fill = track.firstElementChild as HTMLElement | null;
       return fill ? fill.getBoundingClientRect().width / track.getBoundingClientRect().width : 0;
     }),
@@ -50,6 +52,9 @@ describe('the replay road in a browser', () => {
 
     const started = Date.now();
     await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await page.getByText(DEMO_PREVIEW_LINE, { exact: true }).waitFor();
+    await app.screenshot('preview-demo');
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
     await page.getByText('Reading between the lines of your month...').waitFor();
     await app.screenshot('generating');
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
@@ -93,7 +98,7 @@ describe('the replay road in a browser', () => {
     expect(pathOf(page)).toBe('/recap');
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     expect(pathOf(page)).toBe('/');
 
     await page.getByRole('tab', { name: 'Replays' }).click();
@@ -116,7 +121,7 @@ describe('the replay road in a browser', () => {
   it('finds its replay after a reload of the recap and of the viewer, and leads an unknown one home', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: 'Home' }).click();
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
     const recap = page.url();
 
@@ -131,7 +136,7 @@ describe('the replay road in a browser', () => {
     expect(page.url()).toBe(recap);
 
     await app.goto('/recap?id=replay-0');
-    await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+    await homeShown(page);
     expect(pathOf(page)).toBe('/');
     expect(app.consoleErrors).toEqual([]);
   });

@@ -4,21 +4,27 @@
 // step of a cold start: begun first, the one runs while the other does.
 import { Platform } from 'react-native';
 
-import { openLocalDatabaseEarly } from '@/ui/early-database-open';
+import { FragmentService } from '@/services/fragment-service';
+import { TabOwnership } from '@/services/tab-ownership';
 
 // The worker's first messages are handed to it by this thread once its script has run, about
 // 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
 // took about 400 ms, with this pause about 200 ms, and the start as a whole came sooner.
 const WORKER_HEAD_START_MS = 30;
 
-openLocalDatabaseEarly();
+// On the web the engine runs in a worker that takes a noticeable while to start; begun here,
+// the home screen's first load finds the moments read or on their way. The open itself waits
+// for this tab to hold the tab lock.
+void FragmentService.prepareFirstLoad();
+const lockAnswered = TabOwnership.firstAnswer();
 
 function startApp() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('expo-router/entry');
 }
 
-// The web engine makes its worker only after an await, so only once this task has ended.
-// Phones have no such worker, and need the app registered before this first task ends.
-if (Platform.OS === 'web') setTimeout(startApp, WORKER_HEAD_START_MS);
+// The web engine makes its worker only once the browser has said that this tab holds the tab
+// lock (a few milliseconds), so only after this task has ended. Phones have no such worker,
+// and need the app registered before this first task ends.
+if (Platform.OS === 'web') void lockAnswered.then(() => setTimeout(startApp, WORKER_HEAD_START_MS));
 else startApp();

@@ -95,6 +95,23 @@ class Scenario {
     );
   }
 
+  /**
+   * Changes the rows that match every filter, from a JSON object of the columns to change, the
+   * way the REST interface turns a PATCH into one statement; gives back how many it changed
+   * and, unless told otherwise, the changed rows.
+   */
+  async update(
+    changes: Row,
+    filters: Row,
+    { returning = true } = {},
+  ): Promise<{ count: number; rows: Row[] }> {
+    const result = await db.query(
+      updateSql(changes, filters, returning),
+      updateParams(changes, filters),
+    );
+    return { count: result.rowCount ?? 0, rows: result.rows };
+  }
+
   /** The error of a statement that must fail, without losing the transaction. */
   async failure(sql: string, params: unknown[] = []): Promise<{ code?: string; message: string }> {
     await db.query('savepoint attempt');
@@ -106,6 +123,21 @@ class Scenario {
     }
     throw new Error(`expected to fail: ${sql}`);
   }
+}
+
+function updateSql(changes: Row, filters: Row, returning = true): string {
+  const columns = Object.keys(changes)
+    .map((name) => `"${name}"`)
+    .join(', ');
+  const where = Object.keys(filters).map((name, i) => `"${name}" = $${i + 2}`);
+  return `update public.fragments
+    set (${columns}) = (select ${columns} from json_populate_record(null::public.fragments, $1::json))
+    ${where.length > 0 ? `where ${where.join(' and ')}` : ''}
+    ${returning ? 'returning *' : ''}`;
+}
+
+function updateParams(changes: Row, filters: Row): unknown[] {
+  return [JSON.stringify(changes), ...Object.values(filters)];
 }
 
 function appRow(id: string, time: string, content = `moment ${id}`): Row {
@@ -164,6 +196,9 @@ describe('fragments under row-level security', () => {
         ['frag-1', A],
       );
       expect(removed.rowCount).toBe(0);
+      // Without a filter the select policy is not consulted: the delete policy alone decides.
+      const unfiltered = await db.query('delete from public.fragments');
+      expect(unfiltered.rowCount).toBe(0);
       const forged = await tx.failure(
         `insert into public.fragments (id, user_id, tag, "timestamp")
          values ('frag-2', $1, '2024-03', '2024-03-05T10:00:00.000Z')`,
@@ -181,6 +216,21 @@ describe('fragments under row-level security', () => {
         `insert into public.fragments (id, tag, "timestamp") values ('frag-1', '2024-03', 'x')`,
       );
       expect(duplicate).toMatchObject({ code: '23505' });
+    });
+  });
+
+  it('lets a user delete their own row, and only that one', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([
+        appRow('frag-1', '2024-03-05T10:00:00.000Z'),
+        appRow('frag-2', '2024-03-06T10:00:00.000Z'),
+      ]);
+
+      const removed = await db.query('delete from public.fragments where id = $1', ['frag-1']);
+
+      expect(removed.rowCount).toBe(1);
+      expect((await tx.query(LIST, [A])).map((r) => r.id)).toEqual(['frag-2']);
     });
   });
 
@@ -204,7 +254,7 @@ describe('fragments under row-level security', () => {
       `insert into public.fragments (id, user_id, tag, "timestamp") values ('f', '${A}', 't', 'x')`,
     ],
     ['anon', 'delete from public.fragments'],
-    ['authenticated', `update public.fragments set content = 'changed'`],
+    ['anon', `update public.fragments set content = 'changed'`],
     ['authenticated', 'truncate public.fragments'],
   ] as const)('denies %s: %s', async (role, sql) => {
     await scenario(async (tx) => {
@@ -214,6 +264,75 @@ describe('fragments under row-level security', () => {
       expect(await tx.failure(sql)).toMatchObject({
         code: '42501',
         message: 'permission denied for table fragments',
+      });
+    });
+  });
+
+  describe('an edit', () => {
+    it("changes the editor's own row, its key and owner sent back as they were", async () => {
+      await scenario(async (tx) => {
+        await tx.as('authenticated', A);
+        await tx.insert([appRow('frag-1', '2024-03-05T10:00:00.000Z', 'before')]);
+        const edited = { ...appRow('frag-1', '2024-03-05T10:00:00.000Z', 'after'), user_id: A };
+
+        const changed = await tx.update({ ...edited, moods: [] }, { id: 'frag-1', user_id: A });
+
+        expect(changed.rows).toHaveLength(1);
+        expect(changed.rows[0]).toMatchObject({
+          id: 'frag-1',
+          user_id: A,
+          content: 'after',
+          moods: [],
+        });
+        expect((await tx.query(LIST, [A])).map((r) => r.content)).toEqual(['after']);
+      });
+    });
+
+    // The read policy already hides another user's rows from a statement that filters or
+    // returns; one that does neither meets the update policy alone.
+    it.each<[string, Row, boolean]>([
+      ['by id and owner', { id: 'frag-1', user_id: A }, true],
+      ['by id', { id: 'frag-1' }, true],
+      ['unfiltered', {}, true],
+      ['unfiltered, nothing returned', {}, false],
+    ])("of another user's row %s changes nothing", async (_, filters, returning) => {
+      await scenario(async (tx) => {
+        await tx.as('authenticated', A);
+        await tx.insert([appRow('frag-1', '2024-03-05T10:00:00.000Z', 'mine')]);
+
+        await tx.as('authenticated', B);
+        for (const changes of [{ content: 'theirs' }, { content: 'theirs', user_id: B }]) {
+          expect(await tx.update(changes, filters, { returning })).toEqual({ count: 0, rows: [] });
+        }
+
+        await tx.as('authenticated', A);
+        const rows = await tx.query(LIST, [A]);
+        expect(rows.map((r) => [r.id, r.user_id, r.content])).toEqual([['frag-1', A, 'mine']]);
+      });
+    });
+
+    it.each<[string, Row, boolean]>([
+      ['by id and owner, the row returned', { id: 'frag-1', user_id: A }, true],
+      ['unfiltered, nothing returned', {}, false],
+    ])('cannot hand a row to another user: %s', async (_, filters, returning) => {
+      await scenario(async (tx) => {
+        await tx.as('authenticated', A);
+        await tx.insert([appRow('frag-1', '2024-03-05T10:00:00.000Z', 'mine')]);
+        const move = { user_id: B };
+
+        const refused = await tx.failure(
+          updateSql(move, filters, returning),
+          updateParams(move, filters),
+        );
+
+        expect(refused).toMatchObject({
+          code: '42501',
+          message: 'new row violates row-level security policy for table "fragments"',
+        });
+        await tx.as('authenticated', B);
+        expect(await tx.query('select * from public.fragments')).toEqual([]);
+        await tx.as('authenticated', A);
+        expect((await tx.query(LIST, [A])).map((r) => r.content)).toEqual(['mine']);
       });
     });
   });

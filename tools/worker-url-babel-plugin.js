@@ -4,7 +4,21 @@
 // worker there: the worker bundle is never written and the page asks the server for './x'
 // (this is what left the SQLite worker out). Written with `require.unstable_resolveWorker`, the
 // same call is resolved by the last pass only, with or without tree shaking.
+/* global __dirname */
+const path = require('node:path');
+
 const ASYNC_REQUIRE = 'expo/internal/async-require-module';
+
+// The SQLite engine's worker is made through the app's stand-in, which a tab that hands the
+// database to another tab can stop (see src/platform/restartable-worker.ts).
+const SQLITE_ENGINE = /[\\/]node_modules[\\/]expo-sqlite[\\/]/;
+const RESTARTABLE = path.join(__dirname, '..', 'src', 'platform', 'restartable-worker');
+
+/** `target` as a require path relative to the file being compiled. */
+function relativeRequire(filename, target) {
+  const relative = path.relative(path.dirname(filename), target).split(path.sep).join('/');
+  return relative.startsWith('.') ? relative : `./${relative}`;
+}
 
 module.exports = function workerUrlPlugin(api) {
   const t = api.types;
@@ -13,10 +27,12 @@ module.exports = function workerUrlPlugin(api) {
   return {
     name: 'worker-url',
     visitor: {
-      NewExpression(path) {
+      NewExpression(expression, state) {
         if (!isMetro) return;
-        const { callee, arguments: args } = path.node;
-        if (!t.isIdentifier(callee, { name: 'Worker' }) || path.scope.hasBinding('Worker')) return;
+        const { callee, arguments: args } = expression.node;
+        if (!t.isIdentifier(callee, { name: 'Worker' }) || expression.scope.hasBinding('Worker')) {
+          return;
+        }
         const [url, ...options] = args;
         if (!t.isNewExpression(url) || !t.isIdentifier(url.callee, { name: 'URL' })) return;
         const [target, ...base] = url.arguments;
@@ -32,7 +48,21 @@ module.exports = function workerUrlPlugin(api) {
           t.identifier('unstable_createWorker'),
         );
         const workerUrl = t.newExpression(t.identifier('URL'), [resolved, ...base]);
-        path.replaceWith(t.newExpression(createWorker, [workerUrl, ...options]));
+        const created = t.newExpression(createWorker, [workerUrl, ...options]);
+        const filename = state.filename ?? '';
+        if (!SQLITE_ENGINE.test(filename)) {
+          expression.replaceWith(created);
+          return;
+        }
+        const restartable = t.memberExpression(
+          t.callExpression(t.identifier('require'), [
+            t.stringLiteral(relativeRequire(filename, RESTARTABLE)),
+          ]),
+          t.identifier('restartableWorker'),
+        );
+        expression.replaceWith(
+          t.callExpression(restartable, [t.arrowFunctionExpression([], created)]),
+        );
       },
     },
   };

@@ -42,6 +42,9 @@ export interface AppSession {
   goto(route: string): Promise<void>;
   reload(): Promise<void>;
   screenshot(name: string): Promise<string>;
+  /** Another tab of the same browser, on the same origin and so with the same storage. */
+  openTab(route?: string): Promise<AppSession>;
+  /** A tab closes itself alone; the first one closes its tabs, browser context and server. */
   close(): Promise<void>;
 }
 
@@ -78,8 +81,9 @@ afterEach(async () => {
   if (!failed) return;
   const name = (globalThis as { __e2eTestName?: string }).__e2eTestName ?? 'test';
   mkdirSync(failuresDir, { recursive: true });
-  for (const session of open) {
-    const file = path.join(failuresDir, `${fileName(name)}.png`);
+  for (const [index, session] of [...open].entries()) {
+    const tab = index === 0 ? '' : `-tab-${index + 1}`;
+    const file = path.join(failuresDir, `${fileName(name)}${tab}.png`);
     await session.page.screenshot({ path: file }).catch(() => undefined);
     process.stderr.write(`Screenshot of the failed page: ${file}\n`);
   }
@@ -104,47 +108,66 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     reducedMotion: options.reducedMotion ?? 'reduce',
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
-  const consoleErrors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
-  page.on('pageerror', (error) => consoleErrors.push(String(error)));
-  // The console names only the status of a failed load; keep which address it was.
-  page.on('response', (response) => {
-    if (response.status() >= 400) {
-      consoleErrors.push(`${response.status()} ${new URL(response.url()).pathname}`);
-    }
-  });
 
-  const session: AppSession = {
-    page,
-    context,
-    url: server.url,
-    consoleErrors,
-    setStandins(targets) {
-      if ('cloud' in targets) server.setProxy(standinPaths.cloud, targets.cloud);
-      if ('ai' in targets) server.setProxy(standinPaths.ai, targets.ai);
-    },
-    async goto(route) {
-      await page.goto(server.url + route, { waitUntil: 'load' });
-    },
-    async reload() {
-      await page.reload({ waitUntil: 'load' });
-    },
-    async screenshot(name) {
-      mkdirSync(screensDir, { recursive: true });
-      const file = path.join(screensDir, `${fileName(name)}.png`);
-      await page.screenshot({ path: file });
-      return file;
-    },
-    async close() {
-      if (!open.delete(session)) return;
-      await context.close().catch(() => undefined);
-      await server.close();
-    },
-  };
-  open.add(session);
+  const tabs = new Set<AppSession>();
+  async function openTab(first: boolean): Promise<AppSession> {
+    const page = await context.newPage();
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => consoleErrors.push(String(error)));
+    // The console names only the status of a failed load; keep which address it was.
+    page.on('response', (response) => {
+      if (response.status() >= 400) {
+        consoleErrors.push(`${response.status()} ${new URL(response.url()).pathname}`);
+      }
+    });
+
+    const session: AppSession = {
+      page,
+      context,
+      url: server.url,
+      consoleErrors,
+      setStandins(targets) {
+        if ('cloud' in targets) server.setProxy(standinPaths.cloud, targets.cloud);
+        if ('ai' in targets) server.setProxy(standinPaths.ai, targets.ai);
+      },
+      async goto(route) {
+        await page.goto(server.url + route, { waitUntil: 'load' });
+      },
+      async reload() {
+        await page.reload({ waitUntil: 'load' });
+      },
+      async screenshot(name) {
+        mkdirSync(screensDir, { recursive: true });
+        const file = path.join(screensDir, `${fileName(name)}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      async openTab(route = '/') {
+        const tab = await openTab(false);
+        await tab.goto(route);
+        return tab;
+      },
+      async close() {
+        if (!open.delete(session)) return;
+        tabs.delete(session);
+        if (!first) {
+          await page.close().catch(() => undefined);
+          return;
+        }
+        for (const tab of [...tabs]) await tab.close();
+        await context.close().catch(() => undefined);
+        await server.close();
+      },
+    };
+    open.add(session);
+    tabs.add(session);
+    return session;
+  }
+
+  const session = await openTab(true);
   if (options.standins) session.setStandins(options.standins);
   await session.goto(options.route ?? '/');
   return session;

@@ -3,11 +3,25 @@ import { type Page } from 'playwright-core';
 
 import { type AppSession } from './app';
 
+/** Waits until the home screen is shown: its bar of tabs. */
+export async function homeShown(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Home' }).waitFor();
+}
+
+/** Opens the add screen from the home screen: the floating button, or an empty month's own. */
+export async function openAddScreen(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /^Add (a moment|Your First Moment)$/ })
+    .first()
+    .click();
+  await page.getByLabel('Moment text').waitFor();
+}
+
 /** Opens the setup page directly and goes on in demonstration mode, to the home screen. */
 export async function skipOnboarding(app: AppSession): Promise<void> {
   await app.goto('/setup');
   await app.page.getByRole('button', { name: 'Skip - Use Demo Mode' }).click();
-  await app.page.getByRole('button', { name: 'Add a moment' }).waitFor();
+  await homeShown(app.page);
 }
 
 export interface MomentInput {
@@ -22,8 +36,7 @@ export interface MomentInput {
 /** Adds a moment from the home screen and waits until the home screen is back. */
 export async function addMoment(page: Page, moment: MomentInput | string): Promise<void> {
   const { text, type, mood, photo } = typeof moment === 'string' ? { text: moment } : moment;
-  await page.getByRole('button', { name: 'Add a moment' }).click();
-  await page.getByLabel('Moment text').waitFor();
+  await openAddScreen(page);
   if (photo) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('radio', { name: 'Photo' }).click();
@@ -35,5 +48,15 @@ export async function addMoment(page: Page, moment: MomentInput | string): Promi
   if (text) await page.getByLabel('Moment text').fill(text);
   if (mood) await page.getByRole('checkbox', { name: mood }).click();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByRole('button', { name: 'Add a moment' }).waitFor();
+  await homeShown(page);
+}
+
+/**
+ * From the month page: the generate button, which first shows what goes to the AI, then that
+ * page's "Generate" with every moment kept.
+ */
+export async function generateReplay(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Generate My Replay' }).click();
+  await page.getByRole('heading', { name: 'What goes to the AI' }).waitFor();
+  await page.getByRole('button', { name: 'Generate', exact: true }).click();
 }

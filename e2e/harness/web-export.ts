@@ -5,6 +5,11 @@ import path from 'node:path';
 
 import { startCloudStandin } from '../../tools/standin/cloud-standin';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { publicSettings } = require('../../tools/metro-cache-version.js') as {
+  publicSettings: (env: NodeJS.ProcessEnv) => [string, string][];
+};
+
 export const root = path.resolve(__dirname, '../..');
 export const outputRoot = path.join(root, 'test-output');
 
@@ -25,6 +30,17 @@ async function e2eAnonKey(): Promise<string> {
 
 export type Variant = 'device' | 'cloud';
 
+/**
+ * The builds' time-outs: short, so that a test of a stand-in that never answers stays quick,
+ * and still far longer than any answer of a stand-in on loopback takes.
+ */
+export const e2eTimeoutsMs = { cloud: 5000, ai: 3000 } as const;
+
+const timeouts = {
+  EXPO_PUBLIC_CLOUD_TIMEOUT_MS: String(e2eTimeoutsMs.cloud),
+  EXPO_PUBLIC_AI_TIMEOUT_MS: String(e2eTimeoutsMs.ai),
+};
+
 /** Settings are fixed into a bundle when it is exported, so each variant is its own export. */
 const settings = async (): Promise<Record<Variant, Record<string, string>>> => ({
   device: {
@@ -32,12 +48,14 @@ const settings = async (): Promise<Record<Variant, Record<string, string>>> => (
     EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
     EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
     EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
+    ...timeouts,
   },
   cloud: {
     EXPO_PUBLIC_SUPABASE_URL: standinPaths.cloud,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: await e2eAnonKey(),
     EXPO_PUBLIC_AI_BASE_URL: standinPaths.ai,
     EXPO_PUBLIC_AI_MODEL: 'stand-in-model',
+    ...timeouts,
   },
 });
 
@@ -50,6 +68,7 @@ const inputs = [
   'package.json',
   'package-lock.json',
   'tools/isolation-headers.js',
+  'tools/metro-cache-version.js',
   'tools/tree-shaking.js',
   'tools/worker-url-babel-plugin.js',
   'assets',
@@ -71,9 +90,15 @@ export function addTree(hash: ReturnType<typeof createHash>, entry: string): voi
   hash.update(readFileSync(full));
 }
 
-function fingerprint(env: Record<string, string>): string {
+/** The export's environment: the variant's settings over the harness's own. */
+function exportEnv(variant: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...process.env, ...variant, EXPO_NO_DOTENV: '1', CI: '1' };
+}
+
+// Every public setting the export sees, the variant's and any the harness inherited.
+function fingerprint(env: NodeJS.ProcessEnv): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(env));
+  hash.update(JSON.stringify(publicSettings(env)));
   for (const entry of inputs) addTree(hash, entry);
   return hash.digest('hex');
 }
@@ -84,7 +109,7 @@ export function exportDir(variant: Variant): string {
 
 /** Exports the variant unless an export of the same sources and settings is already there. */
 export async function ensureWebExport(variant: Variant): Promise<string> {
-  const env = (await settings())[variant];
+  const env = exportEnv((await settings())[variant]);
   const dir = exportDir(variant);
   const stampFile = path.join(dir, '.fingerprint');
   const stamp = fingerprint(env);
@@ -92,10 +117,12 @@ export async function ensureWebExport(variant: Variant): Promise<string> {
 
   rmSync(dir, { recursive: true, force: true });
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir, '--clear'], {
+  // No --clear: Metro's cache is keyed on the settings (metro.config.js), and a warm one saves
+  // most of the export's work.
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
     cwd: root,
     encoding: 'utf8',
-    env: { ...process.env, ...env, EXPO_NO_DOTENV: '1', CI: '1' },
+    env,
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.status !== 0) {

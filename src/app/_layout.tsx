@@ -9,8 +9,10 @@ import { PaperProvider } from 'react-native-paper';
 import { fontAssets } from '@/core/fonts';
 import { Registry, RegistryProvider, useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
+import { OnboardingService } from '@/services/onboarding-service';
+import { TabOwnership } from '@/services/tab-ownership';
 import { applyDocumentBasics } from '@/ui/document-basics';
-import { OnboardingProgress, readOnboardingFlag } from '@/ui/onboarding-flag';
+import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
 import { SnackbarHost } from '@/ui/snackbar';
 
 function createRegistry(): Registry {
@@ -29,11 +31,12 @@ export default function RootLayout() {
 
   useEffect(() => {
     let live = true;
-    void readOnboardingFlag().then((complete) => {
-      if (!live) return;
-      registry.register(OnboardingProgress, new OnboardingProgress(complete));
-      setFlagRead(true);
-    });
+    void registry
+      .get(OnboardingService)
+      .readFlag()
+      .then(() => {
+        if (live) setFlagRead(true);
+      });
     return () => {
       live = false;
     };
@@ -53,17 +56,34 @@ export default function RootLayout() {
 
 function ThemedRoot({ ready }: { ready: boolean }) {
   const theme = useService(AppTheme).getThemeData();
+  const onboarded = useService(OnboardingService).complete;
+  const ownership = useService(TabOwnership).state;
   const background = { backgroundColor: theme.screenBackground };
 
-  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces.
-  if (!ready) return <View style={[styles.root, background]} />;
+  // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces, and
+  // until it is known whether this tab may take input at all.
+  if (!ready || ownership === 'checking') return <View style={[styles.root, background]} />;
 
+  // The one place of the onboarding rule. A page of the side that is closed, opened from an
+  // old history entry or a typed address, leads to the first page of the open side; finishing
+  // onboarding closes its pages, so the home screen is then the only one. Each side names that
+  // page: left to itself the router falls back to the first route in its own order.
   return (
     <PaperProvider theme={theme}>
       <StatusBar style="light" />
       <SnackbarHost>
-        <Stack screenOptions={{ headerShown: false, contentStyle: background }} />
+        <Stack screenOptions={{ headerShown: false, contentStyle: background }}>
+          <Stack.Protected guard={!onboarded} redirectTo="index">
+            <Stack.Screen name="welcome" />
+            <Stack.Screen name="how-it-works" />
+            <Stack.Screen name="setup" />
+          </Stack.Protected>
+          <Stack.Protected guard={onboarded} redirectTo="welcome">
+            <Stack.Screen name="index" />
+          </Stack.Protected>
+        </Stack>
       </SnackbarHost>
+      <OpenElsewhereNotice />
     </PaperProvider>
   );
 }

@@ -1,13 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { VindleMonth } from '@/core/month';
+import { monthParam, routeParam } from '@/core/route-params';
 import { AddMomentScreen } from '@/screens/add-moment/add-moment-screen';
 
 export default function AddMomentRoute() {
-  const { month } = useLocalSearchParams<{ month?: string }>();
-  return (
-    <AddMomentScreen
-      month={typeof month === 'string' && month ? month : VindleMonth.currentKey()}
-    />
-  );
+  const params = useLocalSearchParams<{ month?: string | string[]; id?: string | string[] }>();
+  return <AddMomentScreen month={monthParam(params.month)} id={routeParam(params.id)} />;
 }

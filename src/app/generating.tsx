@@ -1,10 +1,14 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 
 import { GeneratingScreen } from '@/screens/generating/generating-screen';
-import { routeParam } from '@/screens/recap/lookup';
+import { idListParam, routeParam } from '@/core/route-params';
 
 export default function GeneratingRoute() {
-  const month = routeParam(useLocalSearchParams<{ month?: string | string[] }>().month);
+  const params = useLocalSearchParams<{
+    month?: string | string[];
+    leaveOut?: string | string[];
+  }>();
+  const month = routeParam(params.month);
   if (!month) return <Redirect href="/" />;
-  return <GeneratingScreen month={month} />;
+  return <GeneratingScreen month={month} leaveOut={idListParam(params.leaveOut)} />;
 }

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { routeParam } from '@/screens/recap/lookup';
+import { routeParam } from '@/core/route-params';
 import { RecapScreen } from '@/screens/recap/recap-screen';
 
 export default function RecapRoute() {

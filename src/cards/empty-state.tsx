@@ -32,7 +32,7 @@ export function EmptyState({ title, message, icon, actionLabel, onAction }: Empt
           mode="contained"
           onPress={onAction}
           buttonColor={argb(palette.gold)}
-          textColor={argb(0xffffffff)}
+          textColor={argb(palette.white)}
           labelStyle={styles.actionLabel}
           style={styles.action}
           contentStyle={styles.actionContent}

@@ -2,9 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { View } from 'react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { DateTime } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
@@ -18,7 +15,6 @@ import { renderWithApp } from '@/test/render';
 
 import { EmptyState } from './empty-state';
 import { FragmentCard } from './fragment-card';
-import { SWIPE_TEST_ID } from './swipe-area';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
@@ -160,68 +156,69 @@ describe('EmptyState', () => {
   });
 });
 
-describe('swipe to delete', () => {
-  // Under Jest views are drawn nowhere: here every one is 300 wide and 200 high at the top, so
-  // the finger lands on the card.
-  const drawn = View.prototype as unknown as Record<string, unknown>;
-  beforeAll(() => {
-    drawn.getBoundingClientRect = () => ({ top: 0, bottom: 200, width: 300, height: 200 });
-  });
-  afterAll(() => {
-    delete drawn.getBoundingClientRect;
-  });
-
-  async function swipe(translationX: number) {
-    // The drag's start sets the card's state, as a finger would between two frames.
-    await act(() =>
-      fireGestureHandler(getByGestureTestId(SWIPE_TEST_ID), [
-        { state: State.BEGAN, y: 100, translationX: 0 },
-        { state: State.ACTIVE, y: 100, translationX: Math.sign(translationX) * 20 },
-        { state: State.ACTIVE, y: 100, translationX },
-        { state: State.END, y: 100, translationX, velocityX: 0 },
-      ]),
-    );
-  }
-
-  // Past the slide out and the closing gap, frame by frame, each drawn as it comes.
+describe('deleting and editing', () => {
+  // Past the closing gap, frame by frame, each drawn as it comes.
   async function settleAnimations() {
-    for (let frame = 0; frame < 60; frame++) {
+    for (let frame = 0; frame < 40; frame++) {
       await act(() => jest.advanceTimersByTimeAsync(16));
     }
   }
 
   const shownCard = () => screen.queryByRole('button', { name: /^photo, / });
 
+  async function chooseFromMenu(item: 'Edit' | 'Delete') {
+    await fireEvent.press(screen.getByRole('button', { name: 'Moment actions' }));
+    await fireEvent.press(screen.getByRole('button', { name: item }));
+  }
+
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each([
-    ['past half its width toward the start', -200, 'deleted'],
-    ['less than half its width', -100, 'kept'],
-    ['toward the end edge', 200, 'kept'],
-  ])('a card swiped %s is %s', async (_name, translationX, outcome) => {
-    const deleted = outcome === 'deleted';
+  it.each<[string, () => Promise<void> | void]>([
+    ['Delete in its menu', () => chooseFromMenu('Delete')],
+    [
+      "a screen reader's delete action",
+      () =>
+        fireEvent(shownCard()!, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } }),
+    ],
+  ])('deletes the moment by %s, once its gap has closed', async (_, remove) => {
     const onDelete = jest.fn();
     await renderWithApp(<FragmentCard fragment={moment()} onDelete={onDelete} onTap={jest.fn()} />);
 
-    await swipe(translationX);
+    await remove();
+    expect(onDelete).not.toHaveBeenCalled();
     await settleAnimations();
-
-    expect(onDelete).toHaveBeenCalledTimes(deleted ? 1 : 0);
-    if (!deleted) expect(shownCard()).toBeOnTheScreen();
+    expect(onDelete).toHaveBeenCalledTimes(1);
   });
 
-  it('puts back a card whose moment is kept, ready to be swiped again', async () => {
+  it('puts back a card whose moment is kept, ready to be deleted again', async () => {
     const onDelete = jest.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     await renderWithApp(<FragmentCard fragment={moment()} onDelete={onDelete} onTap={jest.fn()} />);
 
-    await swipe(-250);
+    await chooseFromMenu('Delete');
     await settleAnimations();
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(shownCard()).toBeOnTheScreen();
 
-    await swipe(-250);
+    await chooseFromMenu('Delete');
     await settleAnimations();
     expect(onDelete).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the moment for editing when tapped, or from its menu', async () => {
+    const onTap = jest.fn();
+    await renderWithApp(<FragmentCard fragment={moment()} onDelete={jest.fn()} onTap={onTap} />);
+    await fireEvent.press(shownCard()!);
+    await chooseFromMenu('Edit');
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('names the type, mood, time and text, and a moment not yet in the cloud', async () => {
+    await renderWithApp(
+      <FragmentCard fragment={moment()} onDelete={jest.fn()} onTap={jest.fn()} awaitingUpload />,
+    );
+    expect(shownCard()).toHaveAccessibleName(
+      'photo, mood joy, 03-17 10:05, Sunset over the bay, not yet in the cloud',
+    );
   });
 });

@@ -1,16 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  View,
-  type ViewInstance,
-  type ViewStyle,
-} from 'react-native';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import Animated, {
-  makeMutable,
   runOnJS,
   useAnimatedStyle,
   useSharedValue,
@@ -20,34 +11,28 @@ import Animated, {
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
+import { ActionSheet } from '@/ui/action-sheet';
 
 import { iconForType } from './icons';
-import { offscreenStyle } from './offscreen-style';
 import { PhotoArea } from './photo-area';
-import {
-  boxOf,
-  type Measurable,
-  settle,
-  type Swipe,
-  SwipeArea,
-  type SwipeTarget,
-  useSwipeArea,
-} from './swipe-area';
+import { SwipeableRow } from './swipeable-row';
+import { type SwipeableRowHandle } from './swipeable-row-contract';
 
-export { SLIDE_OUT_MS } from './swipe-area';
 export const CLOSE_GAP_MS = 300;
+const TAP_AFTER_DRAG_MS = 400;
 const CARD_GAP = 12;
-// Material's red, shade 900.
-const DELETE_RED = 0xffb71c1c;
 
 export interface FragmentCardProps {
   fragment: VindleFragment;
   /**
-   * Run once the card has been swiped away and its gap closed. Resolving to false means the
-   * moment is still kept, and the card comes back in place.
+   * Run once the card has gone (swiped away, or deleted from its menu) and its gap closed.
+   * Resolving to false means the moment is still kept, and the card comes back in place.
    */
   onDelete: () => void | boolean | Promise<void | boolean>;
+  /** Run when the card is tapped, or Edit is chosen from its menu. */
   onTap: () => void;
+  /** Not yet in the cloud: said to a screen reader, which has no other way of telling. */
+  awaitingUpload?: boolean;
 }
 
 /** MM-DD HH:MM of the local time. */
@@ -112,22 +97,19 @@ function themedStyles() {
 }
 
 /**
- * The frame of a card while it is dragged, slid out, or closing its gap: the red box behind
- * it and the animated offset and height. Only the card being swiped has one, so the cards at
- * rest carry no animation of their own.
+ * Holds a card in the list, and once the card is gone closes its gap over 300 ms before the
+ * delete runs. Only a card that leaves animates: the cards at rest carry nothing of their own.
  */
-function SwipeFrame({
-  swipe,
+function Collapse({
   leaving,
   onGone,
   children,
 }: {
-  swipe: Swipe;
   leaving: boolean;
   onGone: () => void;
   children: ReactNode;
 }) {
-  const { offset, height } = swipe;
+  const height = useSharedValue(0);
   // 1 while the card stands in the list, 0 once its gap has closed.
   const presence = useSharedValue(1);
 
@@ -146,50 +128,90 @@ function SwipeFrame({
       ? // Explicit values: a style left unset keeps whatever the collapse last wrote.
         { height: 'auto', marginBottom: CARD_GAP, opacity: 1 }
       : {
-          height: height * presence.value,
+          height: height.value * presence.value,
           marginBottom: CARD_GAP * presence.value,
           opacity: presence.value,
         },
   );
-  const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
-  // Hidden at rest, as the toolkit's swipeable hides its actions.
-  const backdropStyle = useAnimatedStyle(() => ({ opacity: offset.value < 0 ? 1 : 0 }));
 
   return (
-    <Animated.View style={[styles.gap, gapStyle]}>
-      <View style={styles.swipeContainer}>
-        <Animated.View style={[styles.backdrop, backdropStyle]}>
-          <MaterialCommunityIcons name="delete-outline" size={26} color={argb(0xffffffff)} />
-        </Animated.View>
-        <Animated.View style={slideStyle}>{children}</Animated.View>
-      </View>
+    <Animated.View
+      style={[styles.gap, gapStyle]}
+      onLayout={(event) => {
+        if (presence.value === 1) height.value = event.nativeEvent.layout.height;
+      }}
+    >
+      {children}
     </Animated.View>
   );
 }
 
-/**
- * One moment in a list, dragged from its end edge toward its start to delete it. In a list
- * the cards share the list's swipe area; a card on its own brings one of its own.
- */
-export function FragmentCard(props: FragmentCardProps) {
-  const area = useSwipeArea();
-  const card = <SwipeableCard {...props} />;
-  return area ? card : <SwipeArea>{card}</SwipeArea>;
+/** The end of the card's header: its actions, for whoever cannot or would rather not swipe. */
+function CardMenu({
+  title,
+  onEdit,
+  onDelete,
+}: {
+  title: string;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        role="button"
+        aria-label="Moment actions"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        hitSlop={8}
+        onPress={() => setOpen(true)}
+        style={styles.menuButton}
+      >
+        <MaterialCommunityIcons name="dots-vertical" size={20} color={argb(palette.text, 0.6)} />
+      </Pressable>
+      <ActionSheet
+        visible={open}
+        title={title}
+        onClose={() => setOpen(false)}
+        actions={[
+          { label: 'Edit', icon: 'pencil-outline', onPress: onEdit },
+          { label: 'Delete', icon: 'delete-outline', destructive: true, onPress: onDelete },
+        ]}
+      />
+    </>
+  );
 }
 
-function SwipeableCard({ fragment, onDelete, onTap }: FragmentCardProps) {
-  const area = useSwipeArea();
+/** What a screen reader says of a card: its type, mood, time and text. */
+export function cardLabel(fragment: VindleFragment, awaitingUpload = false): string {
+  return [
+    fragment.type,
+    fragment.emotionalTone != null ? `mood ${fragment.emotionalTone}` : null,
+    cardTime(fragment),
+    fragment.content,
+    awaitingUpload ? 'not yet in the cloud' : null,
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
+/**
+ * One moment in a list. Tapping it opens it for editing; it goes by a drag from its end edge
+ * toward its start, by the Delete of its menu, or by a screen reader's delete action.
+ */
+export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: FragmentCardProps) {
   const themed = themedStyles();
   const mood = stylesOfMood(fragment);
   const moodColor = AppTheme.getMoodColor(fragment.emotionalTone);
   const hasMood = fragment.emotionalTone != null;
   const isPhoto = fragment.type.toLowerCase() === 'photo';
 
-  const outer = useRef<ViewInstance>(null);
+  const row = useRef<SwipeableRowHandle>(null);
   const mounted = useRef(true);
-  // Read in the gesture's callbacks, which run before the state below is drawn.
-  const active = useRef<Swipe | null>(null);
-  const [swipe, setSwipe] = useState<Swipe | null>(null);
+  // When a drag last began or ended: a browser sends a click right after a swipe is let go,
+  // and on the web that click, not the touch, is what makes a press.
+  const lastDrag = useRef(0);
   const [leaving, setLeaving] = useState(false);
 
   useEffect(
@@ -199,33 +221,7 @@ function SwipeableCard({ fragment, onDelete, onTap }: FragmentCardProps) {
     [],
   );
 
-  const begin = useCallback((next: Swipe) => {
-    if (active.current) return false;
-    active.current = next;
-    setSwipe(next);
-    return true;
-  }, []);
-
-  const target = useMemo<SwipeTarget>(
-    () => ({
-      element: () => outer.current as unknown as Measurable | null,
-      start: begin,
-      out: () => setLeaving(true),
-      back: () => {
-        active.current = null;
-        setSwipe(null);
-      },
-    }),
-    [begin],
-  );
-
-  useEffect(() => area?.add(target), [area, target]);
-
-  const restore = useCallback(() => {
-    setLeaving(false);
-    // Slides the card back from where it was swiped to; this also hides the red box again.
-    if (active.current) settle(target, active.current, false);
-  }, [target]);
+  const leave = useCallback(() => setLeaving(true), []);
 
   const runDelete = useCallback(async () => {
     let kept = false;
@@ -234,130 +230,103 @@ function SwipeableCard({ fragment, onDelete, onTap }: FragmentCardProps) {
     } catch {
       kept = true;
     }
-    // A deleted moment leaves the list, which unmounts this card; a kept one must not leave a hole.
-    if (kept && mounted.current) restore();
-  }, [onDelete, restore]);
-
-  // The assistive delete: no drag, the gap closes at once.
-  const dismiss = () => {
-    // Measured now rather than on every layout: only a card that goes needs its height.
-    const box = boxOf(outer.current as unknown as Measurable | null);
-    if (!begin({ offset: makeMutable(0), width: box?.width ?? 0, height: box?.height ?? 0 })) {
-      return;
+    // A deleted moment leaves the list, which unmounts this card; a kept one comes back whole.
+    if (kept && mounted.current) {
+      setLeaving(false);
+      row.current?.close();
     }
-    setLeaving(true);
-  };
+  }, [onDelete]);
 
-  const label = [
-    fragment.type,
-    cardTime(fragment),
-    fragment.content,
-    hasMood ? `mood ${fragment.emotionalTone}` : null,
-  ]
-    .filter(Boolean)
-    .join(', ');
-
-  const face = (
-    <Pressable
-      // A drag that became a swipe is not a tap.
-      onPress={() => {
-        if (!active.current) onTap();
-      }}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityActions={[{ name: 'delete', label: 'Delete moment' }]}
-      onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'delete') dismiss();
-      }}
-      style={[styles.card, themed.card, mood.outline]}
-    >
-      <View style={styles.header}>
-        <View style={styles.typeRow}>
-          <MaterialCommunityIcons
-            name={iconForType(fragment.type)}
-            size={18}
-            color={argb(moodColor)}
-          />
-          <Text style={[themed.typeLabel, mood.label]}>{fragment.type.toUpperCase()}</Text>
-        </View>
-        <Text style={themed.time}>{cardTime(fragment)}</Text>
-      </View>
-      {isPhoto && fragment.imageUri ? (
-        <View style={styles.photo}>
-          <PhotoArea reference={fragment.imageUri} />
-        </View>
-      ) : null}
-      <Text numberOfLines={4} style={themed.content}>
-        {fragment.content}
-      </Text>
-      {hasMood ? (
-        <View style={[styles.moodPill, mood.pill]}>
-          <Text style={[styles.moodText, mood.pillText]}>
-            {fragment.emotionalTone!.toUpperCase()}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
-  );
-
-  if (!swipe) {
-    return (
-      <View ref={outer} style={[styles.gap, styles.rest, offscreenStyle]}>
-        {face}
-      </View>
-    );
-  }
   return (
-    <SwipeFrame swipe={swipe} leaving={leaving} onGone={runDelete}>
-      {face}
-    </SwipeFrame>
-  );
-}
-
-/**
- * A card's outline and text alone. A long list draws it in place of the cards below its first
- * screen, and the full card a few frames later: the text keeps the list near its final length
- * and readable meanwhile.
- */
-export function FragmentCardPlaceholder({ fragment }: { fragment: VindleFragment }) {
-  const themed = themedStyles();
-  // One text element with the card's box: the fewer elements, the sooner a long list is drawn.
-  return (
-    <Text
-      numberOfLines={4}
-      style={[
-        styles.gap,
-        styles.rest,
-        styles.card,
-        themed.card,
-        stylesOfMood(fragment).outline,
-        themed.content,
-        offscreenStyle,
-      ]}
-    >
-      {fragment.content}
-    </Text>
+    <Collapse leaving={leaving} onGone={runDelete}>
+      <SwipeableRow
+        ref={row}
+        onDrag={() => {
+          lastDrag.current = Date.now();
+        }}
+        onSwipedOut={leave}
+        behind={
+          <View style={styles.backdrop}>
+            <MaterialCommunityIcons name="delete-outline" size={26} color={argb(palette.white)} />
+          </View>
+        }
+      >
+        <View style={[styles.card, themed.card, mood.outline]}>
+          <Pressable
+            onPress={() => {
+              if (Date.now() - lastDrag.current > TAP_AFTER_DRAG_MS) onTap();
+            }}
+            role="button"
+            aria-label={cardLabel(fragment, awaitingUpload)}
+            accessibilityActions={[
+              { name: 'activate', label: 'Edit moment' },
+              { name: 'delete', label: 'Delete moment' },
+            ]}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'delete') leave();
+              else if (event.nativeEvent.actionName === 'activate') onTap();
+            }}
+            style={styles.face}
+          >
+            <View style={styles.header}>
+              <View style={styles.typeRow}>
+                <MaterialCommunityIcons
+                  name={iconForType(fragment.type)}
+                  size={18}
+                  color={argb(moodColor)}
+                />
+                <Text style={[themed.typeLabel, mood.label]}>{fragment.type.toUpperCase()}</Text>
+              </View>
+              <Text style={themed.time}>{cardTime(fragment)}</Text>
+            </View>
+            {isPhoto && fragment.imageUri ? (
+              <View style={styles.photo}>
+                <PhotoArea reference={fragment.imageUri} />
+              </View>
+            ) : null}
+            <Text numberOfLines={4} style={themed.content}>
+              {fragment.content}
+            </Text>
+            {hasMood ? (
+              <View style={[styles.moodPill, mood.pill]}>
+                <Text style={[styles.moodText, mood.pillText]}>
+                  {fragment.emotionalTone!.toUpperCase()}
+                </Text>
+              </View>
+            ) : null}
+          </Pressable>
+          <View style={styles.menuCorner}>
+            <CardMenu title={fragment.content} onEdit={onTap} onDelete={leave} />
+          </View>
+        </View>
+      </SwipeableRow>
+    </Collapse>
   );
 }
 
 const styles = StyleSheet.create({
-  gap: { overflow: 'hidden' },
-  rest: { marginBottom: CARD_GAP },
-  swipeContainer: { borderRadius: 24, overflow: 'hidden' },
+  gap: { overflow: 'hidden', borderRadius: 24 },
   backdrop: {
-    ...StyleSheet.absoluteFill,
+    flex: 1,
+    alignSelf: 'stretch',
+    width: '100%',
     borderRadius: 24,
-    backgroundColor: argb(DELETE_RED, 0.8),
+    backgroundColor: argb(palette.red900, 0.8),
     alignItems: 'flex-end',
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
-  card: { borderRadius: 24, padding: 20 },
+  card: { borderRadius: 24 },
+  face: { padding: 20 },
+  menuCorner: { position: 'absolute', top: 10, right: 8 },
+  menuButton: { padding: 6, borderRadius: 999 },
+  // Room at the end for the menu's button, which lies over the card's corner.
   header: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     marginBottom: 12,
+    marginRight: 28,
   },
   typeRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   photo: { marginBottom: 12 },

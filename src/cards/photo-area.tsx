@@ -2,12 +2,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { argb } from '@/core/theme';
-import { resolvePhoto } from '@/platform/files';
+import { useServiceOnce } from '@/core/registry';
+import { argb, palette } from '@/core/theme';
+import { FragmentService } from '@/services/fragment-service';
 
 import { inlinePicture, isWebAddress } from './photo-source';
-
-const GREY = 0xff9e9e9e;
 
 type Shown =
   | { kind: 'pending' }
@@ -30,6 +29,7 @@ function immediate(reference: string | undefined): Shown {
  * (found again by name if the app's folder moved), then a web address; otherwise nothing.
  */
 export function PhotoArea({ reference }: { reference?: string }) {
+  const fragments = useServiceOnce(FragmentService);
   const [resolved, setResolved] = useState<{ reference: string; value: Shown } | null>(null);
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const early = immediate(reference);
@@ -43,23 +43,20 @@ export function PhotoArea({ reference }: { reference?: string }) {
   useEffect(() => {
     if (!reference || immediate(reference).kind !== 'pending') return;
     let live = true;
-    resolvePhoto(reference).then(
-      (uri) => {
-        if (!live) return;
-        const value: Shown = uri
-          ? { kind: 'picture', uri }
-          : isWebAddress(reference)
-            ? { kind: 'web', uri: reference }
-            : { kind: 'none' };
-        lastLookup.set(reference, value);
-        setResolved({ reference, value });
-      },
-      () => undefined,
-    );
+    void fragments.photoUri(reference).then((uri) => {
+      if (!live) return;
+      const value: Shown = uri
+        ? { kind: 'picture', uri }
+        : isWebAddress(reference)
+          ? { kind: 'web', uri: reference }
+          : { kind: 'none' };
+      lastLookup.set(reference, value);
+      setResolved({ reference, value });
+    });
     return () => {
       live = false;
     };
-  }, [reference]);
+  }, [fragments, reference]);
 
   if (current.kind === 'pending' || current.kind === 'none') return null;
   if (current.kind === 'web' && failedFor === current.uri) {
@@ -70,7 +67,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
         accessibilityRole="image"
         accessibilityLabel="Photo could not be loaded"
       >
-        <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(GREY)} />
+        <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(palette.grey)} />
       </View>
     );
   }
@@ -90,7 +87,7 @@ export function PhotoArea({ reference }: { reference?: string }) {
 const styles = StyleSheet.create({
   box: { width: '100%', height: 120, borderRadius: 12, overflow: 'hidden' },
   placeholder: {
-    backgroundColor: argb(GREY, 0.1),
+    backgroundColor: argb(palette.grey, 0.1),
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -23,6 +23,21 @@ describe('VindleMonth', () => {
     expect(VindleMonth.keyFromDate(date)).toBe(key);
   });
 
+  it.each<[string, boolean]>([
+    ['2024-03', true],
+    ['987-05', true],
+    ['2024-12', true],
+    ['2024-13', false],
+    ['2024-00', false],
+    ['2024-3', false],
+    ['March 2024', false],
+    ['garbage', false],
+    ['', false],
+    ['2024-03 ', false],
+  ])('isKey(%j) is %s', (text, expected) => {
+    expect(VindleMonth.isKey(text)).toBe(expected);
+  });
+
   it.each([
     [2024, 3, '2024-03'],
     [2024, 12, '2024-12'],

@@ -32,6 +32,11 @@ function keyFromDate(date: DateTime): string {
   return keyFromParts(date.year, date.month);
 }
 
+/** A month key as the app writes one: the year in plain decimal, "-", and 01 to 12. */
+function isKey(text: string): boolean {
+  return /^\d+-(0[1-9]|1[0-2])$/.test(text);
+}
+
 function currentKey(): string {
   return keyFromDate(DateTime.now());
 }
@@ -108,6 +113,7 @@ function matchesLegacyDisplayName(stored: string, key: string): boolean {
 export const VindleMonth = Object.freeze({
   monthNames: MONTH_NAMES,
   currentKey,
+  isKey,
   keyFromDate,
   keyFromParts,
   displayName,

@@ -8,7 +8,12 @@ import {
 
 import { type ChangeNotifier } from './observable';
 
-type ServiceClass<T extends ChangeNotifier> = new () => T;
+/**
+ * A shared object's class: made with no arguments, or, when it works through other shared
+ * objects, by its static `create`, which looks them up in the registry that makes it.
+ */
+type ServiceClass<T extends ChangeNotifier> =
+  (new () => T) | { new (...args: never[]): T; create(registry: Registry): T };
 
 /**
  * Holds the long-lived shared objects. A registered instance is kept as it is; any other
@@ -26,7 +31,7 @@ export class Registry {
   get<T extends ChangeNotifier>(type: ServiceClass<T>): T {
     let instance = this._instances.get(type) as T | undefined;
     if (!instance) {
-      instance = new type();
+      instance = 'create' in type ? type.create(this) : new (type as new () => T)();
       this._instances.set(type, instance);
       this._track(instance);
     }

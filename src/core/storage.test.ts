@@ -10,6 +10,8 @@ import {
 } from '@/core/storage';
 import { transactionMode as deviceMode } from '@/core/transaction';
 import { transactionMode as webMode } from '@/core/transaction.web';
+import { FRAGMENT_COLUMNS } from '@/models/fragment';
+import { REPLAY_COLUMNS } from '@/models/replay';
 import {
   openDatabaseAsync,
   openDatabaseCalls,
@@ -37,9 +39,7 @@ const fragment = (id: string, overrides: Record<string, string | null> = {}) => 
   ...overrides,
 });
 
-const INSERT_FRAGMENT =
-  'INSERT INTO fragments (id, month, type, content, image_uri, emotional_tone, created_at) ' +
-  'VALUES ($id, $month, $type, $content, $image_uri, $emotional_tone, $created_at)';
+const INSERT_FRAGMENT = `INSERT INTO fragments (${FRAGMENT_COLUMNS.join(', ')}) VALUES (${FRAGMENT_COLUMNS.map((c) => `$${c}`).join(', ')})`;
 
 async function fragmentIds(db: LocalDatabase): Promise<string[]> {
   const rows = await db.getAllAsync<{ id: string }>('SELECT id FROM fragments ORDER BY id');
@@ -54,28 +54,18 @@ describe('DatabaseHelper.database', () => {
     const tables = await db.getAllAsync<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
-    expect(tables.map((t) => t.name)).toEqual(['fragments', 'replays']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'fragments',
+      'replays',
+      'fragment_deletions',
+      'sync_state',
+    ]);
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
-    expect(columns.map((c) => c.name)).toEqual([
-      'id',
-      'month',
-      'generated_at',
-      'title',
-      'summary',
-      'emotional_tone',
-      'top_moments',
-      'themes',
-      'timeline',
-      'achievements',
-      'challenges',
-      'insights',
-      'reflection_questions',
-      'fragment_count',
-    ]);
+    expect(columns.map((c) => c.name)).toEqual(REPLAY_COLUMNS);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 1 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(await fragmentIds(db)).toEqual([]);
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
 
@@ -124,6 +114,97 @@ describe('DatabaseHelper.database', () => {
 
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
     expect(await fragmentIds(db)).toEqual(['frag-1']);
+  });
+});
+
+// Made by the app before version 2: two moments the cloud had refused, one stored under a
+// display name, and a replay.
+const VERSION_1_FILE = path.join(__dirname, '../test/fixtures/vindle-v1.db');
+
+describe('DatabaseHelper upgrades', () => {
+  const everything = async (db: LocalDatabase) => ({
+    fragments: await db.getAllAsync('SELECT * FROM fragments ORDER BY id'),
+    replays: await db.getAllAsync('SELECT * FROM replays ORDER BY id'),
+  });
+
+  it('opens a version 1 file as version 2 with every row kept, all of them still to upload', async () => {
+    fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
+    const db = await new DatabaseHelper().database;
+
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    const { fragments, replays } = await everything(db);
+    expect(fragments).toEqual([
+      {
+        id: 'frag-1709640429120',
+        month: '2024-03',
+        type: 'note',
+        content: 'A walk by the river',
+        image_uri: null,
+        emotional_tone: 'joy',
+        created_at: '2024-03-05T14:07:09.120',
+        cloud_state: 0,
+      },
+      expect.objectContaining({ id: 'frag-1709900000000', created_at: '2024-03-08T12:13:20.000Z' }),
+      expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024', cloud_state: 0 }),
+    ]);
+    expect(replays).toEqual([
+      expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03' }),
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([]);
+  });
+
+  it('opens a version 2 file unchanged, without upgrading it again', async () => {
+    const first = await new DatabaseHelper().database;
+    await first.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
+    await first.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");
+    const before = await everything(first);
+
+    const upgrade = jest.spyOn(DatabaseHelper.prototype, '_upgradeDB');
+    const reopened = await new DatabaseHelper().database;
+    expect(upgrade).not.toHaveBeenCalled();
+    upgrade.mockRestore();
+    expect(await everything(reopened)).toEqual(before);
+  });
+
+  it('leaves a version 1 file whose upgrade failed as it was, to be upgraded on the next open', async () => {
+    fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
+    const failing = new DatabaseHelper();
+    jest.spyOn(failing, '_upgradeDB').mockImplementationOnce(async (db) => {
+      await db.execAsync('CREATE TABLE fragment_deletions (id TEXT PRIMARY KEY NOT NULL)');
+      throw new Error('no space left');
+    });
+
+    await expect(failing.database).rejects.toThrow('no space left');
+    const db = await new DatabaseHelper().database;
+    expect((await everything(db)).fragments).toHaveLength(3);
+  });
+});
+
+describe('DatabaseHelper.compact', () => {
+  // A text that shows up only where a deleted row's bytes were left behind.
+  const secret = 'the password to the old blue diary';
+
+  it.each<[string, TransactionMode]>([
+    ['on a device', deviceMode],
+    ['on the web', webMode],
+  ])('leaves no deleted text in the file %s', async (_, mode) => {
+    simulateWeb(mode === webMode);
+    const helper = new DatabaseHelper({ transactionMode: mode });
+    const db = await helper.database;
+    for (let i = 0; i < 50; i++) {
+      await db.runAsync(INSERT_FRAGMENT, fragment(`frag-${i}`, { $content: `${secret} ${i}` }));
+    }
+    await helper.runExclusive((txn) => txn.runAsync('DELETE FROM fragments'));
+    await helper.compact();
+
+    const bytes = Buffer.concat(
+      fs
+        .readdirSync(directory)
+        .filter((name) => name.startsWith('vindle.db'))
+        .map((name) => fs.readFileSync(path.join(directory, name))),
+    );
+    expect(bytes.includes(Buffer.from('old blue diary'))).toBe(false);
+    expect(await fragmentIds(db)).toEqual([]);
   });
 });
 
@@ -192,6 +273,130 @@ describe('DatabaseHelper.readAhead', () => {
 
     expect(await db.getAllAsync(ALL_IDS)).toEqual([{ id: 'frag-1' }]);
     expect(reads).toEqual([ALL_IDS, ALL_IDS]);
+  });
+});
+
+/** A tab lock that the test hands to the helper, and takes back, by hand. */
+function lockByHand() {
+  let held = false;
+  const waiting: (() => void)[] = [];
+  const events: string[] = [];
+  return {
+    events,
+    lock: {
+      whenHeld: () => (held ? Promise.resolve() : new Promise<void>((r) => waiting.push(r))),
+      release: () => {
+        held = false;
+        events.push('lock released');
+      },
+    },
+    grant() {
+      held = true;
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+/** Lets every promise chain that can go on go on: a turn of the event loop. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('DatabaseHelper and the tab lock', () => {
+  it('does not touch the file before this tab holds the lock, and then runs what waited', async () => {
+    const gate = lockByHand();
+    const helper = new DatabaseHelper({ lock: gate.lock });
+
+    const inserted = helper.database.then((db) => db.runAsync(INSERT_FRAGMENT, fragment('frag-1')));
+    await settle();
+    expect(openDatabaseCalls()).toBe(0);
+    expect(fs.existsSync(path.join(directory, 'vindle.db'))).toBe(false);
+
+    gate.grant();
+    await inserted;
+    expect(await fragmentIds(await helper.database)).toEqual(['frag-1']);
+  });
+
+  it('closes after the statements queued before it, and holds later ones until the lock is back', async () => {
+    const gate = lockByHand();
+    gate.grant();
+    const helper = new DatabaseHelper({ lock: gate.lock });
+    const db = await helper.database;
+    const landed = (id: string) => () => gate.events.push(`${id} landed`);
+
+    const before = db.runAsync(INSERT_FRAGMENT, fragment('frag-1')).then(landed('frag-1'));
+    const closed = helper.close().then(() => gate.events.push('closed'));
+    // On a handle taken before the close.
+    const after = db.runAsync(INSERT_FRAGMENT, fragment('frag-2')).then(landed('frag-2'));
+    await Promise.all([before, closed]);
+    await settle();
+
+    expect(gate.events).toEqual(['frag-1 landed', 'lock released', 'closed']);
+    // The tab that has the file meanwhile sees what landed before the close.
+    expect(await fragmentIds(await new DatabaseHelper().database)).toEqual(['frag-1']);
+
+    gate.grant();
+    await after;
+    expect(await fragmentIds(db)).toEqual(['frag-1', 'frag-2']);
+  });
+
+  it('keeps an open asked for during the close away from the file until the lock is back', async () => {
+    const gate = lockByHand();
+    gate.grant();
+    let closeBegun!: () => void;
+    let finishClose!: () => void;
+    const begun = new Promise<void>((resolve) => (closeBegun = resolve));
+    const open: DatabaseOpener = async (...args) => {
+      const connection = await openDatabaseAsync(...args);
+      const closeAsync = connection.closeAsync.bind(connection);
+      connection.closeAsync = async () => {
+        closeBegun();
+        await new Promise<void>((resolve) => (finishClose = resolve));
+        await closeAsync();
+      };
+      return connection;
+    };
+    const helper = new DatabaseHelper({ lock: gate.lock, open });
+    await helper.database;
+
+    const closed = helper.close();
+    await begun;
+    const reopened = helper.database;
+    finishClose();
+    await closed;
+    await settle();
+    expect(openDatabaseCalls()).toBe(1);
+
+    gate.grant();
+    await reopened;
+    expect(openDatabaseCalls()).toBe(2);
+  });
+
+  it('keeps the open that follows a close when an open from before the close fails', async () => {
+    const gate = lockByHand();
+    gate.grant();
+    let opens = 0;
+    let failFirst!: () => void;
+    const open: DatabaseOpener = async (...args) => {
+      opens += 1;
+      if (opens === 1) {
+        await new Promise<void>((resolve) => (failFirst = resolve));
+        throw new Error('disk unavailable');
+      }
+      return openDatabaseAsync(...args);
+    };
+    const helper = new DatabaseHelper({ lock: gate.lock, open });
+
+    const failed = helper.database.catch((e: Error) => e.message);
+    await settle();
+    const closed = helper.close();
+    await settle();
+    const reopened = helper.database;
+    failFirst();
+    await closed;
+    gate.grant();
+
+    expect(await failed).toBe('disk unavailable');
+    expect(await helper.database).toBe(await reopened);
+    expect(opens).toBe(2);
   });
 });
 

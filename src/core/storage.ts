@@ -8,10 +8,22 @@ import {
 } from 'expo-sqlite';
 
 import { transactionMode } from '@/core/transaction';
+import { type TabLock } from '@/platform/contracts';
 import { preferences } from '@/platform/preferences';
+import { tabLock } from '@/platform/tab-lock';
 
 export const DATABASE_NAME = 'vindle.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
+
+/** Where the cloud stands on a local moment (the `cloud_state` column). */
+export const CloudState = Object.freeze({
+  /** Made or changed here, and not yet taken by the cloud. */
+  localOnly: 0,
+  /** The cloud holds this very row. */
+  inCloud: 1,
+  /** Changed here since the cloud last took it (or before it ever did). */
+  changed: 2,
+});
 
 /** The statements callers run on the local database. */
 export interface LocalDatabase {
@@ -43,10 +55,14 @@ export type DatabaseOpener = (
  */
 export type TransactionMode = 'exclusive' | 'queued';
 
+// Deleted text is overwritten with zeros rather than left in free pages of the file.
+const SECURE_DELETE = 'PRAGMA secure_delete = ON';
+
 export interface DatabaseHelperOptions {
   open?: DatabaseOpener;
   directory?: string;
   transactionMode?: TransactionMode;
+  lock?: Pick<TabLock, 'whenHeld' | 'release'>;
 }
 
 /** Runs jobs one at a time in the order given; a failed job does not stop the ones after it. */
@@ -81,30 +97,27 @@ interface ReadAhead {
 /**
  * Every statement waits its turn behind any running transaction. On the web a transaction
  * shares the one connection, so a statement slipping in would become part of it (and be
- * rolled back with it); on a device it would fail with "database is locked".
+ * rolled back with it); on a device it would fail with "database is locked". The connection is
+ * looked up when the statement's turn comes, as the one it was queued on may have been closed.
  */
 class QueuedDatabase implements LocalDatabase {
   private _ahead: ReadAhead | null = null;
 
   constructor(
-    private readonly _connection: SQLiteConnection,
+    private readonly _connection: () => Promise<SQLiteConnection>,
     private readonly _queue: SerialQueue,
   ) {}
 
   execAsync(source: string): Promise<void> {
-    return this._run(() => this._connection.execAsync(source));
+    return this._run((db) => db.execAsync(source));
   }
 
   runAsync(source: string, ...params: Args): Promise<SQLiteRunResult> {
-    return this._run(() =>
-      this._connection.runAsync(source, ...(params as SQLiteVariadicBindParams)),
-    );
+    return this._run((db) => db.runAsync(source, ...(params as SQLiteVariadicBindParams)));
   }
 
   getFirstAsync<T>(source: string, ...params: Args): Promise<T | null> {
-    return this._run(() =>
-      this._connection.getFirstAsync<T>(source, ...(params as SQLiteVariadicBindParams)),
-    );
+    return this._run((db) => db.getFirstAsync<T>(source, ...(params as SQLiteVariadicBindParams)));
   }
 
   getAllAsync<T>(source: string, ...params: Args): Promise<T[]> {
@@ -116,9 +129,7 @@ class QueuedDatabase implements LocalDatabase {
       // A read ahead that failed is tried again now, as though it had never been made.
       return (ahead.rows as Promise<T[]>).catch(() => this.getAllAsync<T>(source));
     }
-    return this._run(() =>
-      this._connection.getAllAsync<T>(source, ...(params as SQLiteVariadicBindParams)),
-    );
+    return this._run((db) => db.getAllAsync<T>(source, ...(params as SQLiteVariadicBindParams)));
   }
 
   readAhead(source: string): void {
@@ -129,15 +140,15 @@ class QueuedDatabase implements LocalDatabase {
     this._ahead = { source, rows, position: this._queue.given };
   }
 
-  private _run<T>(statement: () => Promise<T>): Promise<T> {
+  private _run<T>(statement: (db: SQLiteConnection) => Promise<T>): Promise<T> {
     // Out of date from here on; dropped so that its rows are not kept for nothing.
     this._ahead = null;
-    return this._queue.run(statement);
+    return this._queue.run(async () => statement(await this._connection()));
   }
 }
 
 // SQLite lets NULL into a PRIMARY KEY column that is not an INTEGER one unless told otherwise.
-const CREATE_FRAGMENTS = `CREATE TABLE fragments (
+const CREATE_FRAGMENTS_V1 = `CREATE TABLE fragments (
   id TEXT PRIMARY KEY NOT NULL,
   month TEXT NOT NULL,
   type TEXT NOT NULL,
@@ -164,9 +175,20 @@ const CREATE_REPLAYS = `CREATE TABLE replays (
   fragment_count INTEGER NOT NULL
 )`;
 
+// Version 2 keeps every moment on the device, with where the cloud stands on it, and what the
+// cloud has still to be told. A version 1 file held only what the cloud had refused, so its rows
+// start as local only and are uploaded by the next sync.
+const TO_VERSION_2 = [
+  `ALTER TABLE fragments ADD COLUMN cloud_state INTEGER NOT NULL DEFAULT ${CloudState.localOnly}`,
+  // Moments deleted here whose cloud row may still be there.
+  'CREATE TABLE fragment_deletions (id TEXT PRIMARY KEY NOT NULL)',
+  // Bookkeeping of the sync that must survive a restart ("clear_pending").
+  'CREATE TABLE sync_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+];
+
 /**
- * The local database "vindle.db". Opened on first use and kept open for the rest of the run;
- * failures go to the caller.
+ * The local database "vindle.db". Opened on first use, once this tab holds the tab lock, and
+ * kept open until another tab takes it over; failures go to the caller.
  */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -178,19 +200,22 @@ export class DatabaseHelper {
   private readonly _open: DatabaseOpener;
   private readonly _directory: string | undefined;
   private readonly _mode: TransactionMode;
+  private readonly _lock: Pick<TabLock, 'whenHeld' | 'release'>;
   private readonly _queue = new SerialQueue();
+  private readonly _queued = new QueuedDatabase(() => this._openConnection(), this._queue);
   private _connection: Promise<SQLiteConnection> | undefined;
-  private _database: Promise<QueuedDatabase> | undefined;
+  private _closing: Promise<void> | undefined;
 
   constructor(options: DatabaseHelperOptions = {}) {
     this._open = options.open ?? openDatabaseAsync;
     this._directory = options.directory;
     this._mode = options.transactionMode ?? transactionMode;
+    this._lock = options.lock ?? tabLock;
   }
 
   /** The open database; the first call opens it, and calls that overlap it share that open. */
   get database(): Promise<LocalDatabase> {
-    return this._queued();
+    return this._openConnection().then(() => this._queued);
   }
 
   /**
@@ -199,14 +224,7 @@ export class DatabaseHelper {
    * these rows, unless another statement was queued in between: then it reads afresh.
    */
   readAhead(source: string): Promise<void> {
-    return this._queued().then((db) => db.readAhead(source));
-  }
-
-  private _queued(): Promise<QueuedDatabase> {
-    this._database ??= this._openConnection().then(
-      (connection) => new QueuedDatabase(connection, this._queue),
-    );
-    return this._database;
+    return this._openConnection().then(() => this._queued.readAhead(source));
   }
 
   /**
@@ -215,11 +233,13 @@ export class DatabaseHelper {
    * run statements on `txn` only; one run on `database` would wait for the task itself.
    */
   async runExclusive<T>(task: (txn: LocalDatabase) => Promise<T>): Promise<T> {
-    const connection = await this._openConnection();
     return this._queue.run(async () => {
+      const connection = await this._openConnection();
       let result: T | undefined;
       if (this._mode === 'exclusive') {
         await connection.withExclusiveTransactionAsync(async (txn) => {
+          // A connection of its own, and the setting belongs to each connection.
+          await txn.execAsync(SECURE_DELETE);
           result = await task(txn);
         });
       } else {
@@ -233,25 +253,59 @@ export class DatabaseHelper {
 
   private _openConnection(): Promise<SQLiteConnection> {
     if (!this._connection) {
-      this._connection = this._initDB();
-      // A failed open is not kept: the next call tries again.
-      this._connection.catch(() => {
-        this._connection = undefined;
-        this._database = undefined;
+      const opening = this._initDB();
+      this._connection = opening;
+      // A failed open is not kept: the next call tries again. (A close may have put a later
+      // open in its place meanwhile, which stays.)
+      opening.catch(() => {
+        if (this._connection === opening) this._connection = undefined;
       });
     }
     return this._connection;
   }
 
+  /**
+   * Hands the database to another tab: the statements queued so far finish, the connection
+   * closes and the tab lock is let go. A statement after that waits until this tab holds the
+   * lock again, and then opens the file afresh. For a tab that holds the lock.
+   */
+  close(): Promise<void> {
+    return this._queue.run(async () => {
+      const connection = this._connection;
+      this._connection = undefined;
+      // An open asked for while this closes must not reach the file before the next tab has it.
+      let closed!: () => void;
+      this._closing = new Promise<void>((resolve) => (closed = resolve));
+      try {
+        await (await connection?.catch(() => undefined))?.closeAsync();
+      } finally {
+        this._lock.release();
+        this._closing = undefined;
+        closed();
+      }
+    });
+  }
+
+  /** Settles once this tab holds the lock, and no close of the database is under way. */
+  private async _owned(): Promise<void> {
+    await this._closing;
+    await this._lock.whenHeld();
+  }
+
   async _initDB(): Promise<SQLiteConnection> {
+    await this._owned();
     const directory = this._directory ?? (defaultDatabaseDirectory as string);
     const db = await this._open(DATABASE_NAME, undefined, directory);
     try {
+      await db.execAsync(SECURE_DELETE);
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-      if ((row?.user_version ?? 0) === 0) {
-        // Tables and version land together: a file left half made would never open again.
+      const version = row?.user_version ?? 0;
+      if (version < DATABASE_VERSION) {
+        // Tables and version land together: a file left half made or half moved would never
+        // open again.
         await db.withTransactionAsync(async () => {
-          await this._createDB(db, DATABASE_VERSION);
+          if (version === 0) await this._createDB(db, DATABASE_VERSION);
+          else await this._upgradeDB(db, version);
           await db.execAsync(`PRAGMA user_version = ${DATABASE_VERSION}`);
         });
       }
@@ -263,8 +317,24 @@ export class DatabaseHelper {
   }
 
   async _createDB(db: LocalDatabase, version: number): Promise<void> {
-    await db.execAsync(CREATE_FRAGMENTS);
+    await db.execAsync(CREATE_FRAGMENTS_V1);
     await db.execAsync(CREATE_REPLAYS);
+    await this._upgradeDB(db, 1, version);
+  }
+
+  async _upgradeDB(db: LocalDatabase, from: number, to = DATABASE_VERSION): Promise<void> {
+    if (from < 2 && to >= 2) for (const statement of TO_VERSION_2) await db.execAsync(statement);
+  }
+
+  /**
+   * Gives the space of deleted rows back and overwrites it, so that deleted text does not stay
+   * readable in the file. Runs outside any transaction, as SQLite requires.
+   */
+  async compact(): Promise<void> {
+    const db = await this.database;
+    await db.execAsync('VACUUM');
+    // In write-ahead mode the old pages also wait in the log until it is checkpointed.
+    await db.execAsync('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }
 

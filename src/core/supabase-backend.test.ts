@@ -5,9 +5,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DateTime, FormatError } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
-import { type HttpResponse, type SecureStore } from '@/platform/contracts';
+import { type HttpClient, type HttpResponse } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
-import { TransportError } from '@/platform/http';
+import { httpClient, TransportError } from '@/platform/http';
 import { preferences } from '@/platform/preferences';
 import { nodeFetch } from '@/test/node-globals';
 
@@ -18,6 +18,7 @@ import {
   startCloudStandin,
 } from '../../tools/standin/cloud-standin';
 import { SupabaseBackend, SupabaseException } from './supabase-backend';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const ACCESS = 'supabase_access_token';
 const REFRESH = 'supabase_refresh_token';
@@ -26,19 +27,6 @@ const EXPIRES_AT = 'supabase_expires_at';
 
 // jest-expo swaps in a fetch that never answers; Node's own is kept aside by the environment.
 const presetFetch = globalThis.fetch;
-
-class MemorySecureStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  async getItem(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 let cloud: CloudStandin;
 let secure: MemorySecureStore;
@@ -65,9 +53,13 @@ beforeEach(async () => {
   nowMs = Date.now();
 });
 
-function makeBackend(target: CloudStandin = cloud): SupabaseBackend {
+function makeBackend(
+  target: CloudStandin = cloud,
+  { cloudTimeoutMs, http }: { cloudTimeoutMs?: number; http?: HttpClient } = {},
+): SupabaseBackend {
   return new SupabaseBackend({
-    settings: { supabaseUrl: target.url, supabaseAnonKey: target.anonKey },
+    settings: { supabaseUrl: target.url, supabaseAnonKey: target.anonKey, cloudTimeoutMs },
+    http,
     secureStore: secure,
     preferences,
     now: clock,
@@ -436,7 +428,7 @@ describe('status check', () => {
     expect(error?.message).toBe(`Supabase request failed with 500: ${text}`);
   });
 
-  it('fails a refused load with the status and the whole body', async () => {
+  it('fails a refused load with the status, the error code and the body', async () => {
     const { backend: live } = await signedUp();
     cloud.script({
       status: 401,
@@ -447,9 +439,155 @@ describe('status check', () => {
 
     expect(error).toBeInstanceOf(SupabaseException);
     expect((error as SupabaseException).status).toBe(401);
+    expect((error as SupabaseException).code).toBe('PGRST301');
     expect(error.message).toBe(
-      'Supabase request failed with 401: {"code":"PGRST301","message":"JWT expired"}',
+      'Supabase request failed with 401: [PGRST301] {"code":"PGRST301","message":"JWT expired"}',
     );
+  });
+});
+
+describe('a failure whose body echoes secrets', () => {
+  // Shaped like the stand-in's: a JWT, a refresh token of 16 random bytes, and the short
+  // lower-case refresh tokens that newer auth services issue.
+  const jwt =
+    'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1c2VyLTEiLCJyb2xlIjoiYW5vbiJ9.' +
+    'c2lnbmF0dXJlLW9mLXRoZS10b2tlbi1oZXJl';
+  const refresh = 'Qm9vZ2llV29vZ2llMTIzNA';
+  const short = 'ycvusxblhgyk';
+
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'as JSON members',
+      JSON.stringify({
+        code: 'PGRST116',
+        echo: { refresh_token: short, headers: { authorization: `Bearer ${jwt}` } },
+      }),
+      'PGRST116',
+      'Supabase request failed with 400: [PGRST116] {"code":"PGRST116",' +
+        '"echo":{"refresh_token":"[redacted]","headers":{"authorization":"Bearer [redacted]"}}}',
+    ],
+    [
+      'in plain text',
+      `invalid grant ${refresh} for ${jwt}`,
+      undefined,
+      'Supabase request failed with 400: invalid grant [redacted] for [redacted]',
+    ],
+    [
+      'with an auth error code',
+      JSON.stringify({ code: 400, error_code: 'refresh_token_not_found', msg: refresh }),
+      'refresh_token_not_found',
+      'Supabase request failed with 400: [refresh_token_not_found] ' +
+        '{"code":400,"error_code":"refresh_token_not_found","msg":"[redacted]"}',
+    ],
+    [
+      'past the excerpt, with a token across its end',
+      `${'x '.repeat(55)}${refresh}${'y'.repeat(500)}`,
+      undefined,
+      `Supabase request failed with 400: ${'x '.repeat(55)}[redacted]`,
+    ],
+  ])('keeps them out of the message %s', (_, body, code, message) => {
+    const error = new SupabaseException(400, body);
+
+    expect(error.message).toBe(message);
+    expect(error.code).toBe(code);
+    for (const secret of [jwt, refresh, short, ...jwt.split('.')]) {
+      expect(error.message).not.toContain(secret);
+    }
+  });
+
+  it('cuts a long body to a short excerpt', () => {
+    const error = new SupabaseException(502, `<html>${' Bad gateway.'.repeat(50)}</html>`);
+
+    expect(error.message).toMatch(/^Supabase request failed with 502: <html> Bad gateway\./);
+    expect(error.message.length).toBeLessThan(200);
+    expect(error.message.endsWith('…')).toBe(true);
+  });
+
+  it('keeps the tokens of a refused refresh out of the log line', async () => {
+    const { backend, session } = await signedUp();
+    await expiresIn(60)();
+    cloud.script({
+      status: 400,
+      match: '/auth/v1/token',
+      contentType: 'text/plain',
+      body:
+        `refresh_token_not_found: Invalid Refresh Token ${session.refreshToken} ` +
+        `(session ${session.accessToken})`,
+    });
+    const log = captureDebugLog();
+    try {
+      await backend.loadFragments();
+    } finally {
+      log.restore();
+    }
+
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^Supabase refresh failed, creating anonymous session: Supabase request failed with 400: refresh_token_not_found: Invalid Refresh Token \[redacted\]/,
+    );
+    expect(log.lines[0]).not.toContain(session.refreshToken!);
+    expect(log.lines[0]).not.toContain(session.accessToken);
+  });
+
+  it('keeps the access token that a table echoes out of the message', async () => {
+    const { backend, session } = await signedUp();
+    cloud.script({
+      status: 409,
+      match: 'POST',
+      body: {
+        code: '23505',
+        message: 'duplicate key value violates unique constraint',
+        details: `request authorization: Bearer ${session.accessToken}`,
+      },
+    });
+    const error = await failureOf(backend.addFragment(fragment()));
+
+    expect(error).toBeInstanceOf(SupabaseException);
+    expect(error.message).toMatch(/^Supabase request failed with 409: \[23505\] /);
+    expect(error.message).not.toContain(session.accessToken);
+    for (const part of session.accessToken.split('.')) expect(error.message).not.toContain(part);
+  });
+});
+
+describe('time-outs', () => {
+  it('gives every cloud request the cloud time-out of the settings', async () => {
+    const timeouts: number[] = [];
+    const recording: HttpClient = (url, request) => {
+      timeouts.push(request.timeoutMs);
+      return httpClient(url, request);
+    };
+    const backend = makeBackend(cloud, { http: recording, cloudTimeoutMs: 4321 });
+
+    await backend.addFragment(fragment());
+    await expiresIn(60)();
+    await backend.loadFragments();
+    await backend.updateFragment(fragment());
+    await backend.deleteFragment('frag-1709676429120');
+    await backend.clearFragments();
+
+    // Sign-up, add, refresh, the list (one page, since its count says so), update, delete,
+    // clear.
+    expect(timeouts).toEqual(Array(7).fill(4321));
+  });
+
+  it.each<[string, string, () => Promise<SupabaseBackend>]>([
+    ['sign-up', '/auth/v1/signup', async () => makeBackend(cloud, { cloudTimeoutMs: 150 })],
+    [
+      'a table request',
+      '/rest/v1',
+      async () => {
+        await signedUp();
+        return makeBackend(cloud, { cloudTimeoutMs: 150 });
+      },
+    ],
+  ])('fails %s that gets no answer in time as a transport failure', async (_, path, arrange) => {
+    const backend = await arrange();
+    cloud.script({ delayMs: 10_000, match: path });
+
+    const error = await failureOf(backend.loadFragments());
+
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).failure).toBe('timed-out');
   });
 });
 
@@ -505,6 +643,47 @@ describe('fragments table', () => {
     ]);
   });
 
+  describe('an edit', () => {
+    it("rewrites the current user's row in place, and says so", async () => {
+      const { backend, session } = await signedUp();
+      await backend.addFragment(fragment());
+      const edited = fragment({ content: 'Coffee with Sam and Ada', emotionalTone: 'joy' });
+
+      expect(await backend.updateFragment(edited)).toBe(true);
+
+      const patch = tableRequests().find((r) => r.method === 'PATCH')!;
+      expect(patch.query.toString()).toBe(`id=eq.frag-1709676429120&user_id=eq.${session.userId}`);
+      expect(patch.headers.prefer).toBe('return=representation');
+      expect(patch.body).toBe(JSON.stringify(backend._fragmentToSupabase(edited, session.userId)));
+      const loaded = await backend.loadFragments();
+      expect(loaded).toHaveLength(1);
+      expect(loaded[0].equals(edited)).toBe(true);
+    });
+
+    it('says no when the cloud never had the row, even when another user has its id', async () => {
+      const { backend, session } = await signedUp();
+      const other = '00000000-0000-4000-8000-000000000001';
+      cloud.seed(other, [{ id: 'frag-1709676429120', tag: '2024-03', timestamp: 'x' }]);
+      const before = cloud.rows();
+
+      expect(await backend.updateFragment(fragment({ content: 'edited' }))).toBe(false);
+
+      expect(cloud.rows()).toEqual(before);
+      expect(cloud.rows(session.userId)).toEqual([]);
+    });
+
+    it.each<[string, CloudFault, new (...args: never[]) => Error]>([
+      ['refused', { status: 403, body: { code: '42501' } }, SupabaseException],
+      ['answered without rows', { status: 204, body: '' }, FormatError],
+      ['answered with an object', { status: 200, body: { id: 'frag-1' } }, TypeError],
+    ])('fails when %s', async (_, fault, kind) => {
+      const { backend } = await signedUp();
+      cloud.script({ ...fault, match: 'PATCH' });
+
+      expect(await failureOf(backend.updateFragment(fragment()))).toBeInstanceOf(kind);
+    });
+  });
+
   describe('paging', () => {
     let capped: CloudStandin;
 
@@ -516,7 +695,7 @@ describe('fragments table', () => {
 
     const ranges = (requests: RecordedRequest[]) => requests.map((r) => r.headers.range);
 
-    it('reads every page of a project that caps its answers, until the range runs past the end', async () => {
+    it('reads every page of a project that caps its answers, and asks for none past the end', async () => {
       const { backend, session } = await signedUp(capped);
       const ids = ['frag-5', 'frag-4', 'frag-3', 'frag-2', 'frag-1'];
       capped.seed(
@@ -532,9 +711,47 @@ describe('fragments table', () => {
 
       expect(loaded.map((f) => f.id)).toEqual(ids);
       const requests = tableRequests(capped);
-      expect(ranges(requests)).toEqual(['0-999', '2-1001', '4-1003', '5-1004']);
+      expect(ranges(requests)).toEqual(['0-999', '2-1001', '4-1003']);
+      expect(requests.every((r) => r.headers.prefer === 'count=exact')).toBe(true);
       const query = `select=*&user_id=eq.${session.userId}&order=created_at.desc`;
       expect(requests.every((r) => r.query.toString() === query)).toBe(true);
+    });
+
+    it('lists a row once when a row added during the read shifts it onto the next page', async () => {
+      const { backend, session } = await signedUp(capped);
+      const row = (id: string, day: number) => ({
+        id,
+        tag: '2024-03',
+        timestamp: `2024-03-0${day}T10:00:00Z`,
+        created_at: `2024-03-0${day}T10:00:00Z`,
+      });
+      capped.seed(session.userId, [
+        row('frag-4', 4),
+        row('frag-3', 3),
+        row('frag-2', 2),
+        row('frag-1', 1),
+      ]);
+      // The first page is answered at once; the second waits while another device adds a row.
+      capped.script([{ match: 'GET' }, { delayMs: 150, match: 'GET' }]);
+      const load = backend.loadFragments();
+      await new Promise((resolve) => setTimeout(resolve, 75));
+      capped.seed(session.userId, [row('frag-5', 5)]);
+
+      expect((await load).map((f) => f.id)).toEqual(['frag-4', 'frag-3', 'frag-2', 'frag-1']);
+    });
+
+    it('ends at a 416 when rows were deleted during the read', async () => {
+      const { backend, session } = await signedUp(capped);
+      const row = (id: string, day: number) => ({
+        id,
+        tag: '2024-03',
+        timestamp: `2024-03-0${day}T10:00:00Z`,
+        created_at: `2024-03-0${day}T10:00:00Z`,
+      });
+      capped.seed(session.userId, [row('frag-3', 3), row('frag-2', 2), row('frag-1', 1)]);
+      capped.script([{ match: 'GET' }, { status: 416, body: { code: 'PGRST103' }, match: 'GET' }]);
+
+      expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['frag-3', 'frag-2']);
     });
 
     it('stops at an empty first page', async () => {

@@ -31,13 +31,64 @@ const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
 /** A cloud request answered with a status outside 200 to 299. */
 export class SupabaseException extends Error {
   override name = 'SupabaseException';
+  /** PostgREST's `code` or the auth service's `error_code`, when the body is a JSON error. */
+  readonly code: string | undefined;
 
+  /**
+   * The message names the status, the error code and a short excerpt of the body, never the
+   * whole body: a server that echoes the request would put its tokens into every log line
+   * that quotes the failure.
+   */
   constructor(
     readonly status: number,
     body: string,
   ) {
-    super(`Supabase request failed with ${status}: ${body}`);
+    const code = errorCodeOf(body);
+    const detail = [code === undefined ? '' : `[${code}]`, excerptOf(body)]
+      .filter((part) => part !== '')
+      .join(' ');
+    super(`Supabase request failed with ${status}${detail === '' ? '' : `: ${detail}`}`);
+    this.code = code;
   }
+}
+
+const EXCERPT_LENGTH = 120;
+// The value of a member named like a secret, whatever its shape (short refresh tokens too);
+// then a JWT (three base64url parts joined by dots) and any long run of base64, base64url or
+// hex: the shapes of access tokens, refresh tokens and keys wherever they stand.
+const SECRET_MEMBER = /("[^"]*(?:token|key|secret|password)[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const JWT = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+const LONG_RUN = /[A-Za-z0-9+/_-]{20,}={0,2}/g;
+// A long run of lower-case words joined by underscores or hyphens (refresh_token_not_found)
+// is an error code, not a secret; a random token of 20 characters almost never looks so.
+const WORDS = /^[a-z_-]+$/;
+const REDACTED = '[redacted]';
+
+function errorCodeOf(body: string): string | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(json)) return undefined;
+  const code = typeof json.error_code === 'string' ? json.error_code : json.code;
+  return typeof code === 'string' && code !== ''
+    ? redacted(code).slice(0, EXCERPT_LENGTH)
+    : undefined;
+}
+
+function redacted(text: string): string {
+  return text
+    .replace(SECRET_MEMBER, `$1"${REDACTED}"`)
+    .replace(JWT, REDACTED)
+    .replace(LONG_RUN, (run) => (WORDS.test(run) ? run : REDACTED));
+}
+
+/** Redacted before it is cut, so that no cut can leave a token too short to be recognised. */
+function excerptOf(body: string): string {
+  const text = redacted(body.replace(/\s+/g, ' ').trim());
+  return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH - 1)}…`;
 }
 
 type Clock = () => DateTime;
@@ -76,7 +127,9 @@ export interface SupabaseFragmentRow {
 type JsonObject = Record<string, unknown>;
 
 export interface SupabaseBackendOptions {
-  settings?: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
+  /** Without `cloudTimeoutMs`, the built-in setting's. */
+  settings?: Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'> &
+    Partial<Pick<AppConfig, 'cloudTimeoutMs'>>;
   http?: HttpClient;
   secureStore?: SecureStore;
   preferences?: Preferences;
@@ -93,6 +146,7 @@ export class SupabaseBackend {
 
   private readonly _baseUrl: string;
   private readonly _anonKey: string;
+  private readonly _timeoutMs: number;
   private readonly _http: HttpClient;
   private readonly _secureStore: SecureStore;
   private readonly _preferences: Preferences;
@@ -103,6 +157,7 @@ export class SupabaseBackend {
     const settings = options.settings ?? config;
     this._baseUrl = settings.supabaseUrl;
     this._anonKey = settings.supabaseAnonKey;
+    this._timeoutMs = settings.cloudTimeoutMs ?? config.cloudTimeoutMs;
     this._http = options.http ?? httpClient;
     this._secureStore = options.secureStore ?? defaultSecureStore;
     this._preferences = options.preferences ?? defaultPreferences;
@@ -158,6 +213,7 @@ export class SupabaseBackend {
       method: 'POST',
       headers: this._authHeaders(),
       body: JSON.stringify(body),
+      timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);
     const json = readJson(response, 'auth');
@@ -244,7 +300,9 @@ export class SupabaseBackend {
   /**
    * Every page of the user's moments, newest first. Pages go by the `Range` header because the
    * service cuts each answer short (1,000 rows on the hosted service, fewer where a project
-   * says so): only an empty page, or a 416 for a range past the end, means there is no more.
+   * says so). Each answer also counts the rows, so the read stops at the last page without
+   * asking past it; an empty page, or a 416 for a range past the end (rows deleted meanwhile),
+   * ends it too.
    */
   async loadFragments(): Promise<VindleFragment[]> {
     const session = await this._ensureSession();
@@ -261,14 +319,19 @@ export class SupabaseBackend {
       const response = await this._http(uri, {
         method: 'GET',
         // Items is the default unit; naming it would add a header that preflights must allow.
-        headers: { ...this._restHeaders(session), range: `${offset}-${offset + PAGE_SIZE - 1}` },
+        headers: {
+          ...this._restHeaders(session),
+          prefer: 'count=exact',
+          range: `${offset}-${offset + PAGE_SIZE - 1}`,
+        },
+        timeoutMs: this._timeoutMs,
       });
       if (response.status === 416 && offset > 0) break;
       this._throwIfFailed(response);
+      const contentRange = parseContentRange(response.headers.get('content-range'));
       // An answer that starts elsewhere than asked never saw the Range header (something in
       // between dropped it): it repeats rows already read, and following it would never end.
-      const start = firstRowOf(response.headers.get('content-range'));
-      if (offset > 0 && start !== undefined && start !== offset) break;
+      if (offset > 0 && contentRange?.first !== undefined && contentRange.first !== offset) break;
       const rows = readJson(response, 'list');
       if (!Array.isArray(rows)) throw new TypeError('Supabase list answer is not a JSON array');
       for (const row of rows) {
@@ -282,8 +345,9 @@ export class SupabaseBackend {
       }
       // A server that ignores `Range` answers without `Content-Range` and with every row at
       // once; asking it again would only repeat them for ever.
-      if (rows.length === 0 || !response.headers.has('content-range')) break;
+      if (rows.length === 0 || !contentRange) break;
       offset += rows.length;
+      if (contentRange.total !== undefined && offset >= contentRange.total) break;
     }
     return fragments;
   }
@@ -294,8 +358,38 @@ export class SupabaseBackend {
       method: 'POST',
       headers: this._restHeaders(session, { preferRepresentation: true }),
       body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
+      timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);
+  }
+
+  /**
+   * Rewrites the moment's row in place, and resolves to whether the cloud held one: a moment
+   * saved while the cloud could not be reached has no row yet, and the caller adds it then.
+   * The owner is named in the query as well as in the row, so that only the current user's row
+   * can ever match.
+   */
+  async updateFragment(fragment: VindleFragment): Promise<boolean> {
+    const session = await this._ensureSession();
+    const response = await this._http(
+      this._restUri([
+        ['id', `eq.${fragment.id}`],
+        ['user_id', `eq.${session.userId}`],
+      ]),
+      {
+        method: 'PATCH',
+        headers: this._restHeaders(session, { preferRepresentation: true }),
+        body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
+        timeoutMs: this._timeoutMs,
+      },
+    );
+    this._throwIfFailed(response);
+    // Only the changed rows come back, so an empty list means no row matched. An answer without
+    // them (a 204 from something that dropped the Prefer header) says nothing either way, and
+    // fails rather than send the caller off to add a row the cloud may hold.
+    const rows = readJson(response, 'update');
+    if (!Array.isArray(rows)) throw new TypeError('Supabase update answer is not a JSON array');
+    return rows.length > 0;
   }
 
   async deleteFragment(id: string): Promise<void> {
@@ -305,7 +399,7 @@ export class SupabaseBackend {
         ['id', `eq.${id}`],
         ['user_id', `eq.${session.userId}`],
       ]),
-      { method: 'DELETE', headers: this._restHeaders(session) },
+      { method: 'DELETE', headers: this._restHeaders(session), timeoutMs: this._timeoutMs },
     );
     this._throwIfFailed(response);
   }
@@ -315,6 +409,7 @@ export class SupabaseBackend {
     const response = await this._http(this._restUri([['user_id', `eq.${session.userId}`]]), {
       method: 'DELETE',
       headers: this._restHeaders(session),
+      timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);
   }
@@ -374,10 +469,17 @@ export class SupabaseBackend {
   }
 }
 
-/** The position of the first row an answer holds, from its Content-Range ("0-999/*"). */
-function firstRowOf(contentRange: string | null): number | undefined {
-  const match = /^\s*(\d+)-\d+\//.exec(contentRange ?? '');
-  return match ? Number(match[1]) : undefined;
+/**
+ * What an answer's Content-Range says ("0-999/1234"): the position of its first row (none for
+ * an empty page), and the count of all rows when the server gave one ("*" when not).
+ */
+function parseContentRange(header: string | null): { first?: number; total?: number } | undefined {
+  const match = /^\s*(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/.exec(header ?? '');
+  if (!match) return undefined;
+  return {
+    first: match[1] === undefined ? undefined : Number(match[1]),
+    total: match[2] === '*' ? undefined : Number(match[2]),
+  };
 }
 
 function isObject(value: unknown): value is JsonObject {

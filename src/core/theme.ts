@@ -16,6 +16,17 @@ export const palette = {
   onSchemeBackground: 0xffffffff,
   screenBackground: 0xff0c0c0f,
   outline: 0xff2a2a32,
+  white: 0xffffffff,
+  black: 0xff000000,
+  /** Hints and small print on the near-black background. */
+  faint: 0xff5a5a6a,
+  /** Material's grey 500: a picture that could not be loaded. */
+  grey: 0xff9e9e9e,
+  /** Material's reds: 900 for fills, 800 for lines, 500 for actions, 300 for text and icons. */
+  red900: 0xffb71c1c,
+  red800: 0xffc62828,
+  red500: 0xfff44336,
+  red300: 0xffe57373,
 } as const;
 
 function channels(color: number): [a: number, r: number, g: number, b: number] {
@@ -147,6 +158,8 @@ function buildThemeData(): VindleTheme {
       surfaceVariant: argb(palette.surface),
       onSurfaceVariant: argb(palette.muted),
       surfaceDisabled: argb(palette.text, 0.12),
+      // A dialog darkens the page behind it, as on a dark screen it should, rather than grey it.
+      backdrop: argb(palette.black, 0.6),
       onSurfaceDisabled: argb(palette.text, 0.38),
       background: argb(palette.schemeBackground),
       onBackground: argb(palette.onSchemeBackground),

@@ -3,7 +3,13 @@ import * as fc from 'fast-check';
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
 import { DateTime, FormatError } from '@/core/datetime';
-import { type FragmentRow, fragmentTypes, moods, VindleFragment } from '@/models/fragment';
+import {
+  FRAGMENT_COLUMNS,
+  type FragmentRow,
+  fragmentTypes,
+  moods,
+  VindleFragment,
+} from '@/models/fragment';
 
 const row = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'frag-1709676429123',
@@ -64,15 +70,7 @@ describe('VindleFragment rows', () => {
       createdAt: DateTime.local(2024, 3, 5, 14, 7, 9, 123),
     });
     const written = fragment.toMap();
-    expect(Object.keys(written)).toEqual([
-      'id',
-      'month',
-      'type',
-      'content',
-      'image_uri',
-      'emotional_tone',
-      'created_at',
-    ]);
+    expect(Object.keys(written)).toEqual(FRAGMENT_COLUMNS);
     expect(written).toMatchObject<Partial<FragmentRow>>({
       image_uri: null,
       emotional_tone: null,

@@ -56,6 +56,17 @@ export type FragmentRow = {
   created_at: string;
 };
 
+/** The row's columns in table order, for statements that name them. */
+export const FRAGMENT_COLUMNS = [
+  'id',
+  'month',
+  'type',
+  'content',
+  'image_uri',
+  'emotional_tone',
+  'created_at',
+] as const satisfies readonly (keyof FragmentRow)[];
+
 export interface FragmentFields {
   id: string;
   /** A month key, or a display name in rows stored before keys existed. */

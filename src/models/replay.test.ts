@@ -7,26 +7,12 @@ import {
   ThemeEntry,
   TimelineEntry,
   TopMoment,
+  REPLAY_COLUMNS,
   Vindle,
   type ReplayRow,
 } from '@/models/replay';
 
-const COLUMNS: (keyof ReplayRow)[] = [
-  'id',
-  'month',
-  'generated_at',
-  'title',
-  'summary',
-  'emotional_tone',
-  'top_moments',
-  'themes',
-  'timeline',
-  'achievements',
-  'challenges',
-  'insights',
-  'reflection_questions',
-  'fragment_count',
-];
+const COLUMNS = REPLAY_COLUMNS;
 
 const fromAi = (json: JsonObject) => Vindle.fromJson(json, 'replay-1', '2024-03', 5);
 
@@ -128,6 +114,36 @@ describe('Vindle.fromJson', () => {
   ])('fails on %s, naming the field', (_name, json, field) => {
     expect(() => fromAi(json)).toThrow(FormatError);
     expect(() => fromAi(json)).toThrow(expect.objectContaining({ field }));
+  });
+});
+
+describe('numbers beyond the range of a double', () => {
+  // JSON.parse reads 1e999 as an infinity, which JSON itself cannot write.
+  const answer = JSON.parse(
+    '{"themes":[{"name":"Up","intensity":1e999},{"name":"Down","intensity":-1e999}],' +
+      '"insights":[1e999,"kept"]}',
+  ) as JsonObject;
+
+  it('reads them as absent, and writes a row that reads back equal', () => {
+    const replay = fromAi(answer);
+    expect(replay.themes.map((t) => t.intensity)).toEqual([0.5, 0.5]);
+    expect(replay.insights).toEqual(['null', 'kept']);
+
+    const row = replay.toMap();
+    expect(row.themes).toBe(
+      '[{"name":"Up","description":"","intensity":0.5},' +
+        '{"name":"Down","description":"","intensity":0.5}]',
+    );
+    expect(Vindle.fromMap(row).equals(replay)).toBe(true);
+  });
+
+  it('reads one in a stored row as absent too', () => {
+    const replay = Vindle.fromMap(storedRow({ themes: '[{"intensity":-1e999}]' }));
+    expect(replay.themes[0].intensity).toBe(0.5);
+  });
+
+  it.each([Infinity, -Infinity, NaN])('refuses to build a theme of intensity %s', (intensity) => {
+    expect(() => new ThemeEntry({ name: '', description: '', intensity })).toThrow(RangeError);
   });
 });
 

@@ -26,6 +26,24 @@ export type ReplayRow = {
   fragment_count: number;
 };
 
+/** The row's columns in table order, for statements that name them. */
+export const REPLAY_COLUMNS = [
+  'id',
+  'month',
+  'generated_at',
+  'title',
+  'summary',
+  'emotional_tone',
+  'top_moments',
+  'themes',
+  'timeline',
+  'achievements',
+  'challenges',
+  'insights',
+  'reflection_questions',
+  'fragment_count',
+] as const satisfies readonly (keyof ReplayRow)[];
+
 export class EmotionalTone {
   readonly label: string;
   readonly emoji: string;
@@ -87,6 +105,10 @@ export class ThemeEntry {
   readonly intensity: number;
 
   constructor(fields: ThemeEntryJson) {
+    // JSON has no infinity or NaN: a theme holding one could not be stored.
+    if (!Number.isFinite(fields.intensity)) {
+      throw new RangeError(`Theme intensity must be a finite number, not ${fields.intensity}`);
+    }
     this.name = fields.name;
     this.description = fields.description;
     this.intensity = fields.intensity;
@@ -355,9 +377,15 @@ function textOr(object: JsonObject, key: string, fallback: string, path: string)
 
 function numberOr(object: JsonObject, key: string, fallback: number, path: string): number {
   const value = object[key];
-  if (value === undefined || value === null) return fallback;
+  if (value === undefined || value === null || isNonFinite(value)) return fallback;
   if (typeof value !== 'number') throw wrongKind(field(path, key), 'a number', value);
   return value;
+}
+
+// A number past a double's range (1e999) parses as an infinity, which JSON cannot write back:
+// it is read as absent, the way JSON.stringify writes it as null.
+function isNonFinite(value: unknown): boolean {
+  return typeof value === 'number' && !Number.isFinite(value);
 }
 
 // Top-level keys of the AI form are named by themselves; nested ones by their path.
@@ -375,11 +403,13 @@ function objectsOf<T>(
 }
 
 // Elements of the text lists become text whatever their kind: a number or boolean by its
-// plain form, null as "null", and an object or array as its JSON text.
+// plain form, null (and a number read as absent) as "null", and an object or array as its JSON
+// text.
 function textsOf(value: unknown, path: string): string[] {
   if (!Array.isArray(value)) throw wrongKind(path, 'an array', value);
   return value.map((element) => {
     if (typeof element === 'string') return element;
+    if (isNonFinite(element)) return 'null';
     if (element === null || typeof element === 'number' || typeof element === 'boolean') {
       return String(element);
     }

@@ -26,6 +26,12 @@ export interface HttpRequest {
   /** Sent as UTF-8. */
   body?: string;
   signal?: AbortSignal;
+  /**
+   * Longest wait for the whole exchange, answer body included; then the request is aborted
+   * and fails as timed out. Required: a server that takes a request and never answers must
+   * not hold its caller for ever.
+   */
+  timeoutMs: number;
 }
 
 /** A response read to its end: a reset mid-body is a transport failure, not a short body. */
@@ -35,4 +41,57 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-export type HttpClient = (url: string, request?: HttpRequest) => Promise<HttpResponse>;
+export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+/**
+ * Calls `listener` each time the app has a reason to try the network again: it came back to
+ * the foreground, or the device is online again. Gives the function that stops watching.
+ */
+export type ReconnectWatcher = (listener: () => void) => () => void;
+
+/** 'unknown' until the first attempt to take the lock has been answered. */
+export type TabLockState = 'unknown' | 'held' | 'elsewhere';
+
+/**
+ * Which tab may use the local database. On the web the engine keeps the database's files open
+ * in one tab, and no other tab can open them while it does; a phone runs one process per app.
+ * The first call of `subscribe` or `whenHeld` makes the first attempt to take the lock.
+ */
+export interface TabLock {
+  readonly state: TabLockState;
+  /** Calls `listener` after each change of `state`; gives back the way to stop. */
+  subscribe(listener: () => void): () => void;
+  /** Resolves once this tab holds the lock: at once when it already does. */
+  whenHeld(): Promise<void>;
+  /** Asks the tab that holds the lock to let go, and resolves once this tab holds it. */
+  takeOver(): Promise<void>;
+  /** Lets go of the database's files and then of the lock; only once the database is closed. */
+  release(): void;
+  /** Calls `handler` when another tab asks for the lock while this one holds it. */
+  onAskedToLetGo(handler: () => void): () => void;
+}
+
+/** A file the app made for the person to keep: an export of their data, a replay to read. */
+export interface OutgoingFile {
+  /** The file name the person sees, with its extension. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** Hands files the app made to the person: a download on the web, the share sheet on phones. */
+export interface FileSharing {
+  /** Settles once the file has been handed over (on phones, when the share sheet closes). */
+  shareFile(file: OutgoingFile): Promise<void>;
+  /** Removes the app's own copies of files handed over before. Never throws. */
+  discardSharedFiles(): Promise<void>;
+}
+
+/** A file the person picked, read as UTF-8 text. */
+export interface PickedFile {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** Lets the person pick one file; null when they cancel. Throws when the file cannot be read. */
+export type FilePicker = () => Promise<PickedFile | null>;

@@ -1,5 +1,6 @@
 // The app's only diagnostic output: one line per caught failure, kept nowhere. Callers pass
 // an error's text, never a key or a token.
+import { errorText } from '@/core/error-text';
 
 type Sink = (line: string) => void;
 
@@ -11,6 +12,11 @@ let sink: Sink = consoleSink;
 
 export function debugLog(line: string): void {
   sink(line);
+}
+
+/** The one line of a caught failure: a fixed prefix ending in ": ", then the failure's text. */
+export function logFailure(prefix: string, error: unknown): void {
+  debugLog(`${prefix}${errorText(error)}`);
 }
 
 /**

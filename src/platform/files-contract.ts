@@ -11,6 +11,18 @@ export interface PhotoFiles {
    * container can move between updates.
    */
   resolvePhoto(path: string): Promise<string | null>;
+  /**
+   * The bytes of the picture a stored path names, found as `resolvePhoto` finds it; null when
+   * no picture is there or it cannot be read.
+   */
+  readPhoto(path: string): Promise<Uint8Array | null>;
+  /**
+   * Keeps these bytes as a copy of ours and gives the path to store; throws on failure. The
+   * copy takes `name` when that is one of our names and no file has it, so that a photo
+   * brought back to where it came from is stored under its old path again; a new name
+   * otherwise.
+   */
+  writePhoto(bytes: Uint8Array, name?: string): Promise<string>;
   /** Removes a copy this adapter made; other paths are left alone. Never throws. */
   deletePhoto(path: string): Promise<void>;
   /** Removes every copy except those that `keep` still refers to. Never throws. */

@@ -1,5 +1,5 @@
 // Stands in for expo-file-system under Jest (jest.mock('expo-file-system', ...)): the part of
-// its File/Directory/Paths interface that the files adapter uses, on real files in a
+// its File/Directory/Paths interface that the app's adapters use, on real files in a
 // temporary directory, so tests see real copies, deletions and missing files.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +41,22 @@ export class File {
         ? nodePath.join(destination.path, this.name)
         : destination.path;
     fs.copyFileSync(this._path, target, fs.constants.COPYFILE_EXCL);
+  }
+
+  create(options: { overwrite?: boolean } = {}): void {
+    fs.writeFileSync(this._path, '', { flag: options.overwrite ? 'w' : 'wx' });
+  }
+
+  write(content: string | Uint8Array): void {
+    fs.writeFileSync(this._path, content);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return new Uint8Array(fs.readFileSync(this._path));
+  }
+
+  async text(): Promise<string> {
+    return fs.readFileSync(this._path, 'utf8');
   }
 
   delete(): void {
@@ -111,12 +127,20 @@ export function moveDocumentDirectory(): string {
 }
 
 export function removeDocumentDirectories(): void {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(`${dir}-cache`, { recursive: true, force: true });
+  }
 }
 
 export const Paths = {
   get document(): Directory {
     if (!documentDirectory) newDocumentDirectory();
     return new Directory(documentDirectory);
+  },
+  /** Beside the document directory, so that it goes with it. */
+  get cache(): Directory {
+    if (!documentDirectory) newDocumentDirectory();
+    return new Directory(`${documentDirectory}-cache`);
   },
 };

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { captureDebugLog } from './debug-log';
-import { deleteAllPhotos, deletePhoto, keepPhoto, resolvePhoto } from './files';
+import {
+  deleteAllPhotos,
+  deletePhoto,
+  keepPhoto,
+  readPhoto,
+  resolvePhoto,
+  writePhoto,
+} from './files';
+import { photoFileName } from './files-contract';
 import {
   moveDocumentDirectory,
   newDocumentDirectory,
@@ -87,6 +95,41 @@ describe('resolvePhoto', () => {
     ['a web address', () => 'https://example.com/a.jpg'],
   ])('gives null for %s', async (_name, reference) => {
     expect(await resolvePhoto(reference())).toBeNull();
+  });
+});
+
+describe('reading and writing bytes', () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0, 1, 2, 254]);
+
+  it('reads a kept copy by its name after the container moved, and a file outside the folder', async () => {
+    const stored = await keepPhoto(pickedFile());
+    const elsewhere = pickedFile('elsewhere.jpg', 'other bytes');
+    moveDocumentDirectory();
+
+    expect(Buffer.from((await readPhoto(stored))!).toString()).toBe('jpeg bytes');
+    expect(Buffer.from((await readPhoto(elsewhere))!).toString()).toBe('other bytes');
+    expect(await readPhoto(pathToFileURL(path.join(cache, 'gone.jpg')).href)).toBeNull();
+    expect(await readPhoto('')).toBeNull();
+  });
+
+  it('writes bytes as a copy of ours that the other calls find, read and delete', async () => {
+    const stored = await writePhoto(bytes);
+
+    expect(photoFileName(stored)).toMatch(/^photo-\d+-[0-9a-z]{6}\.jpg$/);
+    expect(await readPhoto(stored)).toEqual(bytes);
+    await deletePhoto(stored);
+    expect(await resolvePhoto(stored)).toBeNull();
+  });
+
+  it('keeps a wanted name of ours while it is free, and gives a new one otherwise', async () => {
+    const first = await writePhoto(bytes, 'photo-1700000000000-abc123.jpg');
+    const again = await writePhoto(bytes, 'photo-1700000000000-abc123.jpg');
+    const foreign = await writePhoto(bytes, '../../escape.jpg');
+
+    expect(photoFileName(first)).toBe('photo-1700000000000-abc123.jpg');
+    expect(again).not.toBe(first);
+    expect(photoFileName(foreign)).toMatch(/^photo-\d+-[0-9a-z]{6}\.jpg$/);
+    expect(await readPhoto(first)).toEqual(bytes);
   });
 });
 

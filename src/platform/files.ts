@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { debugLog } from './debug-log';
+import { logFailure } from './debug-log';
 import {
   isOwnPhotoName,
   newPhotoName,
@@ -27,10 +27,6 @@ function ownCopy(path: string): File | null {
   return file.exists ? file : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function keepPhoto(sourceUri: string): Promise<string> {
   const folder = photoFolder();
   if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
@@ -39,26 +35,58 @@ export async function keepPhoto(sourceUri: string): Promise<string> {
   return target.uri;
 }
 
-export async function resolvePhoto(path: string): Promise<string | null> {
+/** The file a stored path names: the path itself if it is there, else our copy of that name. */
+function locate(path: string): File | null {
   if (path === '') return null;
   try {
     const file = fileAt(path);
-    if (file.exists) return file.uri;
+    if (file.exists) return file;
   } catch {
     // Not a path the file system understands; the lookup by name may still find it.
   }
   try {
-    return ownCopy(path)?.uri ?? null;
+    return ownCopy(path);
   } catch {
     return null;
   }
+}
+
+export async function resolvePhoto(path: string): Promise<string | null> {
+  return locate(path)?.uri ?? null;
+}
+
+export async function readPhoto(path: string): Promise<Uint8Array | null> {
+  const file = locate(path);
+  if (!file) return null;
+  try {
+    return await file.bytes();
+  } catch (error) {
+    logFailure('Error reading photo: ', error);
+    return null;
+  }
+}
+
+export async function writePhoto(bytes: Uint8Array, name?: string): Promise<string> {
+  const folder = photoFolder();
+  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  const wanted = name !== undefined && isOwnPhotoName(name) ? new File(folder, name) : null;
+  const target = wanted && !wanted.exists ? wanted : new File(folder, newPhotoName());
+  try {
+    target.create();
+    target.write(bytes);
+  } catch (error) {
+    // A half-written copy would pass for the picture.
+    if (target.exists) target.delete();
+    throw error;
+  }
+  return target.uri;
 }
 
 export async function deletePhoto(path: string): Promise<void> {
   try {
     ownCopy(path)?.delete();
   } catch (error) {
-    debugLog(`Error deleting photo: ${errorText(error)}`);
+    logFailure('Error deleting photo: ', error);
   }
 }
 
@@ -75,8 +103,15 @@ export async function deleteAllPhotos(
       }
     }
   } catch (error) {
-    debugLog(`Error deleting photos: ${errorText(error)}`);
+    logFailure('Error deleting photos: ', error);
   }
 }
 
-export const files = { keepPhoto, resolvePhoto, deletePhoto, deleteAllPhotos } satisfies PhotoFiles;
+export const files = {
+  keepPhoto,
+  resolvePhoto,
+  readPhoto,
+  writePhoto,
+  deletePhoto,
+  deleteAllPhotos,
+} satisfies PhotoFiles;

@@ -1,4 +1,4 @@
-import { debugLog } from './debug-log';
+import { logFailure } from './debug-log';
 import {
   isOwnPhotoName,
   newPhotoName,
@@ -38,16 +38,26 @@ function forget(name: string): void {
   void entry?.then((url) => url && URL.revokeObjectURL(url));
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+async function isTaken(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    throw error;
+  }
 }
 
-export async function keepPhoto(sourceUri: string): Promise<string> {
-  const response = await fetch(sourceUri);
-  if (!response.ok) throw new Error(`The picked photo could not be read (${response.status})`);
-  const picture = await response.blob();
+/** Writes the picture as a copy of ours, under `wanted` if it is free, and gives its stored path. */
+async function writeCopy(
+  picture: Blob | Uint8Array<ArrayBuffer>,
+  wanted?: string,
+): Promise<string> {
   const folder = (await photoFolder(true))!;
-  const name = newPhotoName();
+  const name =
+    wanted !== undefined && isOwnPhotoName(wanted) && !(await isTaken(folder, wanted))
+      ? wanted
+      : newPhotoName();
   const handle = await folder.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();
   try {
@@ -59,6 +69,33 @@ export async function keepPhoto(sourceUri: string): Promise<string> {
     throw error;
   }
   return PREFIX + name;
+}
+
+export async function keepPhoto(sourceUri: string): Promise<string> {
+  const response = await fetch(sourceUri);
+  if (!response.ok) throw new Error(`The picked photo could not be read (${response.status})`);
+  return writeCopy(await response.blob());
+}
+
+export async function writePhoto(bytes: Uint8Array, name?: string): Promise<string> {
+  // The stream takes bytes over a buffer of their own, never a shared one: `slice` copies.
+  return writeCopy(bytes.slice(), name);
+}
+
+export async function readPhoto(path: string): Promise<Uint8Array | null> {
+  const name = ownName(path);
+  if (name === null) return null;
+  try {
+    const folder = await photoFolder(false);
+    if (!folder) return null;
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) {
+      logFailure('Error reading photo: ', error);
+    }
+    return null;
+  }
 }
 
 async function objectUrlOf(name: string): Promise<string | null> {
@@ -95,7 +132,7 @@ export async function deletePhoto(path: string): Promise<void> {
     await folder?.removeEntry(name);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'NotFoundError') return;
-    debugLog(`Error deleting photo: ${errorText(error)}`);
+    logFailure('Error deleting photo: ', error);
   }
 }
 
@@ -114,8 +151,15 @@ export async function deleteAllPhotos(
       await folder.removeEntry(name);
     }
   } catch (error) {
-    debugLog(`Error deleting photos: ${errorText(error)}`);
+    logFailure('Error deleting photos: ', error);
   }
 }
 
-export const files = { keepPhoto, resolvePhoto, deletePhoto, deleteAllPhotos } satisfies PhotoFiles;
+export const files = {
+  keepPhoto,
+  resolvePhoto,
+  readPhoto,
+  writePhoto,
+  deletePhoto,
+  deleteAllPhotos,
+} satisfies PhotoFiles;

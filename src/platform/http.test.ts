@@ -38,6 +38,8 @@ async function serve(handler: Handler): Promise<Loopback> {
 }
 
 const SECRET = 'sk-test-0123456789';
+// Long enough never to fire in these tests, unless a test is about it.
+const TIMEOUT_MS = 30_000;
 
 // jest-expo installs Expo's fetch over a stubbed native module, which answers nothing; only
 // Node's own, kept aside by the test environment, reaches a socket.
@@ -62,6 +64,7 @@ describe('httpClient', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-api-key': SECRET },
         body: '{"text":"café"}',
+        timeoutMs: TIMEOUT_MS,
       });
 
       expect(response.status).toBe(201);
@@ -89,9 +92,32 @@ describe('httpClient', () => {
       res.end('down');
     });
     try {
-      const response = await httpClient(server.url);
+      const response = await httpClient(server.url, { timeoutMs: TIMEOUT_MS });
       expect(response.status).toBe(500);
       expect(decodeText(response.body)).toBe('down');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['an answer', false],
+    ['a refused connection', true],
+  ])('leaves no timer running once the exchange ends with %s', async (_case, refused) => {
+    const server = await serve((_req, res) => res.end('ok'));
+    const { url } = server;
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    try {
+      // The first exchange may start the fetch engine's own timers.
+      await httpClient(url, { timeoutMs: TIMEOUT_MS });
+      if (refused) await server.close();
+      const before = timers();
+
+      for (let i = 0; i < 3; i++) {
+        await httpClient(url, { timeoutMs: TIMEOUT_MS }).catch(() => undefined);
+      }
+
+      expect(timers()).toBeLessThanOrEqual(before);
     } finally {
       await server.close();
     }
@@ -120,7 +146,9 @@ describe('httpClient', () => {
       const { url } = server;
       await server.close();
 
-      const error = await failureOf(() => httpClient(url, { headers: { 'x-api-key': SECRET } }));
+      const error = await failureOf(() =>
+        httpClient(url, { headers: { 'x-api-key': SECRET }, timeoutMs: TIMEOUT_MS }),
+      );
 
       expectTransportError(error, 'refused');
       expect((error as Error).message).toMatch(
@@ -135,7 +163,7 @@ describe('httpClient', () => {
       });
       try {
         const error = await failureOf(() =>
-          httpClient(server.url, { headers: { 'x-api-key': SECRET } }),
+          httpClient(server.url, { headers: { 'x-api-key': SECRET }, timeoutMs: TIMEOUT_MS }),
         );
         expectTransportError(error, 'reset');
       } finally {
@@ -158,9 +186,35 @@ describe('httpClient', () => {
       });
       try {
         const error = await failureOf(() =>
-          httpClient(server.url, { headers: { 'x-api-key': SECRET }, signal: controller.signal }),
+          httpClient(server.url, {
+            headers: { 'x-api-key': SECRET },
+            signal: controller.signal,
+            timeoutMs: TIMEOUT_MS,
+          }),
         );
         expectTransportError(error, 'aborted');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each<[string, Handler]>([
+      ['a server that takes the request and never answers', () => {}],
+      [
+        'a server that sends the head and stalls in the middle of the body',
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': '1000' });
+          res.write('{"partial":');
+        },
+      ],
+    ])('times out %s', async (_case, handler) => {
+      const server = await serve(handler);
+      try {
+        const error = await failureOf(() =>
+          httpClient(server.url, { headers: { 'x-api-key': SECRET }, timeoutMs: 150 }),
+        );
+        expectTransportError(error, 'timed-out');
+        expect((error as Error).message).toMatch(/^Request to 127\.0\.0\.1:\d+ failed: timed out$/);
       } finally {
         await server.close();
       }
@@ -172,10 +226,15 @@ describe('httpClient', () => {
       ['a header value with a line break', { headers: { 'x-api-key': `${SECRET}\nx-evil: 1` } }],
       ['a header name with a space', { headers: { 'x api key': SECRET } }],
       ['a body on a GET request', { body: SECRET }],
+      ['no time-out', { timeoutMs: undefined as unknown as number }],
+      ['a time-out of zero', { timeoutMs: 0 }],
+      ['a time-out that is not a number', { timeoutMs: NaN }],
     ])('%s', async (_case, request) => {
       const server = await serve((_req, res) => res.end());
       try {
-        const error = await httpClient(server.url, request).catch((e: unknown) => e);
+        const error = await httpClient(server.url, { timeoutMs: TIMEOUT_MS, ...request }).catch(
+          (e: unknown) => e,
+        );
         expect(error).toBeInstanceOf(TypeError);
         expect(error).not.toBeInstanceOf(TransportError);
         expect((error as Error).message).not.toContain(SECRET);
@@ -186,7 +245,7 @@ describe('httpClient', () => {
     });
 
     it.each(['not a url', 'file:///etc/passwd'])('refuses the URL %s', async (url) => {
-      const error = await httpClient(url).catch((e: unknown) => e);
+      const error = await httpClient(url, { timeoutMs: TIMEOUT_MS }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TypeError);
       expect(error).not.toBeInstanceOf(TransportError);
     });

@@ -3,7 +3,7 @@ import { type HttpClient, type HttpRequest, type HttpResponse } from './contract
 // Every runtime rejects a failed fetch with its own error, most often a bare `TypeError`
 // ("fetch failed", "Failed to fetch", "Network request failed"). Callers sort failures into
 // kinds, and a `TypeError` from their own shape checks must never pass for "offline", so the
-// whole exchange, body included, runs behind this one boundary.
+// whole exchange, body included, runs behind this one boundary, and under one time-out.
 
 export type TransportFailure =
   'refused' | 'host-not-found' | 'reset' | 'timed-out' | 'aborted' | 'network';
@@ -12,7 +12,7 @@ const FAILURE_TEXT: Record<TransportFailure, string> = {
   refused: 'connection refused',
   'host-not-found': 'host not found',
   reset: 'connection reset or closed early',
-  'timed-out': 'connection timed out',
+  'timed-out': 'timed out',
   aborted: 'request aborted',
   network: 'network unavailable',
 };
@@ -64,6 +64,9 @@ const HEADER_VALUE = /^[^\u0000\r\n\u0100-\uffff]*$/;
 // Runtimes word a bad header as "<value> is an invalid header value", which would put an API
 // key into an error message; the check runs here first and names only the header.
 function checkRequest(url: string, request: HttpRequest): string {
+  if (!(Number.isFinite(request.timeoutMs) && request.timeoutMs > 0)) {
+    throw new TypeError('A request needs a time-out above zero');
+  }
   const method = (request.method ?? 'GET').toUpperCase();
   if (!TOKEN.test(method)) throw new TypeError('Invalid HTTP method');
   if (request.body !== undefined && (method === 'GET' || method === 'HEAD')) {
@@ -87,20 +90,62 @@ function checkRequest(url: string, request: HttpRequest): string {
   return parsed.host;
 }
 
-export const httpClient: HttpClient = async (url, request = {}) => {
+/**
+ * One exchange's abort: the caller's signal or the time-out, whichever comes first, and which
+ * of the two it was. On time-out the exchange is also settled outright, so a runtime that does
+ * not end a body read on abort still cannot hold the caller past it.
+ */
+function startExchange(callerSignal: AbortSignal | undefined, timeoutMs: number) {
+  const controller = new AbortController();
+  const forward = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) forward();
+  else callerSignal?.addEventListener('abort', forward);
+  let timedOut = false;
+  let expire: (error: Error) => void = () => {};
+  const expired = new Promise<never>((_resolve, reject) => {
+    expire = reject;
+  });
+  const timer = setTimeout(() => {
+    // The caller's own abort came first: it stays an abort.
+    if (controller.signal.aborted) return;
+    timedOut = true;
+    const error = new Error(`No complete answer within ${timeoutMs} ms`);
+    controller.abort(error);
+    expire(error);
+  }, timeoutMs);
+  return {
+    signal: controller.signal,
+    expired,
+    timedOut: () => timedOut,
+    // A pending timer would keep a test runner (or a background task) alive for nothing.
+    end() {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', forward);
+    },
+  };
+}
+
+export const httpClient: HttpClient = async (url, request) => {
   // Malformed input is our own mistake, not the network's: it fails before the boundary.
   const host = checkRequest(url, request);
-  try {
+  const exchange = startExchange(request.signal, request.timeoutMs);
+  const exchanged = async (): Promise<HttpResponse> => {
     const response = await fetch(url, {
       method: request.method ?? 'GET',
       headers: request.headers,
       body: request.body,
-      signal: request.signal,
+      signal: exchange.signal,
     });
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body } satisfies HttpResponse;
+    return { status: response.status, headers: response.headers, body };
+  };
+  try {
+    return await Promise.race([exchanged(), exchange.expired]);
   } catch (error) {
-    throw new TransportError(host, failureOf(error, request.signal), error);
+    const failure = exchange.timedOut() ? 'timed-out' : failureOf(error, request.signal);
+    throw new TransportError(host, failure, error);
+  } finally {
+    exchange.end();
   }
 };
 

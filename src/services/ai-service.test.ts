@@ -1,15 +1,21 @@
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
-import { type SecureStore } from '@/platform/contracts';
+import { type HttpClient } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
+import { httpClient } from '@/platform/http';
 
 import {
   type AiStandin,
   messageBody,
+  MODELS_PATH,
+  type OfferedModel,
   type ScriptedReply,
   startAiStandin,
 } from '../../tools/standin/ai-standin';
-import { AIService } from './ai-service';
+import { MemorySecureStore } from '@/test/memory-secure-store';
+
+import { AIService, type ApiKeyCheck, buildUserPrompt } from './ai-service';
 
 const KEY = 'sk-test-0123456789';
 const NOW = 1_711_929_600_123;
@@ -58,26 +64,6 @@ const SYSTEM_PROMPT = [
   '',
 ].join('\n');
 
-class MemoryStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  failing = false;
-
-  async getItem(key: string) {
-    if (this.failing) throw new Error('keystore unavailable');
-    return this.entries.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string) {
-    if (this.failing) throw new Error('keystore unavailable');
-    this.entries.set(key, value);
-  }
-
-  async deleteItem(key: string) {
-    if (this.failing) throw new Error('keystore unavailable');
-    this.entries.delete(key);
-  }
-}
-
 let counter = 0;
 function moment(type: string, content: string, emotionalTone?: string): VindleFragment {
   counter += 1;
@@ -101,6 +87,18 @@ function textReply(text: string): ScriptedReply {
   return { body: messageBody(text) };
 }
 
+// Headers that Node's fetch adds to every request by itself.
+const SENT_BY_RUNTIME = [
+  'host',
+  'connection',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
+  'content-length',
+];
+
 let standin: AiStandin;
 
 beforeAll(async () => {
@@ -116,12 +114,18 @@ afterAll(async () => {
   await standin.close();
 });
 
-function makeService({ key = KEY as string | null, url = '' } = {}) {
-  const store = new MemoryStore();
+function makeService({
+  key = KEY as string | null,
+  url = '',
+  aiTimeoutMs = undefined as number | undefined,
+  http = undefined as HttpClient | undefined,
+} = {}) {
+  const store = new MemorySecureStore();
   if (key !== null) store.entries.set('anthropic_api_key', key);
   const service = new AIService({
     store,
-    settings: { aiBaseUrl: url || standin.url, aiModel: 'standin-model' },
+    http,
+    settings: { aiBaseUrl: url || standin.url, aiModel: 'standin-model', aiTimeoutMs },
     now: () => NOW,
   });
   return { service, store };
@@ -154,6 +158,23 @@ describe('the request', () => {
     expect(body.messages).toEqual([{ role: 'user', content: expect.any(String) }]);
   });
 
+  it.each<[string, number | undefined, number]>([
+    ['the time-out of the settings', 4321, 4321],
+    ['the built-in time-out when the settings name none', undefined, config.aiTimeoutMs],
+  ])('gives each request %s', async (_, aiTimeoutMs, expected) => {
+    const timeouts: number[] = [];
+    const http: HttpClient = (url, request) => {
+      timeouts.push(request.timeoutMs);
+      return httpClient(url, request);
+    };
+    const { service } = makeService({ aiTimeoutMs, http });
+    standin.script([textReply('not yet'), textReply('{}')]);
+
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(timeouts).toEqual([expected, expected]);
+  });
+
   it('sends the fixed system prompt', async () => {
     const { service } = makeService();
 
@@ -184,11 +205,19 @@ describe('the request', () => {
     },
   ])('writes the user prompt byte for byte: $prompt', async ({ moments, prompt }) => {
     const { service } = makeService();
+    const given = moments();
 
-    await service.generateMonthlyReplay(moments(), MONTH);
+    await service.generateMonthlyReplay(given, MONTH);
 
     const { messages } = standin.requests[0].body as { messages: { content: string }[] };
     expect(Buffer.from(messages[0].content, 'utf8')).toEqual(Buffer.from(prompt, 'utf8'));
+    // The preview draws the pieces; they hold the moments' lines and make up the text sent.
+    const pieces = buildUserPrompt(given, MONTH);
+    expect(pieces.text).toBe(prompt);
+    expect(pieces.momentLines).toHaveLength(given.length);
+    expect(
+      [...pieces.opening, pieces.momentLines.join('\n\n'), ...pieces.closing].join('\n') + '\n',
+    ).toBe(prompt);
   });
 });
 
@@ -312,6 +341,42 @@ describe('a failed generation', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('counts a service that does not answer in time as offline', async () => {
+    const { service } = makeService({ aiTimeoutMs: 150 });
+    standin.script({ delayMs: 10_000 });
+
+    expect(await service.generateMonthlyReplay(threeMoments(), MONTH)).toBeNull();
+    expect(service.errorMessage).toBe(OFFLINE);
+    expect(standin.requests).toHaveLength(1);
+  });
+
+  // The failure itself is never shown or logged, only its category; still, its text must not
+  // carry what the service sent back, which may quote the moments or echo the key. The test
+  // reads it where it is made.
+  it.each<[string, ScriptedReply]>([
+    ['a body that is not JSON', { body: `Dear diary <html>x-api-key: ${KEY}</html>` }],
+    ['a reply text that does not parse', textReply(`Dear diary, ${KEY}: {"title":`)],
+  ])('fails on %s with a text that quotes none of it', async (_, reply) => {
+    const { service } = makeService();
+    standin.script(reply);
+    const internals = service as unknown as {
+      _requestReplayText(key: string, prompt: string): Promise<string>;
+      _parseJsonObject(text: string): unknown;
+    };
+
+    const failure = await internals
+      ._requestReplayText(KEY, 'prompt')
+      .then((text) => internals._parseJsonObject(text))
+      .then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure!.message).not.toContain(KEY);
+    expect(failure!.message).not.toContain('Dear diary');
+  });
+
   it('counts a closed port as offline', async () => {
     const closed = await startAiStandin();
     await closed.close();
@@ -374,10 +439,14 @@ describe('listeners', () => {
 });
 
 describe('without a key: the demonstration replay', () => {
-  it.each<[string, (store: MemoryStore) => void, number]>([
+  it.each<[string, (store: MemorySecureStore) => void, number]>([
     ['no key stored, no moments', (store) => store.entries.clear(), 0],
     ['a key of spaces', (store) => store.entries.set('anthropic_api_key', '   '), 3],
-    ['a key store that cannot be read', (store) => (store.failing = true), 3],
+    [
+      'a key store that cannot be read',
+      (store) => store.failAll(new Error('keystore unavailable')),
+      3,
+    ],
   ])('comes after 3 seconds with no request, for %s', async (_, arrange, count) => {
     jest.useFakeTimers();
     const { service, store } = makeService();
@@ -468,7 +537,7 @@ describe('the API key', () => {
 
   it('reads as absent when the store fails, while saving and deleting pass the failure on', async () => {
     const { service, store } = makeService();
-    store.failing = true;
+    store.failAll(new Error('keystore unavailable'));
     const log = captureDebugLog();
 
     expect(await service.getApiKey()).toBeNull();
@@ -476,5 +545,228 @@ describe('the API key', () => {
     await expect(service.saveApiKey(KEY)).rejects.toThrow('keystore unavailable');
     await expect(service.deleteApiKey()).rejects.toThrow('keystore unavailable');
     expect(log.lines).toEqual(['Error reading API key: keystore unavailable']);
+  });
+});
+
+describe('checking a key', () => {
+  const onModels = (reply: ScriptedReply): ScriptedReply => ({ ...reply, path: MODELS_PATH });
+  const modelRequests = () =>
+    standin.requests.filter((r) => new URL(r.path, standin.url).pathname === MODELS_PATH);
+  const offered = (count: number, from = 0): OfferedModel[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `model-${from + i}` }));
+
+  it('asks the model list with the headers and time-out of a generation', async () => {
+    const timeouts: number[] = [];
+    const http: HttpClient = (url, request) => {
+      timeouts.push(request.timeoutMs);
+      return httpClient(url, request);
+    };
+    const { service } = makeService({ key: `  ${KEY}\n`, aiTimeoutMs: 4321, http });
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+
+    expect(await service.checkApiKey()).toEqual({ kind: 'ok' });
+    expect(await service.checkApiKey(' sk-typed-just-now ')).toEqual({ kind: 'ok' });
+
+    const [generation, stored, given] = standin.requests;
+    expect([stored.method, stored.path, stored.rawBody]).toEqual(['GET', MODELS_PATH, '']);
+    const { 'content-type': _, ...generationHeaders } = generation.headers;
+    const sent = (headers: typeof generation.headers) =>
+      Object.fromEntries(
+        Object.entries(headers).filter(([name]) => !SENT_BY_RUNTIME.includes(name)),
+      );
+    expect(sent(stored.headers)).toEqual(sent(generationHeaders));
+    expect(stored.headers['x-api-key']).toBe(KEY);
+    expect(given.headers['x-api-key']).toBe('sk-typed-just-now');
+    expect(timeouts).toEqual([4321, 4321, 4321]);
+  });
+
+  const listing = (models: OfferedModel[]) => () => standin.setModels(models);
+  const answering = (reply: ScriptedReply) => () => standin.script(onModels(reply));
+
+  it.each<[string, () => void, ApiKeyCheck, boolean]>([
+    ['a key the service takes, with the model listed', () => {}, { kind: 'ok' }, false],
+    ['status 401', answering({ status: 401, body: { type: 'error' } }), { kind: 'refused' }, false],
+    ['status 403', answering({ status: 403, body: { type: 'error' } }), { kind: 'refused' }, false],
+    [
+      'a list without the model',
+      listing([{ id: 'claude-sonnet-4-20250514' }, { id: 'standin-model-2' }]),
+      { kind: 'model-missing', closest: 'standin-model-2' },
+      false,
+    ],
+    // Nothing to name as the closest, and no failure either.
+    ['an empty list', listing([]), { kind: 'unknown' }, false],
+    ['status 500', answering({ status: 500, body: 'Internal error' }), { kind: 'unknown' }, true],
+    ['status 429', answering({ status: 429, body: { type: 'error' } }), { kind: 'unknown' }, true],
+    [
+      'a body that is not JSON',
+      answering({ body: '<html>busy</html>' }),
+      { kind: 'unknown' },
+      true,
+    ],
+    ['no data list', answering({ body: { data: 'none' } }), { kind: 'unknown' }, true],
+    [
+      'an entry without an id',
+      answering({ body: { data: [{ type: 'model' }] } }),
+      { kind: 'unknown' },
+      true,
+    ],
+    [
+      'more pages and no cursor',
+      answering({ body: { data: [], has_more: true, last_id: null } }),
+      { kind: 'unknown' },
+      true,
+    ],
+    ['a connection reset midway', answering({ resetMidway: true }), { kind: 'unknown' }, true],
+  ])('answers %s', async (_, arrange, expected, logged) => {
+    const { service } = makeService();
+    arrange();
+    const log = captureDebugLog();
+
+    const check = await service.checkApiKey();
+    log.restore();
+
+    expect(check).toEqual(expected);
+    expect(modelRequests()).toHaveLength(1);
+    expect(log.lines).toEqual(logged ? [expect.stringMatching(/^Error checking API key: ./)] : []);
+  });
+
+  it.each<[string, OfferedModel[], string]>([
+    [
+      'the longest shared start, over a newer model',
+      [
+        { id: 'claude-opus-4-5-20251101', created_at: '2025-11-01T00:00:00Z' },
+        { id: 'claude-sonnet-4-5-20250929', created_at: '2025-09-29T00:00:00Z' },
+      ],
+      'claude-sonnet-4-5-20250929',
+    ],
+    [
+      'the newest of those sharing as much',
+      [
+        { id: 'claude-sonnet-4-1-20250101', created_at: '2025-01-01T00:00:00Z' },
+        { id: 'claude-sonnet-4-5-20250929', created_at: '2025-09-29T00:00:00Z' },
+        { id: 'claude-sonnet-4-3-20250601', created_at: '2025-06-01T00:00:00Z' },
+      ],
+      'claude-sonnet-4-5-20250929',
+    ],
+    [
+      'the first listed when their times are equal',
+      [
+        { id: 'claude-sonnet-4-1', created_at: '2025-01-01T00:00:00Z' },
+        { id: 'claude-sonnet-4-5', created_at: '2025-01-01T00:00:00.000+00:00' },
+      ],
+      'claude-sonnet-4-1',
+    ],
+    [
+      'a readable time over none',
+      [{ id: 'claude-sonnet-4-1', created_at: 'lately' }, { id: 'claude-sonnet-4-5' }],
+      'claude-sonnet-4-5',
+    ],
+    [
+      'the newest when nothing shares a start',
+      [
+        { id: 'other-a', created_at: '2024-01-01T00:00:00Z' },
+        { id: 'other-b', created_at: '2025-01-01T00:00:00Z' },
+      ],
+      'other-b',
+    ],
+  ])('names as closest %s', async (_, models, closest) => {
+    const store = new MemorySecureStore();
+    store.entries.set('anthropic_api_key', KEY);
+    const service = new AIService({
+      store,
+      settings: { aiBaseUrl: standin.url, aiModel: 'claude-sonnet-4-20250514' },
+    });
+    standin.setModels(models);
+
+    expect(await service.checkApiKey()).toEqual({ kind: 'model-missing', closest });
+  });
+
+  it.each<[string, OfferedModel[], ApiKeyCheck, string[]]>([
+    [
+      'stops at the page that lists the model',
+      [...offered(25), { id: 'standin-model' }, ...offered(20, 25)],
+      { kind: 'ok' },
+      ['', 'model-19'],
+    ],
+    [
+      'names the closest from every page',
+      [...offered(44), { id: 'standin-model-2' }],
+      { kind: 'model-missing', closest: 'standin-model-2' },
+      ['', 'model-19', 'model-39'],
+    ],
+    [
+      'gives up after five pages',
+      [...offered(110), { id: 'standin-model' }, ...offered(10, 110)],
+      { kind: 'unknown' },
+      ['', 'model-19', 'model-39', 'model-59', 'model-79'],
+    ],
+  ])('%s', async (_, models, expected, cursors) => {
+    standin.setModels(models);
+    const { service } = makeService();
+
+    expect(await service.checkApiKey()).toEqual(expected);
+    const afterIds = modelRequests().map(
+      (r) => new URL(r.path, standin.url).searchParams.get('after_id') ?? '',
+    );
+    expect(afterIds).toEqual(cursors);
+  });
+
+  it.each<[string, string | null, string | undefined]>([
+    ['no key stored', null, undefined],
+    ['a stored key of spaces', '   ', undefined],
+    ['an empty key given', KEY, ' '],
+  ])('says nothing and asks nothing with %s', async (_, stored, given) => {
+    const { service } = makeService({ key: stored });
+
+    expect(await service.checkApiKey(given)).toEqual({ kind: 'unknown' });
+    expect(standin.requests).toHaveLength(0);
+  });
+
+  it.each<[string, () => Promise<AIService>]>([
+    [
+      'a service that does not answer in time',
+      async () => {
+        standin.script(onModels({ delayMs: 10_000 }));
+        return makeService({ aiTimeoutMs: 150 }).service;
+      },
+    ],
+    [
+      'a closed port',
+      async () => {
+        const closed = await startAiStandin();
+        await closed.close();
+        return makeService({ url: closed.url }).service;
+      },
+    ],
+  ])('says nothing for %s', async (_, arrange) => {
+    const service = await arrange();
+    const log = captureDebugLog();
+
+    const check = await service.checkApiKey();
+    log.restore();
+
+    expect(check).toEqual({ kind: 'unknown' });
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Error checking API key: Request to .+ failed: /),
+    ]);
+  });
+
+  it.each<[string, string, ScriptedReply | null]>([
+    ['a failure that echoes it', KEY, onModels({ status: 500, body: `bad key ${KEY}` })],
+    ['a list that is not JSON and quotes it', KEY, onModels({ body: `{"data": "${KEY}` })],
+    ['an entry that quotes it', KEY, onModels({ body: { data: [{ name: KEY }] } })],
+    ['a key that cannot be sent as a header', 'sk-ключ-0123456789', null],
+    ['a key with a line break inside', 'sk-test\r\nx-other: 1', null],
+  ])('keeps the key out of every text on %s', async (_, key, reply) => {
+    const { service } = makeService({ key });
+    if (reply) standin.script(reply);
+    const log = captureDebugLog();
+
+    const check = await service.checkApiKey();
+    log.restore();
+
+    expect(check).toEqual({ kind: 'unknown' });
+    expect(log.lines).toHaveLength(1);
+    for (const part of [key, ...key.split(/\s+/)]) expect(log.lines[0]).not.toContain(part);
   });
 });

@@ -1,10 +1,12 @@
 import { config } from '@/core/config';
+import { parseDateLenient } from '@/core/datetime';
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { type VindleFragment } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
 import { type HttpClient, type SecureStore } from '@/platform/contracts';
-import { debugLog } from '@/platform/debug-log';
+import { errorText } from '@/core/error-text';
+import { logFailure } from '@/platform/debug-log';
 import { httpClient, TransportError } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 
@@ -34,6 +36,8 @@ class ReplyFormatError extends Error {
 export interface AIServiceSettings {
   readonly aiBaseUrl: string;
   readonly aiModel: string;
+  /** Without it, the built-in setting's. */
+  readonly aiTimeoutMs?: number;
 }
 
 export interface AIServiceOptions {
@@ -46,7 +50,27 @@ export interface AIServiceOptions {
 
 export const API_KEY_ENTRY = 'anthropic_api_key';
 
+/** What the AI service says of a key, asked in the background after the key is saved. */
+export type ApiKeyCheck =
+  | { kind: 'ok' }
+  | { kind: 'refused' }
+  /** The key works, but the configured model is not offered; `closest` is. */
+  | { kind: 'model-missing'; closest: string }
+  /** No answer that says anything: offline, a failing service, a reply out of shape. */
+  | { kind: 'unknown' };
+
+export const API_KEY_REFUSED_TEXT =
+  'That key was refused by the AI service. Check it and save it again.';
+
+export function modelMissingText(model: string, closest: string): string {
+  return `The AI model ${model} is no longer offered. The closest one is ${closest}: set EXPO_PUBLIC_AI_MODEL to it.`;
+}
+
 const MESSAGES_PATH = '/v1/messages';
+const MODELS_PATH = '/v1/models';
+// The service lists twenty models to a page and offers far fewer than the hundred that five
+// pages hold; a list longer than that is not read to its end, and says nothing.
+const MAX_MODEL_PAGES = 5;
 const ANTHROPIC_VERSION = '2023-06-01';
 const MAX_TOKENS = 2000;
 // A reply that does not parse is asked for once more; nothing else is retried.
@@ -203,12 +227,68 @@ const DEMO_REPLAY: Readonly<Record<string, unknown>> = {
   ],
 };
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const UNKNOWN: ApiKeyCheck = { kind: 'unknown' };
+
+interface ListedModel {
+  id: string;
+  /** Milliseconds since the epoch; undefined when the service gave no readable time. */
+  createdAt: number | undefined;
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function commonPrefixLength(a: string, b: string): number {
+  let length = 0;
+  while (length < a.length && length < b.length && a[length] === b[length]) length++;
+  return length;
+}
+
+/**
+ * The listed model that shares the longest start with the configured id, as a newer version
+ * of the same family does; among equals the newest, and among those the first listed.
+ */
+function closestModel(model: string, listed: readonly ListedModel[]): string {
+  let best = listed[0];
+  for (const candidate of listed.slice(1)) {
+    const lead = commonPrefixLength(model, candidate.id) - commonPrefixLength(model, best.id);
+    const newer = (candidate.createdAt ?? -Infinity) > (best.createdAt ?? -Infinity);
+    if (lead > 0 || (lead === 0 && newer)) best = candidate;
+  }
+  return best.id;
+}
+
+/**
+ * The user prompt of a generation, in the pieces the preview draws beside its switches:
+ * `text` is exactly what is sent, made of the other three, so what is shown cannot drift from
+ * what goes. `momentLines` holds one line per moment given, in order.
+ */
+export interface UserPrompt {
+  readonly text: string;
+  readonly opening: readonly string[];
+  readonly momentLines: readonly string[];
+  readonly closing: readonly string[];
+}
+
+/** A moment as the prompt gives it: its type, its mood when it has one, and its text. */
+function momentLine(moment: VindleFragment): string {
+  const mood = moment.emotionalTone !== undefined ? ` [${moment.emotionalTone}]` : '';
+  return `[${moment.type.toUpperCase()}${mood}] ${moment.content}`;
+}
+
+export function buildUserPrompt(moments: readonly VindleFragment[], month: string): UserPrompt {
+  const opening = [
+    `Month: ${VindleMonth.displayName(month, { includeYear: true })} (${month})`,
+    `Total fragments: ${moments.length}`,
+    '',
+    'Fragments:',
+    '',
+  ];
+  const momentLines = moments.map(momentLine);
+  const closing = ['', 'Generate the Vindle JSON now.'];
+  const text = [...opening, momentLines.join('\n\n'), ...closing].join('\n') + '\n';
+  return { text, opening, momentLines, closing };
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function userTextFor(error: unknown): string {
@@ -240,6 +320,11 @@ export class AIService extends ChangeNotifier {
     this._now = options.now ?? Date.now;
   }
 
+  /** The model id every generation names, and the one a key check looks for. */
+  get model(): string {
+    return this._settings.aiModel;
+  }
+
   /** The user text of the last failed generation; null once another one starts. */
   get errorMessage(): string | null {
     return this._errorMessage;
@@ -250,7 +335,7 @@ export class AIService extends ChangeNotifier {
     try {
       return (await this._store.getItem(API_KEY_ENTRY)) ?? null;
     } catch (error) {
-      debugLog(`Error reading API key: ${textOf(error)}`);
+      logFailure('Error reading API key: ', error);
       return null;
     }
   }
@@ -258,6 +343,22 @@ export class AIService extends ChangeNotifier {
   /** Whether live generation is available: a key with something besides white space. */
   async hasApiKey(): Promise<boolean> {
     return ((await this.getApiKey()) ?? '').trim() !== '';
+  }
+
+  /**
+   * Stores what the person typed as the key, trimmed; an empty or blank text removes a stored
+   * key. False, after a log line, when the key store refused: nothing changed then.
+   */
+  async updateApiKey(text: string): Promise<boolean> {
+    const trimmed = text.trim();
+    try {
+      if (trimmed !== '') await this.saveApiKey(trimmed);
+      else await this.deleteApiKey();
+      return true;
+    } catch (error) {
+      logFailure('Error saving API key: ', error);
+      return false;
+    }
   }
 
   async saveApiKey(key: string): Promise<void> {
@@ -268,6 +369,38 @@ export class AIService extends ChangeNotifier {
   async deleteApiKey(): Promise<void> {
     await this._store.deleteItem(API_KEY_ENTRY);
     this.notifyListeners();
+  }
+
+  /**
+   * Asks the service's model list with the key (the stored one unless given), so that a
+   * refused key or a retired model shows when the key is saved rather than at the first
+   * generation. Never fails: whatever keeps the list from being read is `unknown`.
+   */
+  async checkApiKey(key?: string): Promise<ApiKeyCheck> {
+    const trimmed = (key ?? (await this.getApiKey()) ?? '').trim();
+    if (trimmed === '') return UNKNOWN;
+    const model = this._settings.aiModel;
+    try {
+      const listed: ListedModel[] = [];
+      let after: string | undefined;
+      for (let page = 0; page < MAX_MODEL_PAGES; page++) {
+        const { models, next } = await this._requestModelPage(trimmed, after);
+        if (models.some((listedModel) => listedModel.id === model)) return { kind: 'ok' };
+        listed.push(...models);
+        if (next === undefined) {
+          return listed.length === 0
+            ? UNKNOWN
+            : { kind: 'model-missing', closest: closestModel(model, listed) };
+        }
+        after = next;
+      }
+      return UNKNOWN;
+    } catch (error) {
+      if (error instanceof AuthException) return { kind: 'refused' };
+      // Our own texts only (a transport kind, a status, a shape): none quotes the key or a body.
+      logFailure('Error checking API key: ', error);
+      return UNKNOWN;
+    }
   }
 
   /** The replay, or null when generation failed; the reason is then in `errorMessage`. */
@@ -292,7 +425,9 @@ export class AIService extends ChangeNotifier {
         }
       }
       if (parsed === null) {
-        throw new ReplyFormatError(`Could not parse AI response JSON: ${textOf(lastParseFailure)}`);
+        throw new ReplyFormatError(
+          `Could not parse AI response JSON: ${errorText(lastParseFailure)}`,
+        );
       }
       this._finishGenerating();
       return Vindle.fromJson(parsed, `replay-${Math.trunc(this._now())}`, month, moments.length);
@@ -319,44 +454,75 @@ export class AIService extends ChangeNotifier {
   }
 
   private _buildUserPrompt(moments: readonly VindleFragment[], month: string): string {
-    const lines = moments.map((moment) => {
-      const mood = moment.emotionalTone !== undefined ? ` [${moment.emotionalTone}]` : '';
-      return `[${moment.type.toUpperCase()}${mood}] ${moment.content}`;
+    return buildUserPrompt(moments, month).text;
+  }
+
+  private _url(path: string): string {
+    return `${this._settings.aiBaseUrl.replace(/\/+$/, '')}${path}`;
+  }
+
+  /** What every request to the service carries. */
+  private _serviceHeaders(key: string): Record<string, string> {
+    return { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION, ...aiPlatformHeaders };
+  }
+
+  /** One page of the model list, and the cursor of the next page when there is one. */
+  private async _requestModelPage(
+    key: string,
+    after: string | undefined,
+  ): Promise<{ models: ListedModel[]; next: string | undefined }> {
+    const query = after === undefined ? '' : `?after_id=${encodeURIComponent(after)}`;
+    const response = await this._http(this._url(`${MODELS_PATH}${query}`), {
+      method: 'GET',
+      headers: this._serviceHeaders(key),
+      signal: this._release.signal,
+      timeoutMs: this._settings.aiTimeoutMs ?? config.aiTimeoutMs,
     });
-    return (
-      [
-        `Month: ${VindleMonth.displayName(month, { includeYear: true })} (${month})`,
-        `Total fragments: ${moments.length}`,
-        '',
-        'Fragments:',
-        '',
-        lines.join('\n\n'),
-        '',
-        'Generate the Vindle JSON now.',
-      ].join('\n') + '\n'
-    );
+    const { status } = response;
+    if (status === 401 || status === 403) throw new AuthException();
+    if (status < 200 || status > 299) {
+      throw new HttpException(`Anthropic model list failed with status ${status}.`);
+    }
+    let page: unknown;
+    try {
+      page = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
+    } catch {
+      throw new ReplyFormatError('Anthropic model list is not JSON.');
+    }
+    if (!isJsonObject(page) || !Array.isArray(page.data)) {
+      throw new TypeError('Anthropic model list has no data list.');
+    }
+    const models = page.data.map((entry: unknown): ListedModel => {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string') {
+        throw new TypeError('Anthropic model list holds an entry without an id.');
+      }
+      return {
+        id: entry.id,
+        createdAt: parseDateLenient(entry.created_at)?.millisecondsSinceEpoch,
+      };
+    });
+    if (page.has_more !== true) return { models, next: undefined };
+    const next = typeof page.last_id === 'string' ? page.last_id : models.at(-1)?.id;
+    // More pages and no cursor to reach them: the list cannot be read whole.
+    if (next === undefined) {
+      throw new TypeError('Anthropic model list has more pages but no cursor.');
+    }
+    return { models, next };
   }
 
   private async _requestReplayText(key: string, userPrompt: string): Promise<string> {
-    const response = await this._http(
-      `${this._settings.aiBaseUrl.replace(/\/+$/, '')}${MESSAGES_PATH}`,
-      {
-        method: 'POST',
-        headers: {
-          'x-api-key': key,
-          'anthropic-version': ANTHROPIC_VERSION,
-          'content-type': 'application/json',
-          ...aiPlatformHeaders,
-        },
-        body: JSON.stringify({
-          model: this._settings.aiModel,
-          max_tokens: MAX_TOKENS,
-          system: SYSTEM_PROMPT,
-          messages: [{ role: 'user', content: userPrompt }],
-        }),
-        signal: this._release.signal,
-      },
-    );
+    const response = await this._http(this._url(MESSAGES_PATH), {
+      method: 'POST',
+      headers: { ...this._serviceHeaders(key), 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: this._settings.aiModel,
+        max_tokens: MAX_TOKENS,
+        system: SYSTEM_PROMPT,
+        messages: [{ role: 'user', content: userPrompt }],
+      }),
+      signal: this._release.signal,
+      timeoutMs: this._settings.aiTimeoutMs ?? config.aiTimeoutMs,
+    });
 
     const { status } = response;
     if (status === 401 || status === 403) throw new AuthException();
@@ -369,8 +535,9 @@ export class AIService extends ChangeNotifier {
       // Strict: bytes that are not UTF-8 make a body that is not JSON, not a replay with
       // replacement characters in its text.
       reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
-    } catch (error) {
-      throw new ReplyFormatError(`Anthropic reply is not JSON: ${textOf(error)}`);
+    } catch {
+      // Not the parser's message: it quotes the text it choked on.
+      throw new ReplyFormatError('Anthropic reply is not JSON.');
     }
     if (!isJsonObject(reply)) throw new TypeError('Anthropic reply is not a JSON object.');
     const content = reply.content ?? [];
@@ -395,8 +562,9 @@ export class AIService extends ChangeNotifier {
     let value: unknown;
     try {
       value = JSON.parse(body);
-    } catch (error) {
-      throw new ReplyFormatError(textOf(error));
+    } catch {
+      // Not the parser's message: it quotes the reply, which retells the moments.
+      throw new ReplyFormatError('AI response is not JSON.');
     }
     if (!isJsonObject(value)) throw new ReplyFormatError('AI response is not a JSON object.');
     return value;

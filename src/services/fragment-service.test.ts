@@ -1,151 +1,60 @@
-import { createServer } from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
-import { SupabaseBackend } from '@/core/supabase-backend';
-import { VindleFragment } from '@/models/fragment';
-import { type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
-import { preferences } from '@/platform/preferences';
-import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { nodeFetch } from '@/test/node-globals';
-
+import { files } from '@/platform/files';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import {
-  type CloudFault,
-  type CloudStandin,
-  startCloudStandin,
-} from '../../tools/standin/cloud-standin';
-import { FragmentService } from './fragment-service';
+  backendFor,
+  cloudIds,
+  localRows,
+  moment,
+  serviceFor,
+  storeInCloud,
+  storeLocally,
+  tableRequests,
+  setUpMomentCloud,
+} from '@/test/moment-cloud';
 
-// jest-expo swaps in a fetch that never answers; Node's own is kept aside by the environment.
-const presetFetch = globalThis.fetch;
+import { type CloudFault } from '../../tools/standin/cloud-standin';
+import { FragmentService, PHOTO_ONLY_CONTENT } from './fragment-service';
 
-class MemorySecureStore implements SecureStore {
-  private readonly _entries = new Map<string, string>();
-  async getItem(key: string) {
-    return this._entries.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this._entries.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this._entries.delete(key);
-  }
-}
+// The photo copies are real files in a temporary document folder.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
 
-let cloud: CloudStandin;
-/** A loopback address where nothing listens. */
-let unreachableUrl: string;
-let secure: MemorySecureStore;
-let database: DatabaseHelper;
+const state = setUpMomentCloud();
 let log: ReturnType<typeof captureDebugLog>;
+let documents: string;
 
-beforeAll(async () => {
-  globalThis.fetch = nodeFetch;
-  cloud = await startCloudStandin();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  unreachableUrl = `http://127.0.0.1:${port}`;
-});
-
-afterAll(async () => {
-  await cloud.close();
-  removeTestDatabases();
-  globalThis.fetch = presetFetch;
-});
-
-beforeEach(async () => {
-  cloud.reset();
-  await AsyncStorage.clear();
-  secure = new MemorySecureStore();
-  resetTestDatabases();
-  database = new DatabaseHelper();
+beforeEach(() => {
   log = captureDebugLog();
+  documents = newDocumentDirectory();
 });
 
-afterEach(() => log.restore());
+afterEach(() => {
+  log.restore();
+  removeDocumentDirectories();
+});
 
-function makeService(
-  options: { url?: string; database?: DatabaseHelper; onDeviceOnly?: boolean } = {},
-) {
-  const url = options.url ?? cloud.url;
-  const backend = new SupabaseBackend({
-    settings: { supabaseUrl: url, supabaseAnonKey: cloud.anonKey },
-    secureStore: secure,
-    preferences,
-  });
-  const settings = options.onDeviceOnly
-    ? { ...config, supabaseUrl: '', supabaseAnonKey: '' }
-    : { ...config, supabaseUrl: url, supabaseAnonKey: cloud.anonKey };
-  const service = new FragmentService({
-    backend,
-    database: options.database ?? database,
-    settings,
-  });
+afterAll(removeTestDatabases);
+
+const ids = (service: FragmentService) => service.fragments.map((f) => f.id);
+const linesStartingWith = (prefix: string) => log.lines.filter((line) => line.startsWith(prefix));
+
+function counting(service: FragmentService) {
   let notices = 0;
   service.addListener(() => (notices += 1));
-  return { service, backend, notices: () => notices };
+  return () => notices;
 }
 
 /** A helper whose every open fails: the directory is below a file. */
 const brokenDatabase = () => new DatabaseHelper({ directory: '/dev/null/vindle' });
-
-function moment(id: string, day: number, month = '2024-03', extra: Partial<VindleFragment> = {}) {
-  return new VindleFragment({
-    id,
-    month,
-    type: 'note',
-    content: `Moment ${id}`,
-    createdAt: DateTime.local(2024, 3, day, 12, 0, 0, 250),
-    ...extra,
-  });
-}
-
-async function insertLocal(...fragments: VindleFragment[]) {
-  const db = await database.database;
-  for (const f of fragments) {
-    const r = f.toMap();
-    await db.runAsync('INSERT INTO fragments VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      r.id,
-      r.month,
-      r.type,
-      r.content,
-      r.image_uri,
-      r.emotional_tone,
-      r.created_at,
-    ]);
-  }
-}
-
-async function localIds(): Promise<string[]> {
-  const db = await database.database;
-  const rows = await db.getAllAsync<{ id: string }>(
-    'SELECT id FROM fragments ORDER BY created_at DESC',
-  );
-  return rows.map((row) => row.id);
-}
-
-async function seedCloud(backend: SupabaseBackend, ...fragments: VindleFragment[]) {
-  const { userId } = await backend._ensureSession();
-  cloud.seed(
-    userId,
-    fragments.map((f) => ({ ...backend._fragmentToSupabase(f, userId) })),
-  );
-  return userId;
-}
-
-const ids = (service: FragmentService) => service.fragments.map((f) => f.id);
-const posts = (id: string, since = 0) =>
-  cloud.requests
-    .slice(since)
-    .filter((r) => r.method === 'POST' && r.path.startsWith('/rest/') && r.body.includes(`"${id}"`))
-    .length;
-const linesStartingWith = (prefix: string) => log.lines.filter((line) => line.startsWith(prefix));
 
 async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 3000;
@@ -155,387 +64,619 @@ async function waitFor(condition: () => boolean | Promise<boolean>): Promise<voi
   }
 }
 
-// Each cloud fault kind, as the moment service meets it: scripted for the table requests only
-// (sign-up still works), or a cloud that does not answer at all.
-const faults: [string, CloudFault | 'unreachable'][] = [
-  [
-    'refuses with a 500 HTML page',
-    { status: 500, body: '<html>Oops</html>', contentType: 'text/html' },
-  ],
-  ['refuses with a 401', { status: 401, body: { message: 'JWT expired' } }],
-  ['resets mid-body', { status: 200, body: [{ id: 'half' }], resetMidway: true }],
-  ['is unreachable', 'unreachable'],
-];
-
-describe('when the cloud fails and comes back', () => {
-  it.each(faults)('the cloud %s: nothing is lost', async (_, fault) => {
-    const older = moment('frag-old', 1);
-    const added = moment('frag-added', 10, '2024-03', { emotionalTone: 'joy' });
-    const inCloud = moment('frag-cloud', 20);
-    await insertLocal(older);
-
-    // Given a cloud that fails every table request,
-    const down = makeService(fault === 'unreachable' ? { url: unreachableUrl } : {});
-    if (fault !== 'unreachable')
-      cloud.script([
-        { ...fault, match: '/rest/v1' },
-        { ...fault, match: '/rest/v1' },
-      ]);
-    // when a moment is added and the moments are loaded,
-    await down.service.addFragment(added);
-    expect(ids(down.service)).toEqual(['frag-added']);
-    expect(down.notices()).toBe(1);
-    await down.service.loadFragments();
-
-    // then both come from the local table.
-    expect(ids(down.service)).toEqual(['frag-added', 'frag-old']);
-    expect(await localIds()).toEqual(['frag-added', 'frag-old']);
-    expect(linesStartingWith('Error inserting fragment: ')).toHaveLength(1);
-    expect(linesStartingWith('Error loading cloud fragments: ')).toHaveLength(1);
-    expect(log.lines).toHaveLength(2);
-
-    // Once the cloud answers, the local moments are listed with the cloud's and uploaded once.
-    const up = makeService();
-    const since = cloud.requests.length;
-    const userId = await seedCloud(up.backend, inCloud);
-    await up.service.loadFragments();
-    expect(ids(up.service)).toEqual(['frag-cloud', 'frag-added', 'frag-old']);
-    expect(up.notices()).toBe(2);
-    await waitFor(async () => (await localIds()).length === 0);
-
-    await up.service.loadFragments();
-    expect(ids(up.service)).toEqual(['frag-cloud', 'frag-added', 'frag-old']);
-    expect(up.service.fragments[1].equals(added)).toBe(true);
-    expect(up.service.fragments[2].equals(older)).toBe(true);
-    expect(cloud.rows(userId).map((r) => [r.id, r.tag, r.timestamp, r.moods])).toEqual(
-      expect.arrayContaining([
-        ['frag-added', '2024-03', added.createdAt.toIsoString(), ['joy']],
-        ['frag-old', '2024-03', older.createdAt.toIsoString(), []],
-      ]),
-    );
-    expect([posts('frag-added', since), posts('frag-old', since)]).toEqual([1, 1]);
-  });
-});
-
-describe('loadFragments', () => {
-  it('lists the cloud moments newest first, telling listeners at the start and the end', async () => {
-    const { service, backend, notices } = makeService();
-    await seedCloud(backend, moment('frag-a', 3), moment('frag-c', 9), moment('frag-b', 5));
-    const seen: number[] = [];
-    service.addListener(() => seen.push(service.fragments.length));
+describe('on the device alone', () => {
+  it('keeps moments in the local table and never calls the cloud', async () => {
+    const service = serviceFor(state, { settings: state.deviceOnly });
+    const notices = counting(service);
+    await storeLocally(state, [moment('frag-a', 1)]);
     await service.loadFragments();
-
+    await service.addFragment(moment('frag-b', 2));
+    await service.addFragment(moment('frag-c', 3));
     expect(ids(service)).toEqual(['frag-c', 'frag-b', 'frag-a']);
-    expect(notices()).toBe(2);
-    expect(seen).toEqual([0, 3]);
-  });
 
-  it.each<[string, CloudFault | undefined, number]>([
-    ['already holds the row', undefined, 0],
-    ['answers 409 to the upload', { status: 409, body: { code: '23505' }, match: 'POST' }, 1],
-  ])('takes a local moment as uploaded when the cloud %s', async (_, fault, expectedPosts) => {
-    const twin = moment('frag-twin', 4);
-    const { service, backend } = makeService();
-    await seedCloud(backend, ...(fault ? [] : [twin]));
-    await insertLocal(twin);
-    if (fault) cloud.script(fault);
-    await service.loadFragments();
+    expect(await service.deleteFragment('frag-b')).toBe(true);
+    expect((await localRows(state)).map((r) => r.id)).toEqual(['frag-c', 'frag-a']);
+    expect(await service.clearAll()).toEqual({ localDeleted: true, cloudPending: false });
+    expect(ids(service)).toEqual([]);
+    expect(await localRows(state)).toEqual([]);
 
-    expect(ids(service)).toEqual(['frag-twin']);
-    await waitFor(async () => (await localIds()).length === 0);
-    expect(posts('frag-twin')).toBe(expectedPosts);
+    expect(notices()).toBe(6);
+    expect(service.cloudStatus).toBe('device-only');
+    expect(service.awaitsUpload('frag-c')).toBe(false);
+    expect(state.cloud.requests).toEqual([]);
     expect(log.lines).toEqual([]);
   });
 
-  it('keeps a moment whose upload fails local and listed, and uploads it with a later load', async () => {
-    const { service, backend } = makeService();
-    await backend._ensureSession();
-    await insertLocal(moment('frag-a', 2), moment('frag-b', 3));
-    cloud.script({ status: 503, body: 'busy', contentType: 'text/plain', match: 'POST' });
-    await service.loadFragments();
-    await waitFor(() => linesStartingWith('Error uploading local fragment: ').length === 1);
-    await waitFor(async () => (await localIds()).length === 1);
+  it('lists nothing that did not land: a refused moment is not shown', async () => {
+    const service = serviceFor(state, { settings: state.deviceOnly });
+    expect(await service.addFragment(moment('frag-a', 1))).toBe(true);
+    expect(await service.addFragment(moment('frag-a', 1))).toBe(false);
+    expect(ids(service)).toEqual(['frag-a']);
 
-    expect(await localIds()).toEqual(['frag-b']);
-    expect(ids(service)).toEqual(['frag-b', 'frag-a']);
-    await service.loadFragments();
-    await waitFor(async () => (await localIds()).length === 0);
-    expect(ids(service)).toEqual(['frag-b', 'frag-a']);
+    const broken = serviceFor(state, { settings: state.deviceOnly, database: brokenDatabase() });
+    expect(await broken.addFragment(moment('frag-b', 2))).toBe(false);
+    expect(ids(broken)).toEqual([]);
+    expect(linesStartingWith('Error saving local fragment: ')).toHaveLength(2);
+  });
+});
+
+describe('addMoment', () => {
+  const now = DateTime.local(2026, 12, 20, 9, 30, 0, 125);
+  const onDevice = () =>
+    serviceFor(state, { settings: state.deviceOnly, now: () => now, photos: files });
+
+  let cache: string;
+  beforeEach(() => {
+    cache = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-picked-'));
+  });
+  afterEach(() => fs.rmSync(cache, { recursive: true, force: true }));
+
+  function picked(): string {
+    const file = path.join(cache, 'picked.jpg');
+    fs.writeFileSync(file, 'jpeg bytes');
+    return pathToFileURL(file).href;
+  }
+
+  it.each<[string, { text: string; month?: string }, { content: string; month: string }]>([
+    ['trims the text', { text: '  \n A walk \n ' }, { content: 'A walk', month: '2024-03' }],
+    [
+      'drops what some stores cut or refuse: NUL and half of a surrogate pair',
+      { text: 'a\u0000b\uD800c\uDC00d 🌱' },
+      { content: 'abcd 🌱', month: '2024-03' },
+    ],
+    [
+      'files a month that is not a key under the current month',
+      { text: 'x', month: 'garbage' },
+      { content: 'x', month: '2026-12' },
+    ],
+  ])('%s', async (_, draft, expected) => {
+    const service = onDevice();
+    const result = await service.addMoment({ month: '2024-03', type: 'note', ...draft });
+
+    expect(result.saved).toBe(true);
+    const [stored] = service.fragments;
+    expect({ content: stored.content, month: stored.month }).toEqual(expected);
+    expect(stored.id).toBe(`frag-${now.millisecondsSinceEpoch}`);
+    expect(stored.createdAt.equals(now)).toBe(true);
+    expect((await localRows(state)).map((r) => r.id)).toEqual([stored.id]);
   });
 
-  it('keeps the cloud list when the local read fails after it', async () => {
-    const { service, backend } = makeService();
-    await seedCloud(backend, moment('frag-cloud', 5));
-    const db = await database.database;
-    await db.runAsync(
-      "INSERT INTO fragments VALUES ('frag-bad', '2024-03', 'note', 'x', NULL, NULL, 'soon')",
-    );
-    await service.loadFragments();
+  it('keeps a copy of the photo, and gives a moment of a photo alone its own line', async () => {
+    const service = onDevice();
+    const result = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: ' ',
+      photo: picked(),
+      mood: 'joy',
+    });
 
-    expect(ids(service)).toEqual(['frag-cloud']);
-    expect(log.lines).toEqual([
-      expect.stringMatching(/^Error loading local fallback fragments: ./),
+    expect(result.saved).toBe(true);
+    const [stored] = service.fragments;
+    expect(stored.content).toBe(PHOTO_ONLY_CONTENT);
+    expect(stored.emotionalTone).toBe('joy');
+    fs.rmSync(cache, { recursive: true, force: true });
+    expect(fs.readFileSync(new URL(stored.imageUri!), 'utf8')).toBe('jpeg bytes');
+
+    // Deleting the moment takes its copy with it.
+    await service.deleteFragment(stored.id);
+    expect(fs.existsSync(new URL(stored.imageUri!))).toBe(false);
+  });
+
+  it('saves nothing when there is nothing to save', async () => {
+    const service = onDevice();
+    expect(await service.addMoment({ month: '2024-03', type: 'note', text: ' \u0000\n' })).toEqual({
+      saved: false,
+      reason: 'empty',
+    });
+    expect(await localRows(state)).toEqual([]);
+  });
+
+  it('says so, lists nothing and keeps no copy when the device refuses the moment', async () => {
+    const service = serviceFor(state, {
+      settings: state.deviceOnly,
+      database: brokenDatabase(),
+      photos: files,
+    });
+    const result = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: 'x',
+      photo: picked(),
+    });
+
+    expect(result).toEqual({ saved: false, reason: 'not-stored' });
+    expect(ids(service)).toEqual([]);
+    const photos = path.join(documents, 'photos');
+    expect(fs.existsSync(photos) ? fs.readdirSync(photos) : []).toEqual([]);
+  });
+});
+
+describe('with a cloud project', () => {
+  it('lists the device first, then merges the cloud: its rows are added and its copy of an id wins', async () => {
+    const backend = backendFor(state);
+    const service = serviceFor(state, { backend });
+    const edited = moment('frag-both', 4, { content: 'Edited elsewhere' });
+    await storeLocally(state, [moment('frag-local', 6)]);
+    await storeLocally(state, [moment('frag-both', 4)], { inCloud: true });
+    const userId = await storeInCloud(state, backend, [edited, moment('frag-other', 5)]);
+    state.cloud.script({ answerDelayMs: 200, match: 'GET' });
+
+    await service.loadFragments();
+    // The device's moments are there before the cloud has answered.
+    expect(ids(service)).toEqual(['frag-local', 'frag-both']);
+    expect(service.cloudStatus).toBe('unknown');
+    expect(service.awaitsUpload('frag-local')).toBe(true);
+    await service.sync();
+
+    expect(ids(service)).toEqual(['frag-local', 'frag-other', 'frag-both']);
+    expect(service.fragments[2].content).toBe('Edited elsewhere');
+    expect(service.cloudStatus).toBe('reachable');
+    expect(service.awaitsUpload('frag-local')).toBe(false);
+    expect(cloudIds(state, userId)).toEqual(['frag-both', 'frag-local', 'frag-other']);
+    expect(await localRows(state)).toEqual([
+      { id: 'frag-local', inCloud: true },
+      { id: 'frag-other', inCloud: true },
+      { id: 'frag-both', inCloud: true },
     ]);
-    expect(posts('frag-bad')).toBe(0);
+    expect(tableRequests(state, 'POST', 'frag-local')).toBe(1);
   });
 
-  it('leaves the list as it was when the cloud fails and a local row is unreadable', async () => {
-    const { service, backend, notices } = makeService();
-    await seedCloud(backend, moment('frag-cloud', 5));
-    await service.loadFragments();
-    const db = await database.database;
-    await db.runAsync(
-      "INSERT INTO fragments VALUES ('frag-bad', '2024-03', 'note', 'x', NULL, NULL, '2024-02-30T10:00:00')",
-    );
-    await insertLocal(moment('frag-good', 6));
-    cloud.script({ status: 500, body: 'down', match: '/rest/v1' });
-    log.lines.length = 0;
-    await service.loadFragments();
+  // Each way a cloud fails, as the moment service meets it: scripted for the table only (sign-up
+  // still works), or a network that does not answer at all.
+  const faults: [string, CloudFault | 'network down'][] = [
+    [
+      'refuses with a 500 page',
+      { status: 500, body: '<html>Oops</html>', contentType: 'text/html' },
+    ],
+    ['refuses with a 401', { status: 401, body: { message: 'JWT expired' } }],
+    ['resets mid-body', { status: 200, body: [{ id: 'half' }], resetMidway: true }],
+    ['is out of reach', 'network down'],
+  ];
 
-    expect(ids(service)).toEqual(['frag-cloud']);
-    expect(notices()).toBe(4);
-    expect(log.lines.map((line) => line.slice(0, line.indexOf(': ') + 2))).toEqual([
-      'Error loading cloud fragments: ',
-      'Error loading local fallback fragments: ',
-    ]);
+  it.each(faults)(
+    'the cloud %s: the whole month is listed from the device, and uploaded once it is back',
+    async (_, fault) => {
+      const backend = backendFor(state);
+      const userId = await storeInCloud(state, backend, []);
+      const earlier = Array.from({ length: 5 }, (_, i) => moment(`frag-${i}`, i + 1));
+      await storeLocally(state, earlier, { inCloud: true });
+      if (fault === 'network down') state.network.down = true;
+      else state.cloud.script(Array.from({ length: 4 }, () => ({ ...fault, match: '/rest/v1' })));
+
+      const service = serviceFor(state, { backend });
+      await service.loadFragments();
+      await service.addFragment(moment('frag-new', 20, { emotionalTone: 'joy' }));
+      await service.sync();
+      expect(ids(service)).toEqual(['frag-new', 'frag-4', 'frag-3', 'frag-2', 'frag-1', 'frag-0']);
+      expect(service.cloudStatus).toBe('unreachable');
+      expect(service.awaitsUpload('frag-new')).toBe(true);
+
+      // Back: the new moment goes up once, and the rows the cloud lost come back too.
+      state.network.down = false;
+      state.cloud.reset();
+      await storeInCloud(state, backend, earlier);
+      const restarted = serviceFor(state, { backend });
+      await restarted.loadFragments();
+      await restarted.sync();
+
+      expect(ids(restarted)).toEqual(ids(service));
+      expect(restarted.cloudStatus).toBe('reachable');
+      expect(tableRequests(state, 'POST', 'frag-new')).toBe(1);
+      expect(tableRequests(state, 'POST')).toBe(1);
+      expect(state.cloud.rows().find((r) => r.id === 'frag-new')?.moods).toEqual(['joy']);
+      expect((await localRows(state)).every((row) => row.inCloud)).toBe(true);
+      expect(userId).toBeDefined();
+    },
+  );
+
+  it('keeps a moment the cloud has lost, and uploads it again', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    await storeLocally(state, [moment('frag-a', 1)], { inCloud: true });
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+
+    expect(ids(service)).toEqual(['frag-a']);
+    expect(cloudIds(state, userId)).toEqual(['frag-a']);
+    expect(linesStartingWith('Cloud fragments missing: ')).toHaveLength(1);
   });
-});
 
-describe('addFragment', () => {
-  it('stores an accepted moment in the cloud only, at the front of the list', async () => {
-    const { service, backend, notices } = makeService();
-    const userId = await seedCloud(backend, moment('frag-a', 1));
+  it.each<[string, CloudFault]>([
+    ['already holds the row', { status: 409, body: { code: '23505' }, match: 'POST' }],
+    // The insert lands, but its answer is lost: the next try meets the row already there.
+    ['stored the insert but never answered', { resetMidway: true, match: 'POST' }],
+  ])('takes a moment as uploaded once the cloud %s', async (_, fault) => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
     await service.loadFragments();
-    await service.addFragment(moment('frag-b', 2));
-
-    expect(ids(service)).toEqual(['frag-b', 'frag-a']);
-    expect(notices()).toBe(3);
-    expect(cloud.rows(userId).map((r) => r.id)).toEqual(['frag-a', 'frag-b']);
-    expect(await localIds()).toEqual([]);
-  });
-
-  it('keeps the moment in the list when both stores refuse it', async () => {
-    const { service } = makeService({ url: unreachableUrl });
+    state.cloud.script(fault);
     await service.addFragment(moment('frag-a', 1));
+    await service.sync();
+    await service.sync();
+
+    expect(cloudIds(state, userId)).toEqual(['frag-a']);
+    expect(await localRows(state)).toEqual([{ id: 'frag-a', inCloud: true }]);
+    expect(service.cloudStatus).toBe('reachable');
+  });
+
+  it('sends the cloud the same clean text the device keeps', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.addFragment(moment('frag-a', 1, { content: 'one\u0000two\uDC00 three' }));
+    await service.sync();
+
+    expect(state.cloud.rows(userId).map((row) => row.content)).toEqual(['onetwo three']);
+    expect(service.fragments[0].content).toBe('onetwo three');
+    expect(log.lines).toEqual([]);
+  });
+
+  it('goes on with the next moment when the cloud refuses one row', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    await storeLocally(state, [moment('frag-a', 1), moment('frag-b', 2)]);
+    state.cloud.script({ status: 400, body: { code: '22P02' }, match: 'POST' });
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+
+    expect(cloudIds(state, userId)).toEqual(['frag-b']);
+    expect(service.awaitsUpload('frag-a')).toBe(true);
+    expect(service.cloudStatus).toBe('reachable');
+    expect(linesStartingWith('Error uploading local fragment: ')).toHaveLength(1);
+  });
+});
+
+describe('editing a moment', () => {
+  const now = DateTime.local(2026, 12, 20, 9, 30, 0, 125);
+
+  it('keeps its id, month and time, changes the rest, and lets go of a replaced photo', async () => {
+    const service = serviceFor(state, {
+      settings: state.deviceOnly,
+      now: () => now,
+      photos: files,
+    });
+    const picked = (name: string) => {
+      const file = path.join(documents, name);
+      fs.writeFileSync(file, name);
+      return pathToFileURL(file).href;
+    };
+    const first = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: 'Harbour',
+      photo: picked('one.jpg'),
+    });
+    if (!first.saved) throw new Error('not saved');
+    const original = first.fragment;
+
+    const same = await service.editMoment(original.id, {
+      type: 'photo',
+      text: ' Harbour at dusk ',
+      photo: original.imageUri,
+      mood: 'joy',
+    });
+    expect(same.saved && same.fragment.imageUri).toBe(original.imageUri);
+
+    const edited = await service.editMoment(original.id, {
+      type: 'memory',
+      text: 'Harbour at dusk',
+      photo: picked('two.jpg'),
+    });
+    if (!edited.saved) throw new Error('not saved');
+    expect(edited.fragment).toMatchObject({
+      id: original.id,
+      month: '2024-03',
+      type: 'memory',
+      content: 'Harbour at dusk',
+      emotionalTone: undefined,
+    });
+    expect(edited.fragment.createdAt.equals(original.createdAt)).toBe(true);
+    expect(ids(service)).toEqual([original.id]);
+    expect(fs.existsSync(new URL(original.imageUri!))).toBe(false);
+    expect(fs.readFileSync(new URL(edited.fragment.imageUri!), 'utf8')).toBe('two.jpg');
+
+    const restarted = serviceFor(state, { settings: state.deviceOnly });
+    await restarted.loadFragments();
+    expect(restarted.fragments[0].equals(edited.fragment)).toBe(true);
+    expect(await service.editMoment('frag-none', { type: 'note', text: 'x' })).toEqual({
+      saved: false,
+      reason: 'not-stored',
+    });
+  });
+
+  async function uploaded(ids: string[]) {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    for (const [i, id] of ids.entries()) await service.addFragment(moment(id, i + 1));
+    await service.sync();
+    return { backend, userId, service };
+  }
+
+  const cloudContent = (userId: string) =>
+    Object.fromEntries(state.cloud.rows(userId).map((row) => [row.id, row.content]));
+
+  it('updates the cloud row in place, also after an edit made offline', async () => {
+    const { userId, service } = await uploaded(['frag-a', 'frag-b']);
+    await service.editMoment('frag-a', { type: 'note', text: 'Edited online' });
+    await service.sync();
+    state.network.down = true;
+    await service.editMoment('frag-b', { type: 'note', text: 'Edited offline' });
+    await service.sync();
+    expect(service.awaitsUpload('frag-b')).toBe(true);
+    state.network.down = false;
+    await service.sync();
+
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Edited online', 'frag-b': 'Edited offline' });
+    expect(tableRequests(state, 'PATCH')).toBe(2);
+    expect(tableRequests(state, 'POST')).toBe(2);
+    expect(service.awaitsUpload('frag-b')).toBe(false);
+  });
+
+  it('adds a moment edited before it ever reached the cloud, as edited', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    state.network.down = true;
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
     await service.addFragment(moment('frag-a', 1));
+    await service.editMoment('frag-a', { type: 'note', text: 'Second thoughts' });
+    state.network.down = false;
+    await service.sync();
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Second thoughts' });
+  });
 
-    expect(ids(service)).toEqual(['frag-a', 'frag-a']);
-    expect(await localIds()).toEqual(['frag-a']);
-    expect(linesStartingWith('Error saving local fallback fragment: ')).toHaveLength(1);
+  it("keeps an edit the cloud has not taken over the cloud's older copy", async () => {
+    const { userId, service } = await uploaded(['frag-a']);
+    // Refused twice: by the push right after the edit, and by the sync that pulls after it.
+    const refused = { status: 400, body: { code: 'PGRST102' }, match: 'PATCH' };
+    state.cloud.script([refused, refused]);
+    await service.editMoment('frag-a', { type: 'note', text: 'Mine' });
+    await service.idle();
+    await service.sync();
 
-    const broken = makeService({ url: unreachableUrl, database: brokenDatabase() });
-    await broken.service.addFragment(moment('frag-b', 2));
-    expect(ids(broken.service)).toEqual(['frag-b']);
-    expect(broken.notices()).toBe(1);
-    expect(linesStartingWith('Error saving local fallback fragment: ')).toHaveLength(2);
+    expect(tableRequests(state, 'GET')).toBe(2);
+    expect(service.fragments[0].content).toBe('Mine');
+    expect(service.awaitsUpload('frag-a')).toBe(true);
+    await service.sync();
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Mine' });
+  });
+
+  it('sends an edit made while the moment was on its way to the cloud', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    state.cloud.script({ delayMs: 150, match: 'POST' });
+    await service.addFragment(moment('frag-a', 1));
+    await waitFor(() => tableRequests(state, 'POST') === 1);
+    await service.editMoment('frag-a', { type: 'note', text: 'Changed in flight' });
+    await service.sync();
+    await service.sync();
+
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Changed in flight' });
+    expect(service.awaitsUpload('frag-a')).toBe(false);
   });
 });
 
-describe('deleteFragment', () => {
-  it.each<[string, 'cloud' | 'local', boolean, boolean]>([
-    ['a cloud moment', 'cloud', true, true],
-    ['a cloud moment while the cloud refuses', 'cloud', false, false],
-    ['a local moment', 'local', true, true],
-    ['a local moment while the cloud refuses', 'local', false, true],
-  ])('%s', async (_, where, cloudAnswers, gone) => {
-    const target = moment('frag-x', 7);
-    const { service, backend, notices } = makeService();
-    const userId = await seedCloud(
-      backend,
-      moment('frag-keep', 1),
-      ...(where === 'cloud' ? [target] : []),
-    );
-    if (where === 'local') {
-      await insertLocal(target);
-      // Its upload fails, so that it is still only local when it is deleted.
-      cloud.script({ status: 500, body: 'busy', match: 'POST' });
-    }
+describe('deleting with a cloud project', () => {
+  it('deletes at once, and a deletion made offline stays deleted after the cloud is back', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [moment('frag-a', 1), moment('frag-b', 2)]);
+    const service = serviceFor(state, { backend });
     await service.loadFragments();
-    if (where === 'local') await waitFor(() => log.lines.length === 1);
-    if (!cloudAnswers) cloud.script({ status: 500, body: 'down', match: 'DELETE' });
-    const before = notices();
-
-    expect(await service.deleteFragment('frag-x')).toBe(gone);
-    expect(ids(service)).toEqual(gone ? ['frag-keep'] : ['frag-x', 'frag-keep']);
-    expect(notices() - before).toBe(gone ? 1 : 0);
-    expect(await localIds()).toEqual([]);
-    expect(cloud.rows(userId).some((r) => r.id === 'frag-x')).toBe(
-      where === 'cloud' && !cloudAnswers,
-    );
-    expect(linesStartingWith('Error deleting fragment: ')).toHaveLength(cloudAnswers ? 0 : 1);
-  });
-
-  it('drops a local moment for good even while the cloud is unreachable', async () => {
-    await insertLocal(moment('frag-a', 1), moment('frag-b', 2));
-    const { service } = makeService({ url: unreachableUrl });
-    await service.loadFragments();
+    await service.sync();
+    state.network.down = true;
 
     expect(await service.deleteFragment('frag-a')).toBe(true);
-    await service.loadFragments();
     expect(ids(service)).toEqual(['frag-b']);
+    await service.sync();
+    expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b']);
+
+    // A start with the cloud back: the cloud still lists the moment, and it is deleted there.
+    state.network.down = false;
+    const restarted = serviceFor(state, { backend });
+    await restarted.loadFragments();
+    await restarted.sync();
+    expect(ids(restarted)).toEqual(['frag-b']);
+    expect(cloudIds(state, userId)).toEqual(['frag-b']);
+    expect(tableRequests(state, 'DELETE', 'frag-a')).toBe(1);
+    const db = await state.database.database;
+    expect(await db.getAllAsync('SELECT id FROM fragment_deletions')).toEqual([]);
   });
 
-  it('logs a local delete that fails', async () => {
-    const { service, backend } = makeService({ database: brokenDatabase() });
-    await seedCloud(backend, moment('frag-a', 1));
+  it('does not upload a moment deleted before its upload had its turn', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    await storeLocally(state, [moment('frag-a', 1), moment('frag-b', 2)]);
+    // The first upload is slow; the second moment is deleted while it runs.
+    state.cloud.script({ delayMs: 150, match: 'POST' });
+    const service = serviceFor(state, { backend });
     await service.loadFragments();
+    const sync = service.sync();
+    await waitFor(() => tableRequests(state, 'POST', 'frag-a') === 1);
+    await service.deleteFragment('frag-b');
+    await sync;
 
-    expect(await service.deleteFragment('frag-a')).toBe(true);
-    expect(linesStartingWith('Error deleting local fragment: ')).toHaveLength(1);
-  });
-});
-
-describe('changes while a load is reading', () => {
-  it('keeps a moment added meanwhile, even though the answer predates it', async () => {
-    const { service, backend } = makeService();
-    await seedCloud(backend, moment('frag-a', 1));
-    cloud.script({ answerDelayMs: 200, match: 'GET' });
-    const load = service.loadFragments();
-    await waitFor(() => cloud.requests.some((r) => r.method === 'GET'));
-    await service.addFragment(moment('frag-new', 5));
-    await load;
-
-    expect(ids(service)).toEqual(['frag-new', 'frag-a']);
+    expect(tableRequests(state, 'POST', 'frag-b')).toBe(0);
+    expect(cloudIds(state, userId)).toEqual(['frag-a']);
+    expect(ids(service)).toEqual(['frag-a']);
   });
 
-  it('does not bring back a moment deleted meanwhile', async () => {
-    const { service, backend } = makeService();
-    await seedCloud(backend, moment('frag-a', 2), moment('frag-b', 1));
-    await service.loadFragments();
-    cloud.script({ answerDelayMs: 200, match: 'GET' });
-    const load = service.loadFragments();
-    await waitFor(() => cloud.requests.filter((r) => r.method === 'GET').length === 2);
-    expect(await service.deleteFragment('frag-a')).toBe(true);
-    await load;
-
-    expect(ids(service)).toEqual(['frag-b']);
-  });
-});
-
-describe('uploads racing removals', () => {
   it.each<[string, (service: FragmentService) => Promise<unknown>, string[]]>([
     ['deleted', (service) => service.deleteFragment('frag-a'), ['frag-b']],
     ['cleared', (service) => service.clearAll(), []],
   ])(
     'a moment %s while its upload is in flight stays gone from the cloud',
     async (_, remove, left) => {
-      const { service, backend } = makeService();
-      const userId = await seedCloud(backend);
-      await insertLocal(moment('frag-a', 3), moment('frag-b', 2));
-      // Each upload lands 100 ms after it was sent.
-      cloud.script([
+      const backend = backendFor(state);
+      const userId = await storeInCloud(state, backend, []);
+      await storeLocally(state, [moment('frag-a', 3), moment('frag-b', 2)]);
+      state.cloud.script([
         { delayMs: 100, match: 'POST' },
         { delayMs: 100, match: 'POST' },
       ]);
+      const service = serviceFor(state, { backend });
       await service.loadFragments();
-      await waitFor(() => posts('frag-a') === 1);
+      const sync = service.sync();
+      await waitFor(() => tableRequests(state, 'POST', 'frag-a') === 1);
       await remove(service);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await sync;
+      await service.sync();
 
       expect(ids(service)).toEqual(left);
-      expect(cloud.rows(userId).map((r) => r.id)).toEqual(left);
-      expect(await localIds()).toEqual([]);
+      expect(cloudIds(state, userId)).toEqual(left);
     },
   );
+});
 
-  it('an upload does not start for a moment that is being deleted', async () => {
-    const { service, backend } = makeService();
-    const userId = await seedCloud(backend);
-    await insertLocal(moment('frag-a', 3), moment('frag-b', 2));
-    // The first upload is slow; the delete of the second moment is slower still.
-    cloud.script([
-      { delayMs: 50, match: 'POST' },
-      { delayMs: 150, match: 'DELETE' },
-      { delayMs: 300, match: 'POST' },
+describe('overlapping loads and syncs', () => {
+  it('make one set of requests, upload each moment once, and a delete afterwards still lands', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [moment('frag-cloud', 9)]);
+    await storeLocally(state, [moment('frag-a', 1), moment('frag-b', 2)]);
+    state.cloud.script({ delayMs: 100, match: 'POST' });
+    const service = serviceFor(state, { backend });
+    const before = state.cloud.requests.length;
+
+    await Promise.all([service.loadFragments(), service.loadFragments()]);
+    await Promise.all([service.sync(), service.sync()]);
+
+    const made = state.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    expect(made).toEqual([
+      'POST /rest/v1/fragments',
+      'POST /rest/v1/fragments',
+      'GET /rest/v1/fragments',
     ]);
-    await service.loadFragments();
-    await waitFor(() => posts('frag-a') === 1);
-    await service.deleteFragment('frag-b');
-    await waitFor(async () => (await localIds()).length === 0);
-
-    expect(ids(service)).toEqual(['frag-a']);
-    expect(posts('frag-b')).toBe(0);
-    expect(cloud.rows(userId).map((r) => r.id)).toEqual(['frag-a']);
+    expect(await service.deleteFragment('frag-a')).toBe(true);
+    await service.sync();
+    expect(cloudIds(state, userId)).toEqual(['frag-b', 'frag-cloud']);
   });
-});
 
-describe('clearAll', () => {
-  it.each<[string, boolean, string[]]>([
-    ['empties both stores', true, []],
-    ['keeps only the cloud moments when the cloud refuses', false, ['frag-cloud']],
-  ])('%s', async (_, cloudAnswers, kept) => {
-    const { service, backend, notices } = makeService();
-    const userId = await seedCloud(backend, moment('frag-cloud', 5));
-    await insertLocal(moment('frag-local', 3));
-    cloud.script({ status: 500, body: 'busy', match: 'POST' });
+  it('a moment saved during a sync goes up in one more round, and the list keeps it', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [moment('frag-a', 1)]);
+    state.cloud.script({ answerDelayMs: 150, match: 'GET' });
+    const service = serviceFor(state, { backend });
     await service.loadFragments();
-    await waitFor(() => log.lines.length === 1);
-    if (!cloudAnswers) cloud.script({ status: 500, body: 'down', match: 'DELETE' });
-    const before = notices();
-    await service.clearAll();
+    const sync = service.sync();
+    await waitFor(() => tableRequests(state, 'GET') === 1);
+    await service.addFragment(moment('frag-new', 5));
+    await sync;
 
-    expect(ids(service)).toEqual(kept);
-    expect(notices() - before).toBe(1);
-    expect(await localIds()).toEqual([]);
-    expect(cloud.rows(userId).map((r) => r.id)).toEqual(kept);
-    expect(linesStartingWith('Error clearing fragments: ')).toHaveLength(cloudAnswers ? 0 : 1);
+    expect(ids(service)).toEqual(['frag-new', 'frag-a']);
+    expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-new']);
   });
-});
 
-describe('on the device alone', () => {
-  it('keeps moments in the local table and never calls the cloud', async () => {
-    const { service, notices } = makeService({ onDeviceOnly: true });
-    await insertLocal(moment('frag-a', 1));
+  it('a sync cut by a reset mid-body is taken up again by the next one', async () => {
+    const backend = backendFor(state);
+    await storeInCloud(state, backend, [moment('frag-a', 1), moment('frag-b', 2)]);
+    state.cloud.script({ resetMidway: true, match: 'GET' });
+    const service = serviceFor(state, { backend });
     await service.loadFragments();
-    await service.addFragment(moment('frag-b', 2));
-    await service.addFragment(moment('frag-c', 3));
-    expect(ids(service)).toEqual(['frag-c', 'frag-b', 'frag-a']);
-    expect(await localIds()).toEqual(['frag-c', 'frag-b', 'frag-a']);
-
-    expect(await service.deleteFragment('frag-b')).toBe(true);
-    expect(await localIds()).toEqual(['frag-c', 'frag-a']);
-    await service.clearAll();
+    await service.sync();
     expect(ids(service)).toEqual([]);
-    expect(await localIds()).toEqual([]);
+    expect(service.cloudStatus).toBe('unreachable');
 
-    expect(notices()).toBe(6);
-    expect(cloud.requests).toEqual([]);
-    expect(log.lines).toEqual([]);
+    await service.sync();
+    expect(ids(service)).toEqual(['frag-b', 'frag-a']);
+    expect(service.cloudStatus).toBe('reachable');
+  });
+});
+
+describe('when a sync failed', () => {
+  it('tries again after a wait, and when the app has a reason to reach the network again', async () => {
+    let reconnect = () => undefined as void;
+    const backend = backendFor(state);
+    await storeInCloud(state, backend, []);
+    state.network.down = true;
+    const service = serviceFor(state, {
+      backend,
+      retryDelaysMs: [50],
+      watchReconnect: (listener) => {
+        reconnect = listener;
+        return () => undefined;
+      },
+    });
+    await service.loadFragments();
+    await service.addFragment(moment('frag-a', 1));
+    await service.sync();
+    expect(service.cloudStatus).toBe('unreachable');
+
+    // The wait runs out while the network is still down: another failure, another wait.
+    const gets = () => tableRequests(state, 'GET');
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(service.cloudStatus).toBe('unreachable');
+
+    state.network.down = false;
+    reconnect();
+    await waitFor(() => service.cloudStatus === 'reachable');
+    expect(service.awaitsUpload('frag-a')).toBe(false);
+    expect(gets()).toBe(1);
+    service.dispose();
+  });
+});
+
+describe('clearAll with a cloud project', () => {
+  it('empties the device at once and the cloud once it is back, keeping what was added after', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [moment('frag-a', 1), moment('frag-b', 2)]);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+    state.network.down = true;
+
+    expect(await service.clearAll()).toEqual({ localDeleted: true, cloudPending: true });
+    expect(ids(service)).toEqual([]);
+    expect(await localRows(state)).toEqual([]);
+    await service.addFragment(moment('frag-after', 3));
+
+    state.network.down = false;
+    await service.sync();
+    expect(ids(service)).toEqual(['frag-after']);
+    expect(cloudIds(state, userId)).toEqual(['frag-after']);
+    expect(tableRequests(state, 'DELETE')).toBe(1);
+
+    state.cloud.script([]);
+    expect(await service.clearAll()).toEqual({ localDeleted: true, cloudPending: false });
+    expect(cloudIds(state, userId)).toEqual([]);
+  });
+
+  it('keeps everything when the device cannot delete, and says so', async () => {
+    const service = serviceFor(state, { database: brokenDatabase() });
+    expect(await service.clearAll()).toEqual({ localDeleted: false, cloudPending: true });
+    expect(linesStartingWith('Error clearing local fragments: ')).toHaveLength(1);
   });
 });
 
 describe('FragmentService.prepareFirstLoad', () => {
-  const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
-
   it('gives the first load the moments read at start, or reads afresh after a moment is saved', async () => {
-    await insertLocal(moment('frag-a', 1));
-    await FragmentService.prepareFirstLoad({ database, settings: deviceOnly });
-    const { service } = makeService({ onDeviceOnly: true });
+    await storeLocally(state, [moment('frag-a', 1)]);
+    await FragmentService.prepareFirstLoad({ database: state.database });
+    const service = serviceFor(state, { settings: state.deviceOnly });
     await service.loadFragments();
     expect(ids(service)).toEqual(['frag-a']);
+    expect(service.loaded).toBe(true);
 
     // A second start: a moment saved before the first load makes that load read afresh.
-    await FragmentService.prepareFirstLoad({ database, settings: deviceOnly });
-    const { service: next } = makeService({ onDeviceOnly: true });
+    await FragmentService.prepareFirstLoad({ database: state.database });
+    const next = serviceFor(state, { settings: state.deviceOnly });
+    expect(next.loaded).toBe(false);
     await next.addFragment(moment('frag-b', 2));
     await next.loadFragments();
     expect(ids(next)).toEqual(['frag-b', 'frag-a']);
-  });
-
-  it('reads nothing ahead with a cloud project: its first load asks the cloud first', async () => {
-    await insertLocal(moment('frag-a', 1));
-    const reads = jest.spyOn(await database.database, 'getAllAsync');
-    await FragmentService.prepareFirstLoad({
-      database,
-      settings: { ...config, supabaseUrl: cloud.url, supabaseAnonKey: cloud.anonKey },
-    });
-    expect(reads).not.toHaveBeenCalled();
   });
 });
 
 describe('getFragmentsForMonth', () => {
   it('matches the key and older display names of its month, newest first', async () => {
-    const { service } = makeService({ onDeviceOnly: true });
+    const service = serviceFor(state, { settings: state.deviceOnly });
     const months = [
       '2024-03',
       'March 2024',
@@ -545,8 +686,9 @@ describe('getFragmentsForMonth', () => {
       'march',
       '2024-04',
     ];
-    for (const [i, month] of months.entries())
-      await service.addFragment(moment(`frag-${i}`, i + 1, month));
+    for (const [i, month] of months.entries()) {
+      await service.addFragment(moment(`frag-${i}`, i + 1, { month }));
+    }
 
     const march = service.getFragmentsForMonth('2024-03');
     expect(march.map((f) => f.month)).toEqual(['march', 'MARCH 2023', 'March 2024', '2024-03']);

@@ -88,19 +88,37 @@ describe('loadReplays', () => {
     expect(service.replays[0]).toEqual(replay('replay-3', '2024-03', '2024-04-01T09:00:00.000123'));
   });
 
-  it('keeps the earlier list and logs the failure when a stored row cannot be read', async () => {
+  it('lists every readable row in order and logs each unreadable one by its id', async () => {
+    await store(
+      db,
+      row('replay-1', '2024-01', '2024-02-01T09:00:00.000'),
+      row('replay-2', '2024-02', '2024-03-01T09:00:00.000', { themes: 'Infinity.0' }),
+      row('replay-3', '2024-03', '2024-04-01T09:00:00.000'),
+      row('replay-4', '2024-04', 'yesterday'),
+    );
+
+    await service.loadReplays();
+
+    expect(listedIds(service)).toEqual(['replay-3', 'replay-1']);
+    expect(notices).toBe(2);
+    expect(log.lines).toEqual([
+      'Error loading replays: Column "generated_at" is not a valid date-time (row "replay-4")',
+      'Error loading replays: Column "themes" is not valid JSON (row "replay-2")',
+    ]);
+  });
+
+  it('keeps the earlier list and logs the failure when the table cannot be read', async () => {
     await store(db, row('replay-1', '2024-01', '2024-02-01T09:00:00.000'));
     await service.loadReplays();
     const before = service.replays;
-    await store(db, row('replay-2', '2024-02', '2024-03-01T09:00:00.000', { themes: 'not json' }));
+    await db.execAsync('DROP TABLE replays');
     notices = 0;
 
     await service.loadReplays();
 
     expect(service.replays).toBe(before);
     expect(notices).toBe(2);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(/^Error loading replays: \S/);
+    expect(log.lines).toEqual([expect.stringMatching(/^Error loading replays: .*no such table/)]);
   });
 });
 
@@ -210,14 +228,18 @@ describe('deleteReplay and clearAll', () => {
 });
 
 describe('when the table cannot be reached', () => {
-  it.each<[string, (s: ReplayService) => Promise<void>, string]>([
+  it.each<[string, (s: ReplayService) => Promise<unknown>, string]>([
     [
       'saveReplay',
       (s) => s.saveReplay(replay('replay-5', '2024-05', '2024-06-01T09:00:00.000')),
       'Error saving replay: ',
     ],
     ['deleteReplay', (s) => s.deleteReplay('replay-1'), 'Error deleting replay: '],
-    ['clearAll', (s) => s.clearAll(), 'Error clearing replays: '],
+    [
+      'clearAll',
+      (s) => s.clearAll().then((cleared) => expect(cleared).toBe(false)),
+      'Error clearing replays: ',
+    ],
   ])('%s logs the failure, keeps the list and tells no one', async (_name, operation, prefix) => {
     await store(db, row('replay-1', '2024-01', '2024-02-01T09:00:00.000'));
     await service.loadReplays();
@@ -225,7 +247,7 @@ describe('when the table cannot be reached', () => {
     await db.execAsync('DROP TABLE replays');
     notices = 0;
 
-    await expect(operation(service)).resolves.toBeUndefined();
+    await expect(operation(service)).resolves.not.toBe(true);
 
     expect(service.replays).toBe(before);
     expect(listedIds(service)).toEqual(['replay-1']);
@@ -234,15 +256,33 @@ describe('when the table cannot be reached', () => {
   });
 });
 
-describe('hand-off', () => {
-  it('gives back a replay by id without listing it or telling listeners', () => {
+describe('find', () => {
+  it('finds a listed replay, or reads the table first when nothing is loaded yet', async () => {
+    await store(db, row('replay-1', '2024-01', '2024-02-01T09:00:00.000'));
+    expect(service.loaded).toBe(false);
+
+    expect((await service.find('replay-1'))?.title).toBe('Replay replay-1');
+    expect(service.loaded).toBe(true);
+    expect(await service.find('replay-2')).toBeUndefined();
+  });
+
+  it('shares one load between overlapping callers', async () => {
+    const reads = jest.spyOn(await db, 'getAllAsync');
+    await Promise.all([service.ensureLoaded(), service.find('x'), service.ensureLoaded()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('still finds a replay that could not be stored, without listing it, until all is cleared', async () => {
+    await service.loadReplays();
+    await db.execAsync('DROP TABLE replays');
     const fresh = replay('replay-7', '2024-07', '2024-08-01T09:00:00.000');
 
-    service.setHandOff(fresh);
-
-    expect(service.handOff('replay-7')).toBe(fresh);
-    expect(service.handOff('replay-8')).toBeUndefined();
+    expect(await service.saveReplay(fresh)).toBe(false);
+    expect(await service.find('replay-7')).toBe(fresh);
     expect(service.replays).toEqual([]);
-    expect(notices).toBe(0);
+
+    await db.execAsync('CREATE TABLE replays (id TEXT)');
+    await service.clearAll();
+    expect(await service.find('replay-7')).toBeUndefined();
   });
 });

@@ -1,42 +1,25 @@
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
-import { DatabaseHelper } from '@/core/storage';
-import { type ReplayRow, Vindle } from '@/models/replay';
-import { debugLog } from '@/platform/debug-log';
+import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
+import { REPLAY_COLUMNS, Vindle } from '@/models/replay';
+import { errorText } from '@/core/error-text';
+import { debugLog, logFailure } from '@/platform/debug-log';
 
-const COLUMNS = [
-  'id',
-  'month',
-  'generated_at',
-  'title',
-  'summary',
-  'emotional_tone',
-  'top_moments',
-  'themes',
-  'timeline',
-  'achievements',
-  'challenges',
-  'insights',
-  'reflection_questions',
-  'fragment_count',
-] as const satisfies readonly (keyof ReplayRow)[];
-
-const INSERT_REPLAY = `INSERT INTO replays (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const INSERT_REPLAY = `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`;
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
 
 /**
  * The user's replays, newest first, kept in the local table `replays`; one per month.
- * No operation throws: failures are logged and leave the list as it was.
+ * No operation throws: failures are logged and leave the list as it was, except that a load
+ * leaves out the stored rows it cannot read.
  */
 export class ReplayService extends ChangeNotifier {
   private _replays: Vindle[] = [];
-  // A replay that could not be saved still has to reach the recap screen, which finds it by id.
-  private readonly _handOffs = new Map<string, Vindle>();
+  // The last replay made that could not be stored: its recap still shows it, for this run.
+  private _unsaved: Vindle | null = null;
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
   private readonly _storage: ReplayStorage;
 
   constructor(storage?: ReplayStorage) {
@@ -49,19 +32,88 @@ export class ReplayService extends ChangeNotifier {
     return this._replays;
   }
 
+  /** Whether the stored replays have been read since the service was made. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Loads the replays unless they are loaded; calls that overlap share one load. */
+  ensureLoaded(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this.loadReplays().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  /**
+   * The replay with this id: listed, or just made and not stored, or else from the table once
+   * it has been read. Undefined when there is none.
+   */
+  async find(id: string): Promise<Vindle | undefined> {
+    const known = () =>
+      this._unsaved?.id === id ? this._unsaved : this._replays.find((replay) => replay.id === id);
+    const found = known();
+    if (found || this._loaded) return found;
+    await this.ensureLoaded();
+    return known();
+  }
+
   async loadReplays(): Promise<void> {
     this.notifyListeners();
     try {
-      const db = await this._storage.database;
-      const rows = await db.getAllAsync<Record<string, unknown>>(
-        'SELECT * FROM replays ORDER BY generated_at DESC',
-      );
-      // One unreadable row keeps the earlier list rather than showing a partial one.
-      this._replays = rows.map((row) => Vindle.fromMap(row));
+      this._replays = await this.readStored(await this._storage.database);
+      this._loaded = true;
     } catch (e) {
-      debugLog(`Error loading replays: ${errorText(e)}`);
+      logFailure('Error loading replays: ', e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Every replay in the table of `db` (a transaction's, to read it as it stands at one point),
+   * newest first. An unreadable row costs that row alone, logged: the others are still the
+   * user's archive.
+   */
+  async readStored(db: LocalDatabase): Promise<Vindle[]> {
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      'SELECT * FROM replays ORDER BY generated_at DESC',
+    );
+    const replays: Vindle[] = [];
+    for (const row of rows) {
+      try {
+        replays.push(Vindle.fromMap(row));
+      } catch (e) {
+        const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
+        debugLog(`Error loading replays: ${errorText(e)}${id}`);
+      }
+    }
+    return replays;
+  }
+
+  /**
+   * Adds replays brought in from elsewhere, inside the caller's transaction `txn`, keeping one
+   * per month as saving does, but never replacing: a replay whose id is stored, or whose month
+   * (or its legacy name) has a replay already, is left out. Gives the ids of those added. The
+   * list is not changed: load again once the transaction has landed.
+   */
+  async insertImported(txn: LocalDatabase, replays: readonly Vindle[]): Promise<Set<string>> {
+    const added = new Set<string>();
+    for (const replay of replays) {
+      const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
+      const taken = await txn.getFirstAsync<{ id: string }>(
+        'SELECT id FROM replays WHERE id = ? OR month = ? OR month = ? LIMIT 1',
+        [replay.id, replay.month, legacyName],
+      );
+      if (taken) continue;
+      const row = replay.toMap();
+      await txn.runAsync(
+        INSERT_REPLAY,
+        REPLAY_COLUMNS.map((column) => row[column]),
+      );
+      added.add(replay.id);
+    }
+    return added;
   }
 
   /**
@@ -69,10 +121,10 @@ export class ReplayService extends ChangeNotifier {
    * month name. The deletion and the insert land together or not at all, so a failed insert
    * cannot leave the month without its older replay.
    */
-  async saveReplay(replay: Vindle): Promise<void> {
+  async saveReplay(replay: Vindle): Promise<boolean> {
     try {
       const row = replay.toMap();
-      const values = COLUMNS.map((column) => row[column]);
+      const values = REPLAY_COLUMNS.map((column) => row[column]);
       const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
       await this._storage.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM replays WHERE month = ? OR month = ?', [
@@ -89,8 +141,12 @@ export class ReplayService extends ChangeNotifier {
       );
       this._replays = [replay, ...others];
       this.notifyListeners();
+      return true;
     } catch (e) {
-      debugLog(`Error saving replay: ${errorText(e)}`);
+      logFailure('Error saving replay: ', e);
+      // Not listed, since it is not stored; its recap can still be opened once.
+      this._unsaved = replay;
+      return false;
     }
   }
 
@@ -99,29 +155,25 @@ export class ReplayService extends ChangeNotifier {
       const db = await this._storage.database;
       await db.runAsync('DELETE FROM replays WHERE id = ?', [id]);
       this._replays = this._replays.filter((r) => r.id !== id);
+      if (this._unsaved?.id === id) this._unsaved = null;
       this.notifyListeners();
     } catch (e) {
-      debugLog(`Error deleting replay: ${errorText(e)}`);
+      logFailure('Error deleting replay: ', e);
     }
   }
 
-  async clearAll(): Promise<void> {
+  /** False when the stored replays could not be deleted; the list then keeps them too. */
+  async clearAll(): Promise<boolean> {
     try {
       const db = await this._storage.database;
       await db.runAsync('DELETE FROM replays');
       this._replays = [];
+      this._unsaved = null;
       this.notifyListeners();
+      return true;
     } catch (e) {
-      debugLog(`Error clearing replays: ${errorText(e)}`);
+      logFailure('Error clearing replays: ', e);
+      return false;
     }
-  }
-
-  /** Keeps a freshly made replay for the recap screen; it is not listed and nobody is told. */
-  setHandOff(replay: Vindle): void {
-    this._handOffs.set(replay.id, replay);
-  }
-
-  handOff(id: string): Vindle | undefined {
-    return this._handOffs.get(id);
   }
 }

@@ -13,15 +13,9 @@ import RootLayout from '../app/_layout';
 import HowItWorksRoute from '../app/how-it-works';
 import SetupRoute from '../app/setup';
 import WelcomeRoute from '../app/welcome';
-import { AfterOnboarding } from './onboarding-gate';
-
 // The home screen has its own tests; here the root only has to choose it or not.
 function HomeRoute() {
-  return (
-    <AfterOnboarding>
-      <Text>Home page</Text>
-    </AfterOnboarding>
-  );
+  return <Text>Home page</Text>;
 }
 
 const routes = {

@@ -1,5 +1,6 @@
 // The figures measured in Chromium on the exported web build. Each page times itself with
 // `performance.now()`, so what Playwright's round trips cost is never part of a figure.
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -9,10 +10,12 @@ import { VindleMonth } from '@/core/month';
 import { type FragmentRow } from '@/models/fragment';
 
 import { launchChromium } from '../../e2e/harness/chromium';
+import { standinPaths } from '../../e2e/harness/web-export';
 
 import { type FigureId, type FigureResult } from './figures';
 import { makeFixture, replayFor } from './fixture';
-import { type ProbeApi, type ReplaySeed, type TimedRead } from './probe-api';
+import { type HeldCloud, startHeldCloud } from './held-cloud';
+import { type ProbeApi, type SeedOptions, type SessionSeed, type TimedRead } from './probe-api';
 import { median, paired, summary } from './stats';
 import { repo } from './web-exports';
 
@@ -31,6 +34,8 @@ interface StaticServer {
 
 export interface BrowserOptions {
   appDir: string;
+  /** The app built with a cloud project, for the cold start whose cloud never answers. */
+  cloudAppDir?: string;
   probeDir: string;
   oneScreenDir?: string;
   wanted: (id: FigureId) => boolean;
@@ -44,6 +49,8 @@ export interface BrowserOptions {
 const PROBE_PATH = '/__bench';
 const PAGE_TIMEOUT_MS = 60_000;
 const SLIDE_SHOW_TIMEOUT_MS = 90_000;
+/** How long a start of the cloud build may take to ask the cloud, once its count is painted. */
+const CLOUD_ASK_TIMEOUT_MS = 10_000;
 
 type Window = typeof globalThis & {
   __vindleBench?: ProbeApi;
@@ -251,35 +258,42 @@ async function seed(
   context: BrowserContext,
   appUrl: string,
   rows: FragmentRow[],
-  replay?: ReplaySeed,
+  options: SeedOptions & { session?: SessionSeed } = {},
 ): Promise<void> {
+  const { session, ...seedOptions } = options;
   const page = await context.newPage();
   try {
     await page.goto(`${appUrl}${PROBE_PATH}/`, { waitUntil: 'load' });
     await page.waitForFunction(() => (globalThis as Window).__vindleBench !== undefined);
     const stored = await page.evaluate(
-      ([r, p]) => (globalThis as Window).__vindleBench!.seed(r, p),
-      [rows, replay] as const,
+      ([r, o]) => (globalThis as Window).__vindleBench!.seed(r, o),
+      [rows, seedOptions] as const,
     );
     if (stored !== rows.length) throw new Error(`Seeded ${stored} moments, not ${rows.length}`);
+    if (session) {
+      await page.evaluate((s) => (globalThis as Window).__vindleBench!.storeSession(s), session);
+    }
   } finally {
     await page.close();
   }
 }
 
-/** Opens a new page at `url` and gives the time from navigation to the painted `pattern`. */
+/**
+ * Opens a new page at `url` and gives the time from navigation to the painted `pattern`;
+ * `after` runs on the page once it is timed, before it closes.
+ */
 async function timeToText(
   context: BrowserContext,
   url: string,
   pattern: string,
   log: (l: string) => void,
-  profileFile?: string,
+  options: { profileFile?: string; after?: () => Promise<void> } = {},
 ) {
   const page = await context.newPage();
   watchErrors(page, log);
   try {
     await page.addInitScript(watchForText, pattern);
-    return await profiled(page, profileFile, async () => {
+    const painted = await profiled(page, options.profileFile, async () => {
       await page.goto(url, { waitUntil: 'commit' });
       await page.waitForFunction(
         () => (globalThis as Window).__benchShown !== undefined,
@@ -288,6 +302,8 @@ async function timeToText(
       );
       return page.evaluate(() => (globalThis as Window).__benchShown!.painted);
     });
+    await options.after?.();
+    return painted;
   } finally {
     await page.close();
   }
@@ -324,30 +340,67 @@ async function localReadChromium(
   }
 }
 
+/** Settles once `cloud` has taken more than `seen` requests; fails after a while. */
+async function cloudAsked(cloud: HeldCloud, seen: number): Promise<void> {
+  const deadline = Date.now() + CLOUD_ASK_TIMEOUT_MS;
+  while (cloud.requests <= seen) {
+    if (Date.now() > deadline) {
+      throw new Error('the cloud build showed its moments but never asked the cloud');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * From navigation to the painted count of the month's moments, against the one-screen app's
+ * first paint, in turns. With `cloud`, the build has a cloud project whose every request is
+ * held unanswered: the moments are stored as synced from it, under a session signed in
+ * before, and each start must also ask the cloud (once it has shown the count), so the figure
+ * shows a count that came from the device while the cloud was still asked.
+ */
 async function coldStart(
+  id: 'cold-start' | 'cold-start-cloud',
   browser: Browser,
-  appUrl: string,
-  oneScreenUrl: string,
+  urls: { app: string; oneScreen: string },
   runs: number,
   log: (line: string) => void,
-  profileDir?: string,
+  options: { profileDir?: string; cloud?: HeldCloud } = {},
 ): Promise<FigureResult> {
+  const { cloud, profileDir } = options;
   const context = await newContext(browser);
   try {
     const fixture = makeFixture({ total: 2000 });
-    await seed(context, appUrl, fixture.rows);
+    const session = {
+      userId: randomUUID(),
+      accessToken: 'bench-session-the-held-cloud-never-checks',
+      expiresAtMs: Date.now() + 24 * 3600 * 1000,
+    };
+    await seed(
+      context,
+      urls.app,
+      fixture.rows,
+      cloud ? { fromCloud: true, session } : { fromCloud: false },
+    );
     await context.addInitScript(skipOnboarding);
     const count = fixture.countByMonth.get(VindleMonth.currentKey()) ?? 0;
+    const shown = `(^|\\D)${count} moments`;
+    const start = (profileFile?: string) => {
+      const seen = cloud?.requests ?? 0;
+      return timeToText(context, `${urls.app}/`, shown, log, {
+        profileFile,
+        after: cloud ? () => cloudAsked(cloud, seen) : undefined,
+      });
+    };
     const samples = await paired(
       { warmup: 1, runs },
-      () => timeToText(context, `${appUrl}/`, `(^|\\D)${count} moments`, log),
-      () => timeToText(context, `${oneScreenUrl}/`, 'One screen', log),
+      () => start(),
+      () => timeToText(context, `${urls.oneScreen}/`, 'One screen', log),
     );
-    if (profileDir) {
-      const file = path.join(profileDir, 'cold-start.cpuprofile');
-      await timeToText(context, `${appUrl}/`, `(^|\\D)${count} moments`, log, file);
-    }
-    return { ...summary('cold-start', samples), details: { momentsShown: count } };
+    if (profileDir) await start(path.join(profileDir, `${id}.cpuprofile`));
+    return {
+      ...summary(id, samples),
+      details: { momentsShown: count, ...(cloud ? { cloudRequestsHeld: cloud.requests } : {}) },
+    };
   } finally {
     await context.close();
   }
@@ -427,7 +480,7 @@ async function monthPage(
   const context = await newContext(browser);
   try {
     const fx = monthPageFixture();
-    await seed(context, appUrl, fx.rows, fx.replay);
+    await seed(context, appUrl, fx.rows, { replay: fx.replay });
     await context.addInitScript(skipOnboarding);
     const page = await openHome(context, appUrl, 300, log);
     const targets = [fx.switchMonth, fx.current];
@@ -531,7 +584,7 @@ async function slideShow(
   const context = await newContext(browser);
   try {
     const fx = monthPageFixture();
-    await seed(context, appUrl, fx.rows, fx.replay);
+    await seed(context, appUrl, fx.rows, { replay: fx.replay });
     await context.addInitScript(skipOnboarding);
     await context.addInitScript(exposeRouter);
     const page = await openHome(context, appUrl, 300, log);
@@ -573,7 +626,8 @@ async function attempt(
 export async function browserFigures(
   options: BrowserOptions,
 ): Promise<{ version: string; results: FigureResult[] }> {
-  const runs = options.runs ?? 5;
+  // Seven pairs, so that the quartiles of their ratios rest on more than one pair each.
+  const runs = options.runs ?? 7;
   const probe = await startStaticServer({ dir: options.probeDir });
   const app = await startStaticServer({
     dir: options.appDir,
@@ -582,6 +636,17 @@ export async function browserFigures(
   const oneScreen = options.oneScreenDir
     ? await startStaticServer({ dir: options.oneScreenDir })
     : undefined;
+  // The build's cloud is a same-origin path, forwarded here to a cloud that never answers. A
+  // held request takes one of the page's six connections to its origin; a start holds one at a
+  // time (one sync runs at a time), which leaves the page's own files the rest.
+  const held = options.cloudAppDir ? await startHeldCloud() : undefined;
+  const cloudApp =
+    options.cloudAppDir && held
+      ? await startStaticServer({
+          dir: options.cloudAppDir,
+          proxies: { [PROBE_PATH]: probe.url, [standinPaths.cloud]: held.url },
+        })
+      : undefined;
   const browser = await launchChromium();
   const results: FigureResult[] = [];
   try {
@@ -591,7 +656,19 @@ export async function browserFigures(
         'cold-start',
         () => {
           if (!oneScreen) throw new Error('the one-screen app was not exported');
-          return coldStart(browser, app.url, oneScreen.url, runs, options.log, options.profileDir);
+          const urls = { app: app.url, oneScreen: oneScreen.url };
+          return coldStart('cold-start', browser, urls, runs, options.log, options);
+        },
+      ],
+      [
+        'cold-start-cloud',
+        () => {
+          if (!oneScreen || !cloudApp || !held) throw new Error('the cloud build was not exported');
+          const urls = { app: cloudApp.url, oneScreen: oneScreen.url };
+          return coldStart('cold-start-cloud', browser, urls, runs, options.log, {
+            ...options,
+            cloud: held,
+          });
         },
       ],
       ['month-page', () => monthPage(browser, app.url, runs, options.log, options.profileDir)],
@@ -604,6 +681,7 @@ export async function browserFigures(
     return { version: browser.version(), results };
   } finally {
     await browser.close();
-    await Promise.all([app.close(), probe.close(), oneScreen?.close()]);
+    await Promise.all([app.close(), probe.close(), oneScreen?.close(), cloudApp?.close()]);
+    await held?.close();
   }
 }

@@ -1,27 +1,47 @@
 // The figures the bench reports, what each is compared with, and how the table shows them.
+import {
+  type Judgement,
+  judge,
+  type Paired,
+  pairRatios,
+  type RatioSpread,
+  ratioSpread,
+} from './stats';
 
 export type FigureId =
   | 'local-read-node'
   | 'local-read-chromium'
   | 'cloud-read'
+  | 'first-sync'
   | 'month-filter'
   | 'web-bundle'
   | 'cold-start'
+  | 'cold-start-cloud'
   | 'month-page'
   | 'memory'
   | 'slide-show';
 
 export type Unit = 'ms' | 'KB' | 's';
 
-export interface FigureSpec {
+interface FigureBase {
   id: FigureId;
   name: string;
   baselineName: string;
   unit: Unit;
-  /** `max`: the ratio must not exceed `target`; `within`: it must lie within `target` of 1. */
-  rule: 'max' | 'within';
-  target: number;
 }
+
+export type FigureSpec = FigureBase &
+  (
+    | {
+        /** `max`: the ratio must not exceed `target`; `within`: it must lie within `target` of 1. */
+        rule: 'max' | 'within';
+        target: number;
+      }
+    | {
+        /** Reported for what it shows, with no target to meet. */
+        rule: 'none';
+      }
+  );
 
 export const figureSpecs: readonly FigureSpec[] = [
   {
@@ -49,6 +69,13 @@ export const figureSpecs: readonly FigureSpec[] = [
     target: 1.3,
   },
   {
+    id: 'first-sync',
+    name: 'First sync, empty device (10,000)',
+    baselineName: 'fetch + JSON.parse + plain INSERTs',
+    unit: 'ms',
+    rule: 'none',
+  },
+  {
     id: 'month-filter',
     name: 'Month filter (1 of 12, 10,000)',
     baselineName: 'bare loop on the month field',
@@ -67,6 +94,14 @@ export const figureSpecs: readonly FigureSpec[] = [
   {
     id: 'cold-start',
     name: 'Cold start, Chromium (2,000 stored)',
+    baselineName: 'one-screen app, first paint',
+    unit: 'ms',
+    rule: 'max',
+    target: 3,
+  },
+  {
+    id: 'cold-start-cloud',
+    name: 'Cold start, cloud held back (2,000)',
     baselineName: 'one-screen app, first paint',
     unit: 'ms',
     rule: 'max',
@@ -104,7 +139,8 @@ export interface FigureResult {
   value?: number;
   baseline?: number;
   runs?: number;
-  samples?: { measured: number[]; baseline: number[] };
+  /** The runs, measured and baseline in turns; a fixed baseline is one value. */
+  samples?: Paired;
   /** Why there is no value, or what to know about it. */
   note?: string;
   /** Parts of the measured time or size, for the report. */
@@ -112,18 +148,51 @@ export interface FigureResult {
 }
 
 export interface Verdict {
-  ratio?: number;
-  holds?: boolean;
+  /** The median of the pairs' ratios and their spread. */
+  spread?: RatioSpread;
+  /** Absent without a value, or for a figure with no target. */
+  holds?: Judgement;
 }
 
 export function verdict(figure: FigureSpec, result: FigureResult): Verdict {
-  if (result.value === undefined || result.baseline === undefined || result.baseline <= 0) {
-    return {};
-  }
-  const ratio = result.value / result.baseline;
-  const holds =
-    figure.rule === 'max' ? ratio <= figure.target : Math.abs(ratio - 1) <= figure.target;
-  return { ratio, holds };
+  const { value, baseline, samples } = result;
+  const ratios = samples
+    ? pairRatios(samples)
+    : value !== undefined && baseline !== undefined
+      ? [value / baseline]
+      : [];
+  if (ratios.length === 0 || !ratios.every(Number.isFinite)) return {};
+  const spread = ratioSpread(ratios);
+  if (figure.rule === 'none') return { spread };
+  const accept =
+    figure.rule === 'max'
+      ? { low: -Infinity, high: figure.target }
+      : { low: 1 - figure.target, high: 1 + figure.target };
+  return { spread, holds: judge(spread, accept) };
+}
+
+/** Each figure that has a result, as the JSON output gives it: the same as the table's row. */
+export function figureReports(results: readonly FigureResult[]) {
+  return figureSpecs.flatMap((figure) => {
+    const result = results.find((r) => r.id === figure.id);
+    if (!result) return [];
+    const { spread, holds } = verdict(figure, result);
+    return [
+      {
+        ...figure,
+        ...result,
+        ratio: spread?.ratio,
+        spread: spread && {
+          low: spread.low,
+          high: spread.high,
+          min: spread.min,
+          max: spread.max,
+        },
+        pairRatios: spread?.ratios,
+        holds,
+      },
+    ];
+  });
 }
 
 function amount(value: number | undefined, unit: Unit): string {
@@ -133,10 +202,41 @@ function amount(value: number | undefined, unit: Unit): string {
 }
 
 function targetText(figure: FigureSpec): string {
+  if (figure.rule === 'none') return 'none';
   return figure.rule === 'max' ? `<= ${figure.target}x` : `1 +/- ${figure.target * 100}%`;
 }
 
-/** One plain-text table: every figure, its baseline, the ratio, the target and the verdict. */
+function holdsText(figure: FigureSpec, holds: Judgement | undefined): string {
+  if (figure.rule === 'none') return '-';
+  if (holds === undefined) return 'n/a';
+  return holds === 'no' ? 'NO' : holds;
+}
+
+const LEGEND =
+  "Ratio: the median of the pairs' ratios. Each measured run is paired with the baseline run " +
+  'next to it (the two run in turns, A B B A ...), so load that slows both cancels out of ' +
+  "their ratio. Spread: the middle half of the pairs' ratios (lower to upper quartile).";
+const UNCLEAR =
+  "unclear: the target lies within the spread, so the verdict turns with the machine's load; " +
+  'run again when the machine is quieter, or with more --runs.';
+const TEXT_WIDTH = 100;
+
+/** Breaks `text` into lines of at most `TEXT_WIDTH` characters, at spaces. */
+function wrap(text: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > TEXT_WIDTH) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
+  }
+  return [...lines, line];
+}
+
+/** One plain-text table: every figure, its baseline, the ratio and its spread, the verdict. */
 export function formatTable(results: readonly FigureResult[], header: string): string {
   const head = [
     'Figure',
@@ -144,36 +244,49 @@ export function formatTable(results: readonly FigureResult[], header: string): s
     'Baseline',
     'Baseline is',
     'Ratio',
+    'Spread',
     'Target',
     'Holds',
     'Runs',
   ];
   const lines: string[][] = [];
   const notes: string[] = [];
+  let unclear = false;
   for (const figure of figureSpecs) {
     const result = results.find((r) => r.id === figure.id);
     if (!result) continue;
-    const { ratio, holds } = verdict(figure, result);
+    const { spread, holds } = verdict(figure, result);
+    unclear ||= holds === 'unclear';
     lines.push([
       figure.name,
       amount(result.value, figure.unit),
       amount(result.baseline, figure.unit),
       figure.baselineName,
-      ratio === undefined ? '-' : `${ratio.toFixed(2)}x`,
+      spread ? `${spread.ratio.toFixed(2)}x` : '-',
+      spread && spread.ratios.length > 1
+        ? `${spread.low.toFixed(2)}-${spread.high.toFixed(2)}x`
+        : '-',
       targetText(figure),
-      holds === undefined ? 'n/a' : holds ? 'yes' : 'NO',
+      holdsText(figure, holds),
       result.runs === undefined ? '-' : String(result.runs),
     ]);
     if (result.note) notes.push(`${figure.name}: ${result.note}`);
   }
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((line) => line[i].length)));
-  const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
+  const row = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [
     header,
     '',
     row(head),
     row(widths.map((w) => '-'.repeat(w))),
     ...lines.map(row),
+    '',
+    ...wrap(LEGEND),
+    ...(unclear ? wrap(UNCLEAR) : []),
     ...(notes.length > 0 ? ['', ...notes.map((note) => `* ${note}`)] : []),
   ].join('\n');
 }

@@ -13,10 +13,25 @@ export interface TimedRead {
   count: number;
 }
 
+export interface SeedOptions {
+  replay?: ReplaySeed;
+  /** The moments came from the cloud (`cloud_state` 1), rather than made here and kept here. */
+  fromCloud?: boolean;
+}
+
+/** A cloud session as sign-up stores it. */
+export interface SessionSeed {
+  userId: string;
+  accessToken: string;
+  expiresAtMs: number;
+}
+
 /** What the bench's probe page puts on `globalThis.__vindleBench`. */
 export interface ProbeApi {
   /** Replaces every moment and replay in the browser's database; gives the moments stored. */
-  seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number>;
+  seed(rows: FragmentRow[], options?: SeedOptions): Promise<number>;
+  /** Stores a cloud session where the app's cloud client reads it. */
+  storeSession(session: SessionSeed): Promise<void>;
   /** The moment service's read on a fresh helper: open, select, build every record. */
   serviceRead(): Promise<TimedRead>;
   /** The same select on the same engine, plain rows. */

@@ -2,9 +2,11 @@
 // table, and with --json writes the same to a file. Options:
 //   --json [file]   also write the results as JSON (default bench-output/bench.json)
 //   --only a,b      only these figures (ids as in figures.ts)
-//   --runs n        timed runs per figure (default 9 in Node, 5 in the browser, 3 slide shows)
+//   --runs n        timed pairs of runs per figure (default 9 in Node, 7 in the browser, 3 slide
+//                   shows)
 //   --profile       keep CPU profiles in bench-output/profiles: the Node figures' processes, and
-//                   one cold start and one month switch in Chromium (open them in DevTools)
+//                   one cold start of each build and one month switch in Chromium (open them in
+//                   DevTools)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,7 +17,13 @@ import { ensureWebExport } from '../../e2e/harness/web-export';
 import { startCloudStandin } from '../standin/cloud-standin';
 
 import { type BrowserOptions, browserFigures } from './browser';
-import { type FigureId, type FigureResult, figureSpecs, formatTable, verdict } from './figures';
+import {
+  type FigureId,
+  figureReports,
+  type FigureResult,
+  figureSpecs,
+  formatTable,
+} from './figures';
 import { cloudRow, makeFixture } from './fixture';
 import { type ChildTask, type CloudTarget } from './node/child';
 import { type RecordedCloud, recordPages, startRecordedCloud } from './recorded-cloud';
@@ -96,10 +104,13 @@ async function runChild(
 async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) {
   const results: FigureResult[] = [];
   const runs = options.runs ?? 9;
-  if (wanted('local-read-node') || wanted('month-filter') || wanted('cloud-read')) {
+  const timings = (
+    ['local-read-node', 'month-filter', 'cloud-read', 'first-sync'] as FigureId[]
+  ).filter(wanted);
+  if (timings.length > 0) {
     let cloud: CloudTarget | undefined;
     let recorded: RecordedCloud | undefined;
-    const standin = wanted('cloud-read')
+    const standin = timings.some((id) => id === 'cloud-read' || id === 'first-sync')
       ? await startCloudStandin({ maxRows: CLOUD_MAX_ROWS, recordRequests: false })
       : undefined;
     try {
@@ -120,7 +131,12 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
         });
         const pages = await recordPages(
           `${standin.url}/rest/v1/fragments?${query}`,
-          { apikey: standin.anonKey, authorization: `Bearer ${accessToken}` },
+          {
+            apikey: standin.anonKey,
+            authorization: `Bearer ${accessToken}`,
+            // As the cloud client asks: each answer counts the rows.
+            prefer: 'count=exact',
+          },
           CLOUD_MAX_ROWS,
           CLOUD_MOMENTS / CLOUD_MAX_ROWS + 2,
         );
@@ -133,12 +149,12 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
           accessToken,
         };
       }
-      log('Node: local read, month filter, cloud read');
-      const figures = (['local-read-node', 'month-filter', 'cloud-read'] as FigureId[]).filter(
-        wanted,
-      );
+      log(`Node: ${timings.join(', ')}`);
       results.push(
-        ...(await runChild({ mode: 'timings', figures, moments: 10_000, runs, cloud }, options)),
+        ...(await runChild(
+          { mode: 'timings', figures: timings, moments: 10_000, runs, cloud },
+          options,
+        )),
       );
     } finally {
       await standin?.close();
@@ -173,10 +189,16 @@ async function main(): Promise<void> {
   mkdirSync(benchOutput, { recursive: true });
 
   const needsBrowser = (
-    ['local-read-chromium', 'cold-start', 'month-page', 'slide-show'] as FigureId[]
+    [
+      'local-read-chromium',
+      'cold-start',
+      'cold-start-cloud',
+      'month-page',
+      'slide-show',
+    ] as FigureId[]
   ).some(wanted);
   const needsApp = needsBrowser || wanted('web-bundle');
-  const needsOneScreen = wanted('web-bundle') || wanted('cold-start');
+  const needsOneScreen = wanted('web-bundle') || wanted('cold-start') || wanted('cold-start-cloud');
 
   // Exports first and all together: they load every core, and nothing is being timed yet.
   log('Exporting the web builds (kept while their inputs are unchanged)');
@@ -184,11 +206,15 @@ async function main(): Promise<void> {
     probe: needsBrowser ? ensureBenchExport('probe') : undefined,
     oneScreen: needsOneScreen ? ensureBenchExport('one-screen') : undefined,
   };
-  // Synchronous; the bench's own exports carry on in their processes meanwhile.
+  // Synchronous, one after the other (they share the app's Metro cache); the bench's own
+  // exports carry on in their processes meanwhile.
   const appDir = needsApp ? await ensureWebExport('device') : undefined;
+  const cloudAppDir = wanted('cold-start-cloud') ? await ensureWebExport('cloud') : undefined;
   const probeDir = await pending.probe;
   const oneScreenDir = await pending.oneScreen;
   log(`Exports ready after ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  // The machine's load while the figures are measured, for the reader of the table.
+  const loadAtStart = os.loadavg()[0];
 
   const results: FigureResult[] = [];
   results.push(...(await nodeFigures(options, wanted)));
@@ -200,6 +226,7 @@ async function main(): Promise<void> {
   if (needsBrowser && appDir && probeDir) {
     const browserOptions: BrowserOptions = {
       appDir,
+      cloudAppDir,
       probeDir,
       oneScreenDir,
       wanted,
@@ -219,20 +246,20 @@ async function main(): Promise<void> {
     node: process.version,
     chromium: browserVersion || undefined,
     timeZone: process.env.TZ,
+    loadAverage: { atStart: loadAtStart, atEnd: os.loadavg()[0] },
   };
   const header =
     `Vindle bench, ${new Date().toISOString()}: ${machine.cores} cores (${machine.cpu}), ` +
     `Node ${machine.node}${browserVersion ? `, Chromium ${browserVersion}` : ''}, ` +
-    `${seconds.toFixed(0)} s. Medians; ratio = measured / baseline of the same run.`;
+    `${seconds.toFixed(0)} s, load average ${machine.loadAverage.atStart.toFixed(1)} at the ` +
+    `start and ${machine.loadAverage.atEnd.toFixed(1)} at the end. Measured and baseline: ` +
+    `medians of their runs.`;
   const table = formatTable(results, header);
   process.stdout.write(`${table}\n`);
   writeFileSync(path.join(benchOutput, 'bench.txt'), `${table}\n`);
 
   if (options.json) {
-    const figures = figureSpecs.flatMap((figure) => {
-      const result = results.find((r) => r.id === figure.id);
-      return result ? [{ ...figure, ...result, ...verdict(figure, result) }] : [];
-    });
+    const figures = figureReports(results);
     mkdirSync(path.dirname(options.json), { recursive: true });
     writeFileSync(
       options.json,

@@ -18,23 +18,41 @@ import { gzipSync } from 'node:zlib';
 
 import { addTree } from '../../e2e/harness/web-export';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { publicSettings } = require('../metro-cache-version.js') as {
+  publicSettings: (env: NodeJS.ProcessEnv) => [string, string][];
+};
+
 export const repo = path.resolve(__dirname, '../..');
 export const benchOutput = path.join(repo, 'bench-output');
 
 export type BenchApp = 'probe' | 'one-screen';
 
+/**
+ * The files of a bench app's project, less the folder where Expo writes its own log of every
+ * export: hashed with it, each export would find its inputs changed and export again.
+ */
+function projectFiles(app: BenchApp): string[] {
+  const dir = path.join('tools/bench/web', app);
+  return readdirSync(path.join(repo, dir))
+    .filter((name) => name !== '.expo')
+    .map((name) => path.join(dir, name));
+}
+
 const appInputs: Record<BenchApp, string[]> = {
   // The probe bundles the app's storage and services, so the app's sources are inputs too.
   probe: [
-    'tools/bench/web/probe',
+    ...projectFiles('probe'),
     'tools/bench/probe-api.ts',
+    'tools/bench/device-seed.ts',
     'tools/bench/tracked-helper.ts',
     'src',
   ],
-  'one-screen': ['tools/bench/web/one-screen'],
+  'one-screen': projectFiles('one-screen'),
 };
 const sharedInputs = [
   'tools/bench/web/metro-shared.js',
+  'tools/metro-cache-version.js',
   'tools/tree-shaking.js',
   'tools/worker-url-babel-plugin.js',
   'package-lock.json',
@@ -47,7 +65,15 @@ export function benchExportDir(app: BenchApp): string {
 /** Exports the app unless an export of the same inputs is there already; gives its folder. */
 export async function ensureBenchExport(app: BenchApp): Promise<string> {
   const dir = benchExportDir(app);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: '',
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+    EXPO_NO_DOTENV: '1',
+    CI: '1',
+  };
   const hash = createHash('sha256');
+  hash.update(JSON.stringify(publicSettings(env)));
   for (const entry of [...appInputs[app], ...sharedInputs]) addTree(hash, entry);
   const stamp = hash.digest('hex');
   const stampFile = path.join(dir, '.fingerprint');
@@ -62,16 +88,11 @@ export async function ensureBenchExport(app: BenchApp): Promise<string> {
   const status = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [cli, 'export', '-p', 'web', '--output-dir', dir, '--clear'],
+      // No --clear: the cache is keyed on the settings (metro-shared.js).
+      [cli, 'export', '-p', 'web', '--output-dir', dir],
       {
         cwd: path.join(repo, 'tools/bench/web', app),
-        env: {
-          ...process.env,
-          EXPO_PUBLIC_SUPABASE_URL: '',
-          EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
-          EXPO_NO_DOTENV: '1',
-          CI: '1',
-        },
+        env,
         stdio: ['ignore', log, log],
       },
     );

@@ -1,7 +1,8 @@
-// A stand-in for the subset of the AI messages interface that the app calls, on loopback. It
-// refuses what the hosted service refuses (no key, no version header, a page without the
-// browser-access header), answers CORS preflights so that the web build can call it, plays
-// scripted faults in order, and otherwise writes a replay object from the moments it was sent.
+// A stand-in for the subset of the AI service's interface that the app calls, on loopback: the
+// messages request and the model list. It refuses what the hosted service refuses (no key, no
+// version header, a page without the browser-access header), answers CORS preflights so that
+// the web build can call it, plays scripted faults in order, and otherwise writes a replay
+// object from the moments it was sent, or a page of the models it offers.
 // Plain Node so that unit tests, browser tests and the dev CLI can all start it.
 import {
   createServer,
@@ -23,6 +24,16 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Send the head and half of the body, then reset the connection. */
   resetMidway?: boolean;
+  /** The path whose next request this answers (`MODELS_PATH`); the messages path by default. */
+  path?: string;
+}
+
+/** One model as the service lists it; the list is given newest first, as the service lists. */
+export interface OfferedModel {
+  id: string;
+  display_name?: string;
+  /** RFC 3339 text. */
+  created_at?: string;
 }
 
 export interface RecordedRequest {
@@ -44,20 +55,48 @@ export interface AiStandinOptions {
   keepAlive?: boolean;
   /** One line per answered request: method, path, status. Never headers or bodies. */
   log?: (line: string) => void;
+  /** The models listed; `DEFAULT_MODELS` unless given. */
+  models?: readonly OfferedModel[];
 }
 
 export interface AiStandin {
   url: string;
   port: number;
   requests: RecordedRequest[];
-  /** Queues replies for the next messages requests, one each, in order. */
+  /** Queues replies for the next requests of their paths, one each, in order. */
   script(reply: ScriptedReply | ScriptedReply[]): void;
-  /** Drops queued replies and recorded requests. */
+  /** Replaces the models listed, until the next reset. */
+  setModels(models: readonly OfferedModel[]): void;
+  /** Drops queued replies and recorded requests, and lists the starting models again. */
   reset(): void;
   close(): Promise<void>;
 }
 
 export const MESSAGES_PATH = '/v1/messages';
+export const MODELS_PATH = '/v1/models';
+export const STANDIN_MODEL = 'standin-model';
+
+export const DEFAULT_MODELS: readonly OfferedModel[] = [
+  {
+    id: 'claude-sonnet-4-5-20250929',
+    display_name: 'Claude Sonnet 4.5',
+    created_at: '2025-09-29T00:00:00Z',
+  },
+  {
+    id: 'claude-sonnet-4-20250514',
+    display_name: 'Claude Sonnet 4',
+    created_at: '2025-05-22T00:00:00Z',
+  },
+  {
+    id: 'claude-3-5-haiku-20241022',
+    display_name: 'Claude Haiku 3.5',
+    created_at: '2024-10-22T00:00:00Z',
+  },
+  { id: STANDIN_MODEL, display_name: 'Stand-in model', created_at: '2024-01-01T00:00:00Z' },
+];
+// The hosted service's page size when none is asked for, and the most it gives.
+const DEFAULT_PAGE_LIMIT = 20;
+const MAX_PAGE_LIMIT = 1000;
 export const BROWSER_ACCESS_HEADER = 'anthropic-dangerous-direct-browser-access';
 
 const CORS_ALLOW_HEADERS = [
@@ -70,7 +109,7 @@ const CORS_ALLOW_HEADERS = [
 let messageCounter = 0;
 
 /** A messages reply whose first content block holds `text`, shaped like the hosted service's. */
-export function messageBody(text: string, model = 'standin-model'): object {
+export function messageBody(text: string, model = STANDIN_MODEL): object {
   messageCounter += 1;
   return {
     id: `msg_standin_${messageCounter}`,
@@ -91,6 +130,8 @@ function errorBody(type: string, message: string): object {
 export async function startAiStandin(options: AiStandinOptions = {}): Promise<AiStandin> {
   const requests: RecordedRequest[] = [];
   let queue: ScriptedReply[] = [];
+  const startingModels = options.models ?? DEFAULT_MODELS;
+  let models = startingModels;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const wait = (ms: number) =>
@@ -124,7 +165,7 @@ export async function startAiStandin(options: AiStandinOptions = {}): Promise<Ai
     res.on('finish', () => options.log?.(`${recorded.method} ${recorded.path} ${res.statusCode}`));
 
     if (recorded.method === 'OPTIONS') {
-      res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       res.setHeader('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS);
       res.setHeader('Access-Control-Max-Age', '600');
       if (req.headers['access-control-request-private-network'] === 'true') {
@@ -133,29 +174,40 @@ export async function startAiStandin(options: AiStandinOptions = {}): Promise<Ai
       res.writeHead(204).end();
       return;
     }
-    if (new URL(recorded.path, 'http://standin').pathname !== MESSAGES_PATH) {
+    const url = new URL(recorded.path, 'http://standin');
+    const method = ROUTES[url.pathname];
+    if (method === undefined) {
       return sendJson(res, 404, errorBody('not_found_error', 'Not found'));
     }
-    if (recorded.method !== 'POST') {
+    if (recorded.method !== method) {
       return sendJson(res, 405, errorBody('invalid_request_error', 'Method not allowed'));
     }
-    const refusal = refusalOf(recorded);
+    const refusal =
+      keyRefusal(recorded.headers) ??
+      (url.pathname === MESSAGES_PATH ? messagesRefusal(recorded.body) : null);
     if (refusal) return sendJson(res, refusal.status, refusal.body);
 
-    const reply = queue.shift() ?? {};
+    const index = queue.findIndex((reply) => (reply.path ?? MESSAGES_PATH) === url.pathname);
+    const reply = index < 0 ? {} : queue.splice(index, 1)[0];
     if (reply.delayMs) await wait(reply.delayMs);
     if (res.destroyed) return;
 
-    const status = reply.status ?? 200;
+    let status = reply.status ?? 200;
+    let body = reply.body;
+    if (body === undefined && url.pathname === MODELS_PATH) {
+      const page = modelPage(models, url.searchParams);
+      if ('error' in page) status = 400;
+      body = page;
+    }
     const bytes =
-      reply.body instanceof Uint8Array
-        ? Buffer.from(reply.body)
+      body instanceof Uint8Array
+        ? Buffer.from(body)
         : Buffer.from(
-            reply.body === undefined
+            body === undefined
               ? JSON.stringify(defaultReply(recorded.body))
-              : typeof reply.body === 'string'
-                ? reply.body
-                : JSON.stringify(reply.body),
+              : typeof body === 'string'
+                ? body
+                : JSON.stringify(body),
             'utf8',
           );
     res.writeHead(status, {
@@ -190,9 +242,13 @@ export async function startAiStandin(options: AiStandinOptions = {}): Promise<Ai
     script(reply) {
       queue.push(...(Array.isArray(reply) ? reply : [reply]));
     },
+    setModels(list) {
+      models = list;
+    },
     reset() {
       queue = [];
       requests.length = 0;
+      models = startingModels;
     },
     close() {
       for (const timer of timers) clearTimeout(timer);
@@ -217,8 +273,12 @@ function sendJson(res: ServerResponse, status: number, body: object): void {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
-function refusalOf(request: RecordedRequest): { status: number; body: object } | null {
-  const { headers } = request;
+const ROUTES: Record<string, string> = { [MESSAGES_PATH]: 'POST', [MODELS_PATH]: 'GET' };
+
+type Refusal = { status: number; body: object };
+
+/** What every request must carry, checked before anything else is read. */
+function keyRefusal(headers: IncomingHttpHeaders): Refusal | null {
   const key = headers['x-api-key'];
   if (typeof key !== 'string' || key.trim() === '') {
     return { status: 401, body: errorBody('authentication_error', 'x-api-key header is required') };
@@ -239,7 +299,11 @@ function refusalOf(request: RecordedRequest): { status: number; body: object } |
       body: errorBody('invalid_request_error', 'anthropic-version: header is required'),
     };
   }
-  const body = request.body as Record<string, unknown> | undefined;
+  return null;
+}
+
+function messagesRefusal(requestBody: unknown): Refusal | null {
+  const body = requestBody as Record<string, unknown> | undefined;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     return { status: 400, body: errorBody('invalid_request_error', 'Body must be a JSON object') };
   }
@@ -253,6 +317,38 @@ function refusalOf(request: RecordedRequest): { status: number; body: object } |
     return { status: 400, body: errorBody('invalid_request_error', 'messages: Field required') };
   }
   return null;
+}
+
+/**
+ * One page of the list, after the model named by `after_id` when one is, in the hosted
+ * service's shape; or its error body for a page it would not give.
+ */
+function modelPage(models: readonly OfferedModel[], query: URLSearchParams): object {
+  const limitText = query.get('limit');
+  const limit = limitText === null ? DEFAULT_PAGE_LIMIT : Number(limitText);
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) {
+    return errorBody(
+      'invalid_request_error',
+      `limit: Input should be between 1 and ${MAX_PAGE_LIMIT}`,
+    );
+  }
+  const after = query.get('after_id');
+  const start = after === null ? 0 : models.findIndex((model) => model.id === after) + 1;
+  if (start === 0 && after !== null) {
+    return errorBody('invalid_request_error', `after_id: no model ${after}`);
+  }
+  const page = models.slice(start, start + limit);
+  return {
+    data: page.map((model) => ({
+      type: 'model',
+      id: model.id,
+      display_name: model.display_name ?? model.id,
+      created_at: model.created_at ?? '2024-01-01T00:00:00Z',
+    })),
+    has_more: start + page.length < models.length,
+    first_id: page[0]?.id ?? null,
+    last_id: page[page.length - 1]?.id ?? null,
+  };
 }
 
 // ---- The default reply: a replay object written from the moments in the prompt. ----

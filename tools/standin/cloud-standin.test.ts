@@ -143,6 +143,124 @@ describe('row-level security', () => {
   });
 });
 
+describe('edits', () => {
+  const original = (userId: string) => row(userId, 'frag-1', '2024-03-05T14:07:09.120');
+  const edited = (userId: string) => ({ ...original(userId), content: 'edited', moods: [] });
+  const patch = (session: Session, query: string, body: unknown, prefer = true) =>
+    table(query, {
+      method: 'PATCH',
+      token: session.access_token,
+      headers: prefer ? { prefer: 'return=representation' } : {},
+      body: JSON.stringify(body),
+    });
+  const byOwner = (userId: string) => `?id=eq.frag-1&user_id=eq.${userId}`;
+
+  it("changes the owner's row and answers with it, or with nothing when not asked", async () => {
+    const a = await signUp();
+    cloud.seed(a.user.id, [original(a.user.id), row(a.user.id, 'frag-2', '2024-03-06T10:00:00Z')]);
+
+    const answer = await patch(a, byOwner(a.user.id), edited(a.user.id));
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as Record<string, unknown>[];
+    expect(body).toEqual([{ ...edited(a.user.id), created_at: '2024-03-05T14:07:09.12+00:00' }]);
+    expect(Object.keys(body[0])).toEqual(Object.keys(original(a.user.id)));
+
+    const quiet = await patch(a, `?id=eq.frag-2`, { content: 'quiet' }, false);
+    expect([quiet.status, await quiet.text()]).toEqual([204, '']);
+    expect(cloud.rows(a.user.id).map((r) => [r.id, r.content])).toEqual([
+      ['frag-1', 'edited'],
+      ['frag-2', 'quiet'],
+    ]);
+
+    const none = await patch(a, `?id=eq.frag-9&user_id=eq.${a.user.id}`, { content: 'x' });
+    expect([none.status, await none.json()]).toEqual([200, []]);
+  });
+
+  it.each<[string, (owner: string) => string]>([
+    ['by id and owner', byOwner],
+    ['by id', () => '?id=eq.frag-1'],
+    ['unfiltered', () => ''],
+  ])("leaves another user's row alone when patched %s", async (_, query) => {
+    const a = await signUp();
+    const b = await signUp();
+    cloud.seed(a.user.id, [original(a.user.id)]);
+    const before = cloud.rows();
+
+    for (const changes of [{ content: 'theirs' }, { content: 'theirs', user_id: b.user.id }]) {
+      const answer = await patch(b, query(a.user.id), changes);
+      expect([answer.status, await answer.json()]).toEqual([200, []]);
+    }
+    expect(cloud.rows()).toEqual(before);
+  });
+
+  it.each<[string, (a: Session, b: Session) => unknown, number, object]>([
+    [
+      'that hands the rows to another user',
+      (_, b) => ({ user_id: b.user.id }),
+      403,
+      {
+        code: '42501',
+        message: 'new row violates row-level security policy for table "fragments"',
+      },
+    ],
+    ['naming a column the table lacks', () => ({ colour: 'red' }), 400, { code: 'PGRST204' }],
+    [
+      'setting null where the table wants a value',
+      () => ({ content: null }),
+      400,
+      { code: '23502' },
+    ],
+    ['taking an id the user already has', () => ({ id: 'frag-2' }), 409, { code: '23505' }],
+    ['with a list for a body', () => [{ content: 'x' }], 400, { code: 'PGRST102' }],
+  ])('refuses an edit %s, changing nothing', async (_, changes, status, error) => {
+    const a = await signUp();
+    const b = await signUp();
+    cloud.seed(a.user.id, [original(a.user.id), row(a.user.id, 'frag-2', '2024-03-06T10:00:00Z')]);
+    const before = cloud.rows();
+
+    const answer = await patch(a, `?user_id=eq.${a.user.id}`, changes(a, b));
+
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject(error);
+    expect(cloud.rows()).toEqual(before);
+  });
+});
+
+describe('text the database cannot hold', () => {
+  it.each<[string, string, string, string]>([
+    ['POST', 'a NUL', 'before\u0000after', '22P05'],
+    ['POST', 'a lone high surrogate', 'before\uD800after', '22P02'],
+    ['POST', 'a lone low surrogate', 'before\uDC00after', '22P02'],
+    ['PATCH', 'a NUL', 'before\u0000after', '22P05'],
+    ['PATCH', 'a lone low surrogate', 'before\uDC00after', '22P02'],
+  ])('refuses a %s whose text holds %s, as PostgreSQL does', async (method, _, content, code) => {
+    const a = await signUp();
+    const stored = row(a.user.id, 'frag-1', '2024-03-05T14:07:09.120');
+    if (method === 'PATCH') cloud.seed(a.user.id, [stored]);
+    const answer = await table(method === 'PATCH' ? '?id=eq.frag-1' : '', {
+      method,
+      token: a.access_token,
+      body: JSON.stringify({ ...stored, content }),
+    });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({ code });
+    expect(cloud.rows().map((r) => r.content)).toEqual(method === 'PATCH' ? [stored.content] : []);
+  });
+
+  it('takes a whole surrogate pair', async () => {
+    const a = await signUp();
+    const answer = await table('', {
+      method: 'POST',
+      token: a.access_token,
+      body: JSON.stringify({
+        ...row(a.user.id, 'frag-1', '2024-03-05T14:07:09.120'),
+        content: '🌱',
+      }),
+    });
+    expect(answer.status).toBe(201);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no bearer token', () => headers(undefined), '42501'],
@@ -245,7 +363,7 @@ describe('browsers and faults', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/\brange\b/);
-    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/DELETE/);
+    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/\bPATCH\b.*\bDELETE\b/);
 
     const a = await signUp();
     const read = await table(listQuery(a.user.id), { token: a.access_token });

@@ -71,6 +71,8 @@ export interface CloudStandin {
   /** An access token for a user, as sign-up would issue; a negative ttl gives an expired one. */
   mintAccessToken(userId: string, ttlSeconds?: number): string;
   script(fault: CloudFault | CloudFault[]): void;
+  /** Drops the faults scripted and not yet met. */
+  clearFaults(): void;
   /** Forgets rows, users, sessions, recorded requests and pending faults; the keys stay. */
   reset(): void;
   close(): Promise<void>;
@@ -85,7 +87,7 @@ interface Reply {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TABLE = 'fragments';
 const ALLOWED_HEADERS = 'apikey, authorization, content-type, prefer, range, x-client-info';
-const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
+const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
 // Fixed so that a given secret always yields the same anonymous key across restarts.
 const ANON_KEY_ISSUED_AT = 1765000000;
 const ANON_KEY_EXPIRES_AT = 4102444800;
@@ -262,6 +264,86 @@ function compareKeys(type: ColumnType, left: unknown, right: unknown): number {
 
 function compareValues(type: ColumnType, a: unknown, b: unknown): number {
   return compareKeys(type, orderKey(type, a), orderKey(type, b));
+}
+
+/**
+ * PostgreSQL's text holds neither a NUL nor half of a surrogate pair (it is UTF-8), and refuses
+ * a row that carries one rather than storing something else.
+ */
+function refuseUnstorableText(value: unknown): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) {
+      throw new RestError(
+        400,
+        '22P05',
+        'unsupported Unicode escape sequence',
+        '\\u0000 cannot be converted to text.',
+      );
+    }
+    if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value)) {
+      throw new RestError(
+        400,
+        '22P02',
+        'invalid input syntax for type json',
+        'Unicode low surrogate must follow a high surrogate.',
+      );
+    }
+  } else if (Array.isArray(value)) {
+    value.forEach(refuseUnstorableText);
+  } else if (isObject(value)) {
+    Object.values(value).forEach(refuseUnstorableText);
+  }
+}
+
+/** The columns of a request body must all exist, as the REST interface checks first. */
+function refuseUnknownColumns(input: Record<string, unknown>): void {
+  for (const key of Object.keys(input)) {
+    if (!COLUMNS[key]) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${TABLE}' in the schema cache`,
+      );
+    }
+  }
+}
+
+/**
+ * Row-level security is checked before the table's constraints, as in the database: a row
+ * that would belong to someone else fails even when it also breaks a constraint.
+ */
+function checkNewRow(row: CloudRow, userId: string): void {
+  if (row.user_id !== userId) {
+    throw new RestError(
+      403,
+      '42501',
+      `new row violates row-level security policy for table "${TABLE}"`,
+    );
+  }
+  for (const name of COLUMN_NAMES) {
+    if (COLUMNS[name].notNull && row[name] === null) {
+      throw new RestError(
+        400,
+        '23502',
+        `null value in column "${name}" of relation "${TABLE}" violates not-null constraint`,
+      );
+    }
+  }
+}
+
+function readJsonBody(headers: IncomingHttpHeaders, body: string): unknown {
+  const type = (headers['content-type'] ?? 'application/json').split(';')[0].trim();
+  if (type.toLowerCase() !== 'application/json') {
+    throw new RestError(415, 'PGRST107', `None of these media types are available: ${type}`);
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(body);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  refuseUnstorableText(payload);
+  return payload;
 }
 
 function requireColumn(name: string): Column {
@@ -605,15 +687,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     if (!isObject(input)) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
-    for (const key of Object.keys(input)) {
-      if (!COLUMNS[key]) {
-        throw new RestError(
-          400,
-          'PGRST204',
-          `Could not find the '${key}' column of '${TABLE}' in the schema cache`,
-        );
-      }
-    }
+    refuseUnknownColumns(input);
     const row: CloudRow = {};
     for (const name of COLUMN_NAMES) {
       const column = COLUMNS[name];
@@ -621,30 +695,14 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       else if (name === 'user_id') row[name] = userId || null;
       else row[name] = column.defaultValue ? column.defaultValue() : null;
     }
-    // Row-level security is checked before the table's constraints, as in the database.
-    if (row.user_id !== userId) {
-      throw new RestError(
-        403,
-        '42501',
-        `new row violates row-level security policy for table "${TABLE}"`,
-      );
-    }
-    for (const name of COLUMN_NAMES) {
-      if (COLUMNS[name].notNull && row[name] === null) {
-        throw new RestError(
-          400,
-          '23502',
-          `null value in column "${name}" of relation "${TABLE}" violates not-null constraint`,
-        );
-      }
-    }
+    checkNewRow(row, userId);
     return row;
   }
 
-  function insertRows(inputs: unknown[], userId: string): CloudRow[] {
-    const prepared = inputs.map((input) => prepareRow(input, userId));
-    const taken = new Set(tableRows.map((row) => `${row.user_id} ${row.id}`));
-    for (const row of prepared) {
+  /** Fails when a new row takes the key of a kept row or of another new one. */
+  function checkKeys(kept: CloudRow[], added: CloudRow[]): void {
+    const taken = new Set(kept.map((row) => `${row.user_id} ${row.id}`));
+    for (const row of added) {
       const key = `${row.user_id} ${row.id}`;
       if (taken.has(key)) {
         throw new RestError(
@@ -656,8 +714,40 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       }
       taken.add(key);
     }
+  }
+
+  function insertRows(inputs: unknown[], userId: string): CloudRow[] {
+    const prepared = inputs.map((input) => prepareRow(input, userId));
+    checkKeys(tableRows, prepared);
     tableRows = [...tableRows, ...prepared];
     return prepared;
+  }
+
+  /**
+   * One statement: every target row changes or none does. The targets are already limited to
+   * the caller's rows, as the policy's `using` limits them; each new row must still be the
+   * caller's, as its `with check` demands.
+   */
+  function updateRows(targets: CloudRow[], input: unknown, userId: string): CloudRow[] {
+    if (!isObject(input)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    refuseUnknownColumns(input);
+    const changes = Object.fromEntries(
+      Object.entries(input).map(([name, value]) => [name, coerce(name, value)]),
+    );
+    const updated = targets.map((row) => ({ ...row, ...changes }));
+    updated.forEach((row) => checkNewRow(row, userId));
+    const doomed = new Set(targets);
+    checkKeys(
+      tableRows.filter((row) => !doomed.has(row)),
+      updated,
+    );
+    tableRows = tableRows.map((row) => {
+      const i = targets.indexOf(row);
+      return i < 0 ? row : updated[i];
+    });
+    return updated;
   }
 
   function table(
@@ -667,10 +757,6 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     body: string,
   ): Reply {
     const userId = authenticate(headers);
-    if (method === 'PATCH' || method === 'PUT') {
-      // The migration grants no update.
-      throw new RestError(403, '42501', `permission denied for table ${TABLE}`);
-    }
     const { select, filters, order } = parseTableQuery(query);
     const prefer = parsePrefer(headers);
     // Row-level security: every statement sees the caller's rows only.
@@ -710,16 +796,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     }
 
     if (method === 'POST') {
-      const type = (headers['content-type'] ?? 'application/json').split(';')[0].trim();
-      if (type.toLowerCase() !== 'application/json') {
-        throw new RestError(415, 'PGRST107', `None of these media types are available: ${type}`);
-      }
-      let payload: unknown;
-      try {
-        payload = JSON.parse(body);
-      } catch {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-      }
+      const payload = readJsonBody(headers, body);
       const inserted = insertRows(Array.isArray(payload) ? payload : [payload], userId);
       const headersOut = { 'content-range': '*/*' };
       return prefer.representation
@@ -729,6 +806,23 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
             headersOut,
           )
         : { status: 201, headers: headersOut };
+    }
+
+    if (method === 'PATCH') {
+      const payload = readJsonBody(headers, body);
+      const updated = updateRows(
+        visible.filter((row) => matches(row, filters)),
+        payload,
+        userId,
+      );
+      const headersOut = { 'content-range': '*/*' };
+      return prefer.representation
+        ? jsonReply(
+            200,
+            updated.map((row) => project(row, select)),
+            headersOut,
+          )
+        : { status: 204, headers: headersOut };
     }
 
     if (method === 'DELETE') {
@@ -919,6 +1013,9 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       accessToken(ensureUser(userId.toLowerCase()), randomUUID(), ttl),
     script: (fault) => {
       faults.push(...(Array.isArray(fault) ? fault : [fault]));
+    },
+    clearFaults: () => {
+      faults.length = 0;
     },
     reset: () => {
       requests.length = 0;

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import nodeTimers from 'node:timers';
 import { pathToFileURL } from 'node:url';
 import { Text } from 'react-native';
 
@@ -46,6 +47,13 @@ async function openForm(month = '2024-03') {
 
 const press = (name: string, role: 'button' | 'radio' | 'checkbox' = 'button') =>
   fireEvent.press(screen.getByRole(role, { name }));
+
+/**
+ * One turn of Node's own event loop (the router's test helper fakes the global timers): a tap's
+ * act has closed by then, while what its handler started may still be running. A tap resolves
+ * only once its handler's promise has.
+ */
+const nextTurn = () => new Promise((resolve) => nodeTimers.setImmediate(resolve));
 
 async function save() {
   await act(async () => {
@@ -105,19 +113,23 @@ describe('saving a moment', () => {
   it('saves a moment once however often Save is tapped while it saves', async () => {
     await openForm();
     await fireEvent.changeText(screen.getByLabelText('Moment text'), 'Once');
-    // The second tap lands while the first save is under way. It is made from inside that save,
-    // so that its act ends inside the first tap's: acts may nest, but not overlap.
+    // The second tap lands while the first save is under way, from inside it, once the first
+    // tap's act has closed: acts may not overlap.
     const button = screen.getByRole('button', { name: 'Save' });
     const add = service.addFragment.bind(service);
     let second: Promise<void> | null = null;
-    jest.spyOn(service, 'addFragment').mockImplementation((fragment) => {
-      if (!second) second = fireEvent.press(button);
+    const stored = jest.spyOn(service, 'addFragment').mockImplementation(async (fragment) => {
+      if (!second) {
+        await nextTurn();
+        second = fireEvent.press(button);
+        await second;
+      }
       return add(fragment);
     });
-    await fireEvent.press(button);
-    await second;
+    await save();
     await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
     expect(service.fragments.map((f) => f.content)).toEqual(['Once']);
+    expect(stored).toHaveBeenCalledTimes(1);
   });
 
   it('toggles the mood off when its chip is tapped again', async () => {
@@ -188,6 +200,30 @@ describe('photos', () => {
     expect(screen.getByRole('image', { name: 'Attached photo' }).props.source.uri).toBe(picked);
   });
 
+  it.each([
+    ['with text', 'At the lake'],
+    ['without text', ''],
+  ])('waits for a photo still being attached when Save is tapped, %s', async (_, text) => {
+    let deliver: (uri: string) => void = () => undefined;
+    picker.mockReturnValue(new Promise((resolve) => (deliver = resolve)));
+    await openForm();
+    await act(async () => press('Photo', 'radio'));
+    expect(screen.getByText('Attaching photo…')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), text);
+    const saving = press('Save');
+    await nextTurn();
+    expect(service.fragments).toEqual([]);
+    expect(screen.queryByText('Please write a moment or attach a photo.')).toBeNull();
+
+    await act(async () => {
+      deliver(pickedFile());
+      await saving;
+    });
+    await waitFor(() => expect(service.fragments).toHaveLength(1));
+    expect(service.fragments[0].imageUri).toMatch(/\/photos\/photo-/);
+    expect(service.fragments[0].content).toBe(text || 'Logged a photo memory.');
+  });
+
   it('saves a photo moment with a caption and no photo without an image reference', async () => {
     picker.mockResolvedValue(null);
     await openForm();
@@ -196,6 +232,96 @@ describe('photos', () => {
     await save();
     await waitFor(() => expect(service.fragments).toHaveLength(1));
     expect(service.fragments[0]).toMatchObject({ type: 'photo', imageUri: undefined });
+  });
+});
+
+describe('opened from a link or a reload, with no screen below', () => {
+  async function openDirectly(url: string) {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    await renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: url },
+    );
+  }
+
+  it('goes to the home screen after Save, so that a second Save cannot store it twice', async () => {
+    await openDirectly('/add-moment?month=2024-03');
+    await screen.findByText('Preserving in March 2024');
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'From a bookmark');
+    await save();
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+    expect(service.fragments).toHaveLength(1);
+  });
+
+  it('goes to the home screen on Close', async () => {
+    await openDirectly('/add-moment?month=2024-03');
+    await screen.findByText('Preserving in March 2024');
+    await act(async () => press('Close'));
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+  });
+
+  it('files a month that is not a month key under the current month', async () => {
+    await openDirectly('/add-moment?month=garbage');
+    await screen.findByText(`Preserving in ${VindleMonth.displayName(VindleMonth.currentKey())}`);
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'Somewhere');
+    await save();
+    await waitFor(() => expect(service.fragments).toHaveLength(1));
+    expect(service.fragments[0].month).toBe(VindleMonth.currentKey());
+  });
+});
+
+describe('editing a moment', () => {
+  it('opens the moment filled in, and saves it under its own id and time', async () => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    const made = await service.addMoment({
+      month: '2024-03',
+      type: 'journal',
+      text: 'Walked by the rivr',
+      mood: 'joy',
+    });
+    if (!made.saved) throw new Error('not saved');
+    await renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/' },
+    );
+    await act(() => router.push({ pathname: '/add-moment', params: { id: made.fragment.id } }));
+
+    await screen.findByText('Edit Moment');
+    expect(screen.getByText('Preserving in March 2024')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Moment text').props.value).toBe('Walked by the rivr');
+    expect(screen.getByRole('radio', { name: 'Journal' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Joy' })).toBeChecked();
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'Walked by the river');
+    await press('Joy', 'checkbox');
+    await save();
+
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+    expect(service.fragments).toHaveLength(1);
+    expect(service.fragments[0]).toMatchObject({
+      id: made.fragment.id,
+      content: 'Walked by the river',
+      type: 'journal',
+      emotionalTone: undefined,
+    });
+    expect(service.fragments[0].createdAt.equals(made.fragment.createdAt)).toBe(true);
+  });
+
+  it('leads home when the moment named is not there', async () => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    await renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/add-moment?id=frag-gone' },
+    );
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
   });
 });
 

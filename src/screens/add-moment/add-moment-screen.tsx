@@ -1,103 +1,82 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { type IconName } from '@/cards/icons';
-import { DateTime } from '@/core/datetime';
+import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { fragmentTypes, moods, VindleFragment } from '@/models/fragment';
-import { debugLog } from '@/platform/debug-log';
-import { keepPhoto } from '@/platform/files';
+import { fragmentTypes, moods, type VindleFragment } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
+import { goHome } from '@/ui/navigation';
 import { useSnackbar } from '@/ui/snackbar';
 
 export const MAX_LENGTH = 500;
 export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
-export const PHOTO_ONLY_CONTENT = 'Logged a photo memory.';
+export const NOT_SAVED_MESSAGE = 'This moment could not be saved on this device. Please try again.';
+export const ATTACHING_TEXT = 'Attaching photo…';
 
-const MUTED_GREY = 0xff5a5a6a;
 const LINE_HEIGHT = 25.6;
 const MAX_LINES = 8;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function TypeChip({
+/**
+ * One choice of the type or mood row: outlined and tinted in its colour when chosen. The type
+ * row is a radio group (always one chosen); a mood can be chosen or cleared, like a checkbox.
+ */
+function ChoiceChip({
+  role,
   label,
+  text = label,
   icon,
-  selected,
-  onPress,
-}: {
-  label: string;
-  icon: IconName;
-  selected: boolean;
-  onPress: () => void;
-}) {
-  const theme = AppTheme.getThemeData();
-  const color = selected ? argb(palette.gold) : argb(palette.text, 0.6);
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      onPress={onPress}
-      style={[
-        styles.chip,
-        selected
-          ? { borderColor: argb(palette.gold), backgroundColor: argb(palette.gold, 0.08) }
-          : styles.chipIdle,
-      ]}
-    >
-      <MaterialCommunityIcons name={icon} size={18} color={color} />
-      <Text
-        style={[
-          theme.textStyles.labelLarge,
-          styles.chipLabel,
-          {
-            color: selected ? argb(palette.gold) : argb(palette.text),
-            fontFamily: fontFamily('DMSans', selected ? 700 : 400),
-          },
-        ]}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-function MoodChip({
-  label,
-  emoji,
   color,
+  tint,
   selected,
   onPress,
 }: {
+  role: 'radio' | 'checkbox';
+  /** What a screen reader reads; the chip shows `text`. */
   label: string;
-  emoji: string;
+  text?: string;
+  icon?: IconName;
   color: number;
+  tint: number;
   selected: boolean;
   onPress: () => void;
 }) {
   const theme = AppTheme.getThemeData();
   return (
     <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      role={role}
+      aria-label={label}
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.chip,
         selected
-          ? { borderColor: argb(color), backgroundColor: argb(color, 0.12) }
+          ? { borderColor: argb(color), backgroundColor: argb(color, tint) }
           : styles.chipIdle,
       ]}
     >
+      {icon ? (
+        <MaterialCommunityIcons
+          name={icon}
+          size={18}
+          color={selected ? argb(color) : argb(palette.text, 0.6)}
+        />
+      ) : null}
       <Text
         style={[
           theme.textStyles.labelLarge,
@@ -108,24 +87,84 @@ function MoodChip({
           },
         ]}
       >
-        {`${emoji} ${label}`}
+        {text}
       </Text>
     </Pressable>
   );
 }
 
-/** The form for one new moment of the given month; saving hands it to the moment service. */
-export function AddMomentScreen({ month }: { month: string }) {
+/** Leaves the form for the screen below it; opened from a link or a reload, for the home screen. */
+function leave(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+/**
+ * The picture a photo reference shows: a moment's kept copy as the files know it now, or what
+ * the picker just gave.
+ */
+function useShownPhoto(photo: string | null): string | null {
+  const fragments = useServiceOnce(FragmentService);
+  const [resolved, setResolved] = useState<{ photo: string; uri: string | null } | null>(null);
+  useEffect(() => {
+    if (photo === null) return;
+    let live = true;
+    void fragments.photoUri(photo).then((uri) => {
+      if (live) setResolved({ photo, uri });
+    });
+    return () => {
+      live = false;
+    };
+  }, [fragments, photo]);
+  if (photo === null) return null;
+  return resolved?.photo === photo && resolved.uri ? resolved.uri : photo;
+}
+
+/**
+ * The form for one moment: a new one of the given month, or, given an id, that moment to edit.
+ * Saving hands it to the moment service.
+ */
+export function AddMomentScreen({ month, id }: { month: string; id?: string }) {
+  const fragmentService = useServiceOnce(FragmentService);
+  const [editing, setEditing] = useState<VindleFragment | null | undefined>(() =>
+    id === undefined ? null : fragmentService.fragments.find((f) => f.id === id),
+  );
+
+  useEffect(() => {
+    if (id === undefined || editing !== undefined) return;
+    let live = true;
+    // Opened from a link or a reload, the moments may not be read yet.
+    void fragmentService.ensureLoaded().then(() => {
+      if (!live) return;
+      const found = fragmentService.fragments.find((f) => f.id === id);
+      if (found) setEditing(found);
+      else goHome();
+    });
+    return () => {
+      live = false;
+    };
+  }, [editing, fragmentService, id]);
+
+  if (editing === undefined) return <View style={styles.screen} />;
+  return <MomentForm month={editing?.month ?? month} editing={editing} />;
+}
+
+function MomentForm({ month, editing }: { month: string; editing: VindleFragment | null }) {
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
-  const [text, setText] = useState('');
-  const [type, setType] = useState('note');
-  const [mood, setMood] = useState<string | null>(null);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [text, setText] = useState(editing?.content ?? '');
+  const [type, setType] = useState(editing?.type ?? 'note');
+  const [mood, setMood] = useState<string | null>(editing?.emotionalTone ?? null);
+  const [photo, setPhoto] = useState<string | null>(editing?.imageUri ?? null);
+  const shownPhoto = useShownPhoto(photo);
+  const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
   const shown = useRef(true);
   const saving = useRef(false);
+  // The latest pick, for a save that starts while the picture is still on its way.
+  const photoRef = useRef<string | null>(editing?.imageUri ?? null);
+  const pick = useRef<Promise<void> | null>(null);
 
   useEffect(
     () => () => {
@@ -134,13 +173,25 @@ export function AddMomentScreen({ month }: { month: string }) {
     [],
   );
 
-  const pickImage = async () => {
-    try {
-      const picked = await pickPhoto();
-      if (picked && shown.current) setPhoto(picked);
-    } catch (error) {
-      if (shown.current) snackbar.show(`Could not attach that photo: ${errorText(error)}`);
-    }
+  const pickImage = () => {
+    // One picker at a time: a second tap while one is open would race it.
+    if (pick.current) return pick.current;
+    setAttaching(true);
+    pick.current = (async () => {
+      try {
+        const picked = await pickPhoto();
+        if (picked && shown.current) {
+          photoRef.current = picked;
+          setPhoto(picked);
+        }
+      } catch (error) {
+        if (shown.current) snackbar.show(`Could not attach that photo: ${errorText(error)}`);
+      } finally {
+        pick.current = null;
+        if (shown.current) setAttaching(false);
+      }
+    })();
+    return pick.current;
   };
 
   const selectType = (id: string) => {
@@ -151,36 +202,27 @@ export function AddMomentScreen({ month }: { month: string }) {
   const saveMoment = async () => {
     // A second tap while the first save runs would store the moment twice.
     if (saving.current) return;
-    const content = text.trim();
-    if (content === '' && photo === null) {
-      snackbar.show(EMPTY_FORM_MESSAGE, 4000);
-      return;
-    }
     saving.current = true;
-    let imageUri: string | undefined;
-    if (photo !== null) {
-      try {
-        imageUri = await keepPhoto(photo);
-      } catch (error) {
-        // The picker's own file still shows the photo for now; losing it outright would be worse.
-        debugLog(`Error keeping photo: ${errorText(error)}`);
-        imageUri = photo;
-      }
-    }
-    const now = DateTime.now();
-    await fragmentService.addFragment(
-      new VindleFragment({
-        id: `frag-${now.millisecondsSinceEpoch}`,
-        month,
+    try {
+      // A photo still being attached belongs to this moment: it is never dropped unseen.
+      await pick.current;
+      if (!shown.current) return;
+      const draft = {
         type,
-        content: content === '' ? PHOTO_ONLY_CONTENT : content,
-        imageUri,
-        emotionalTone: mood ?? undefined,
-        createdAt: now,
-      }),
-    );
-    saving.current = false;
-    if (shown.current) router.back();
+        text,
+        photo: photoRef.current ?? undefined,
+        mood: mood ?? undefined,
+      };
+      const result = editing
+        ? await fragmentService.editMoment(editing.id, draft)
+        : await fragmentService.addMoment({ month, ...draft });
+      if (!shown.current) return;
+      if (result.saved) leave();
+      else if (result.reason === 'empty') snackbar.show(EMPTY_FORM_MESSAGE, 4000);
+      else snackbar.show(NOT_SAVED_MESSAGE);
+    } finally {
+      saving.current = false;
+    }
   };
 
   return (
@@ -189,14 +231,14 @@ export function AddMomentScreen({ month }: { month: string }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Close"
-          onPress={() => router.back()}
+          onPress={leave}
           hitSlop={8}
           style={styles.iconButton}
         >
           <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
         </Pressable>
         <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.topTitle]}>
-          Add Moment
+          {editing ? 'Edit Moment' : 'Add Moment'}
         </Text>
         <Pressable
           accessibilityRole="button"
@@ -213,6 +255,14 @@ export function AddMomentScreen({ month }: { month: string }) {
         <Text style={[theme.textStyles.labelLarge, styles.preserving]}>
           {`Preserving in ${VindleMonth.displayName(month)}`}
         </Text>
+        {attaching ? (
+          <View style={styles.attaching} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" color={argb(palette.gold)} />
+            <Text style={[theme.textStyles.bodyMedium, styles.attachingText]}>
+              {ATTACHING_TEXT}
+            </Text>
+          </View>
+        ) : null}
 
         <ScrollView
           horizontal
@@ -222,10 +272,13 @@ export function AddMomentScreen({ month }: { month: string }) {
           contentContainerStyle={styles.chipRow}
         >
           {fragmentTypes.map((entry) => (
-            <TypeChip
+            <ChoiceChip
               key={entry.id}
+              role="radio"
               label={entry.label}
               icon={entry.icon as IconName}
+              color={palette.gold}
+              tint={0.08}
               selected={type === entry.id}
               onPress={() => selectType(entry.id)}
             />
@@ -241,7 +294,7 @@ export function AddMomentScreen({ month }: { month: string }) {
           >
             {photo ? (
               <Image
-                source={{ uri: photo }}
+                source={{ uri: shownPhoto ?? photo }}
                 style={styles.photo}
                 resizeMode="cover"
                 accessible
@@ -250,7 +303,11 @@ export function AddMomentScreen({ month }: { month: string }) {
               />
             ) : (
               <View style={styles.photoEmpty}>
-                <MaterialCommunityIcons name="camera-outline" size={36} color={argb(MUTED_GREY)} />
+                <MaterialCommunityIcons
+                  name="camera-outline"
+                  size={36}
+                  color={argb(palette.faint)}
+                />
                 <Text style={[theme.textStyles.bodyMedium, styles.photoHint]}>
                   Attach a memory photo
                 </Text>
@@ -293,11 +350,13 @@ export function AddMomentScreen({ month }: { month: string }) {
           contentContainerStyle={styles.chipRow}
         >
           {moods.map((entry) => (
-            <MoodChip
+            <ChoiceChip
               key={entry.id}
+              role="checkbox"
               label={entry.label}
-              emoji={entry.emoji}
+              text={`${entry.emoji} ${entry.label}`}
               color={AppTheme.getMoodColor(entry.id)}
+              tint={0.12}
               selected={mood === entry.id}
               onPress={() => setMood(mood === entry.id ? null : entry.id)}
             />
@@ -324,6 +383,8 @@ const styles = StyleSheet.create({
   saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },
   body: { paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
   preserving: { opacity: 0.5 },
+  attaching: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  attachingText: { color: argb(palette.muted) },
   chipRow: { gap: 8 },
   chip: {
     flexDirection: 'row',
@@ -345,7 +406,7 @@ const styles = StyleSheet.create({
   },
   photo: { width: '100%', height: '100%' },
   photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  photoHint: { color: argb(MUTED_GREY) },
+  photoHint: { color: argb(palette.faint) },
   editor: {
     borderRadius: 20,
     borderWidth: 1,

@@ -50,23 +50,31 @@ it('lists replays newest first with their month, count and title', async () => {
     replay('replay-2', 'April 2024', 1, 'One quiet day'),
   );
 
-  const cards = screen.getAllByRole('button');
+  const cards = screen.getAllByRole('button', { name: /^[A-Z]+ \d{4}: / });
   expect(cards.map((c) => c.props.accessibilityLabel)).toEqual([
     'APRIL 2024: One quiet day',
     'MARCH 2024: A spring of small wins',
   ]);
+  expect(screen.getByRole('button', { name: 'Delete the April 2024 replay' })).toBeOnTheScreen();
   expect(screen.getByText('1 moments')).toBeOnTheScreen();
   expect(screen.getByText('12 moments')).toBeOnTheScreen();
   expect(screen.getByText('The story of One quiet day.').props.numberOfLines).toBe(2);
 });
 
-describe('deleting after a long press', () => {
-  const longPress = () =>
-    fireEvent(
-      screen.getByRole('button', { name: 'MARCH 2024: A spring of small wins' }),
-      'longPress',
-    );
-
+describe.each<[string, () => void]>([
+  [
+    'a long press',
+    () =>
+      fireEvent(
+        screen.getByRole('button', { name: 'MARCH 2024: A spring of small wins' }),
+        'longPress',
+      ),
+  ],
+  [
+    'its Delete button',
+    () => fireEvent.press(screen.getByRole('button', { name: 'Delete the March 2024 replay' })),
+  ],
+])('deleting after %s', (_, longPress) => {
   beforeEach(() => renderArchive(replay('replay-1', '2024-03', 12, 'A spring of small wins')));
 
   it('keeps the replay on Cancel', async () => {
@@ -85,7 +93,10 @@ describe('deleting after a long press', () => {
         'This will permanently delete this monthly summary. Your original captured memories will remain safe.',
       ),
     ).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByText('Delete')));
+    // The dialog's, drawn last over the page; the card has a Delete of its own.
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
+    );
 
     await waitFor(() => expect(screen.queryByText('Delete March 2024 Replay?')).toBeNull());
     expect(screen.queryByText('A spring of small wins')).toBeNull();

@@ -1,8 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
@@ -11,10 +10,7 @@ import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
 import { ReplayService } from '@/services/replay-service';
-
-const CANCEL_GREY = 0xff9898a8;
-// Material's red.
-const DELETE_RED = 0xfff44336;
+import { ConfirmDialog } from '@/ui/confirm-dialog';
 
 export function deleteTitle(replay: Vindle): string {
   return `Delete ${VindleMonth.displayName(replay.month)} Replay?`;
@@ -34,38 +30,51 @@ function ReplayCard({
   const toneTint = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex), 0.12);
   const month = VindleMonth.displayName(replay.month).toUpperCase();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${month}: ${replay.title}`}
-      accessibilityHint="Opens the replay; press long to delete it"
-      accessibilityActions={[{ name: 'longpress', label: 'Delete replay' }]}
-      onAccessibilityAction={(event) => {
-        if (event.nativeEvent.actionName === 'longpress') onDelete();
-      }}
-      onPress={onOpen}
-      onLongPress={onDelete}
-      style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}
-    >
-      <View style={styles.top}>
-        <Text style={[theme.textStyles.labelLarge, styles.month, { color: tone }]}>{month}</Text>
-        <View style={[styles.chip, { backgroundColor: toneTint }]}>
-          <Text style={styles.emoji}>{replay.emotionalTone.emoji}</Text>
-          <Text style={[styles.count, { color: tone }]}>{`${replay.fragmentCount} moments`}</Text>
-        </View>
-      </View>
-      <Text style={[theme.textStyles.headlineMedium, styles.title]}>{replay.title}</Text>
-      <Text
-        numberOfLines={2}
-        ellipsizeMode="tail"
-        style={[theme.textStyles.bodyLarge, styles.summary]}
+    <View style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}>
+      <Pressable
+        role="button"
+        aria-label={`${month}: ${replay.title}`}
+        accessibilityHint="Opens the replay; press long to delete it"
+        accessibilityActions={[{ name: 'longpress', label: 'Delete replay' }]}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'longpress') onDelete();
+        }}
+        onPress={onOpen}
+        onLongPress={onDelete}
+        style={styles.face}
       >
-        {replay.summary}
-      </Text>
-      <View style={styles.more}>
-        <Text style={styles.moreText}>Tap to view details</Text>
-        <MaterialCommunityIcons name="arrow-right" size={14} color={argb(palette.gold)} />
-      </View>
-    </Pressable>
+        <View style={styles.top}>
+          <Text style={[theme.textStyles.labelLarge, styles.month, { color: tone }]}>{month}</Text>
+          <View style={[styles.chip, { backgroundColor: toneTint }]}>
+            <Text style={styles.emoji}>{replay.emotionalTone.emoji}</Text>
+            <Text style={[styles.count, { color: tone }]}>{`${replay.fragmentCount} moments`}</Text>
+          </View>
+        </View>
+        <Text style={[theme.textStyles.headlineMedium, styles.title]}>{replay.title}</Text>
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[theme.textStyles.bodyLarge, styles.summary]}
+        >
+          {replay.summary}
+        </Text>
+        <View style={styles.more}>
+          <Text style={styles.moreText}>Tap to view details</Text>
+          <MaterialCommunityIcons name="arrow-right" size={14} color={argb(palette.gold)} />
+        </View>
+      </Pressable>
+      {/* Beside the card's own button, not in it: a button inside a button is no button at all. */}
+      <Pressable
+        role="button"
+        aria-label={`Delete the ${VindleMonth.displayName(replay.month)} replay`}
+        hitSlop={8}
+        onPress={onDelete}
+        style={styles.delete}
+      >
+        <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
+        <Text style={styles.deleteText}>Delete</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -83,6 +92,8 @@ export function ArchiveScreen() {
     [],
   );
   const replays = replayService.replays;
+
+  const cancel = useCallback(() => setConfirming(null), []);
 
   const confirmDelete = async (replay: Vindle) => {
     await deleter.deleteReplay(replay.id);
@@ -112,33 +123,16 @@ export function ArchiveScreen() {
         />
       )}
       <View style={styles.bottom} />
-      <Portal>
-        <Dialog
-          visible={confirming !== null}
-          onDismiss={() => setConfirming(null)}
-          style={{ backgroundColor: theme.card.backgroundColor }}
-        >
-          {confirming ? (
-            <>
-              <Dialog.Title style={styles.dialogTitle}>{deleteTitle(confirming)}</Dialog.Title>
-              <Dialog.Content>
-                <Text style={theme.textStyles.bodyLarge}>
-                  This will permanently delete this monthly summary. Your original captured memories
-                  will remain safe.
-                </Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button textColor={argb(CANCEL_GREY)} onPress={() => setConfirming(null)}>
-                  Cancel
-                </Button>
-                <Button textColor={argb(DELETE_RED)} onPress={() => confirmDelete(confirming)}>
-                  Delete
-                </Button>
-              </Dialog.Actions>
-            </>
-          ) : null}
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirming !== null}
+        title={confirming ? deleteTitle(confirming) : ''}
+        message="This will permanently delete this monthly summary. Your original captured memories will remain safe."
+        confirmLabel="Delete"
+        onCancel={cancel}
+        onConfirm={() => {
+          if (confirming) void confirmDelete(confirming);
+        }}
+      />
     </View>
   );
 }
@@ -151,8 +145,18 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: argb(palette.outline),
     marginVertical: 8,
-    padding: 20,
   },
+  face: { padding: 20 },
+  delete: {
+    position: 'absolute',
+    left: 20,
+    bottom: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingVertical: 2,
+  },
+  deleteText: { fontSize: 12, fontFamily: fontFamily('DMSans', 700), color: argb(palette.red300) },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   month: { fontFamily: fontFamily('DMSans', 700), letterSpacing: 1, flexShrink: 1 },
   chip: {
@@ -181,5 +185,4 @@ const styles = StyleSheet.create({
   },
   moreText: { fontSize: 12, fontFamily: fontFamily('DMSans', 700), color: argb(palette.gold) },
   bottom: { height: 96 },
-  dialogTitle: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
 });

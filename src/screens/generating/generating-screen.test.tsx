@@ -7,10 +7,10 @@ import { Text } from 'react-native';
 
 import GeneratingRoute from '@/app/generating';
 import RecapRoute from '@/app/recap';
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
-import { type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
@@ -19,29 +19,18 @@ import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node
 
 import { type AiStandin, startAiStandin } from '../../../tools/standin/ai-standin';
 import { STATUS_LINES } from './generating-screen';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const MONTH = '2024-03';
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 const KEY_REFUSED = "That key didn't work. Check it in Settings.";
 const deviceOnly = {
+  ...config,
   supabaseUrl: '',
   supabaseAnonKey: '',
   aiBaseUrl: '',
   aiModel: 'standin-model',
 };
-
-class MemoryStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  async getItem(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async deleteItem(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 let standin: AiStandin;
 beforeAll(async () => {
@@ -56,7 +45,7 @@ let database: DatabaseHelper;
 let fragments: FragmentService;
 let replays: ReplayService;
 let ai: AIService;
-let keys: MemoryStore;
+let keys: MemorySecureStore;
 
 beforeEach(async () => {
   resetTestDatabases();
@@ -64,7 +53,7 @@ beforeEach(async () => {
   database = new DatabaseHelper();
   fragments = new FragmentService({ database, settings: deviceOnly });
   replays = new ReplayService(database);
-  keys = new MemoryStore();
+  keys = new MemorySecureStore();
   ai = new AIService({
     store: keys,
     settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },

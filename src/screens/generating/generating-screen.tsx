@@ -4,13 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { useRegistry, useService } from '@/core/registry';
+import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { type VindleFragment } from '@/models/fragment';
-import { closeTo, ensureFragmentsLoaded } from '@/screens/recap/lookup';
 import { AIService } from '@/services/ai-service';
-import { FragmentService } from '@/services/fragment-service';
-import { ReplayService } from '@/services/replay-service';
+import { ReplayMaker } from '@/services/replay-maker';
+import { closeTo } from '@/ui/navigation';
 
 import { PulsingOrb } from './pulsing-orb';
 import { StatusLine } from './status-line';
@@ -24,28 +22,30 @@ export const STATUS_LINES = [
 
 export const STATUS_INTERVAL_MS = 3500;
 
-const BACKGROUND = 0xff0c0c0f;
-const WHITE = 0xffffffff;
-const GREY = 0xff9898a8;
-const LIGHT_RED = 0xffe57373;
-const DARK_RED = 0xffb71c1c;
-const RED = 0xfff44336;
-
 /**
  * The wait while a month's replay is made. Generation starts by itself after the first frame;
  * on success the replay is saved and this screen gives its place to the recap, so that back
  * from the recap leads home. Leaving early does not stop the generation: its replay is still
  * saved, and no screen opens for it.
  */
-export function GeneratingScreen({ month }: { month: string }) {
-  const registry = useRegistry();
+export function GeneratingScreen({
+  month,
+  leaveOut = [],
+}: {
+  month: string;
+  /** Ids of the month's moments that the person chose not to send. */
+  leaveOut?: readonly string[];
+}) {
+  const maker = useServiceOnce(ReplayMaker);
   const generator = useService(AIService);
   const [statusIndex, setStatusIndex] = useState(0);
   // The generator keeps the failure of an earlier run until the next one starts; until this
   // screen's own run has started, that old failure is not this screen's to show.
   const [started, setStarted] = useState(false);
+  // The route reads its ids into a new list on every redraw; the selection is the one this
+  // screen was opened with, Retry included.
+  const [leftOut] = useState(leaveOut);
   const shown = useRef(false);
-  const moments = useRef<readonly VindleFragment[] | null>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -61,24 +61,12 @@ export function GeneratingScreen({ month }: { month: string }) {
   );
 
   const runGeneration = useCallback(async () => {
-    const fragments = registry.get(FragmentService);
-    const ai = registry.get(AIService);
-    const replays = registry.get(ReplayService);
-
-    if (moments.current === null) {
-      // Opened by a reload, the moment list may still be empty: never generate from that.
-      await ensureFragmentsLoaded(fragments);
-      if (!shown.current) return;
-      moments.current = fragments.getFragmentsForMonth(month);
-    }
     setStarted(true);
-    const replay = await ai.generateMonthlyReplay(moments.current, month);
-    if (!replay) return;
-    // The recap reads the hand-off first, so a replay whose save fails is still shown.
-    replays.setHandOff(replay);
-    await replays.saveReplay(replay);
-    if (shown.current) router.replace({ pathname: '/recap', params: { id: replay.id } });
-  }, [month, registry]);
+    const replay = await maker.makeReplay(month, { leaveOut: leftOut });
+    if (replay && shown.current) {
+      router.replace({ pathname: '/recap', params: { id: replay.id } });
+    }
+  }, [maker, month, leftOut]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void runGeneration());
@@ -101,7 +89,7 @@ export function GeneratingScreen({ month }: { month: string }) {
       ) : (
         <>
           <View style={styles.errorBadge}>
-            <MaterialIcons name="error-outline" size={40} color={argb(LIGHT_RED)} />
+            <MaterialIcons name="error-outline" size={40} color={argb(palette.red300)} />
           </View>
           <View style={styles.gap60} />
           <Text style={styles.heading} accessibilityRole="header">
@@ -136,7 +124,7 @@ const theme = AppTheme.getThemeData();
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: argb(BACKGROUND),
+    backgroundColor: argb(palette.screenBackground),
     paddingHorizontal: 32,
     alignItems: 'center',
   },
@@ -145,19 +133,19 @@ const styles = StyleSheet.create({
   errorBadge: {
     padding: 24,
     borderRadius: 999,
-    backgroundColor: argb(DARK_RED, 0.12),
+    backgroundColor: argb(palette.red900, 0.12),
     borderWidth: 1.5,
-    borderColor: argb(RED),
+    borderColor: argb(palette.red500),
   },
   heading: {
     ...theme.textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
-    color: argb(WHITE),
+    color: argb(palette.white),
     textAlign: 'center',
   },
   message: {
     ...theme.textStyles.bodyMedium,
-    color: argb(GREY),
+    color: argb(palette.muted),
     textAlign: 'center',
     marginTop: 12,
   },
@@ -169,7 +157,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.gold),
     alignItems: 'center',
   },
-  retryLabel: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  retryLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   goBack: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
-  goBackLabel: { color: argb(GREY), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
+  goBackLabel: { color: argb(palette.muted), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
 });

@@ -9,7 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { fontFamily } from '@/core/fonts';
-import { argb } from '@/core/theme';
+import { argb, palette } from '@/core/theme';
 import { useReduceMotion } from '@/ui/entrance';
 
 export const STATUS_TRANSITION_MS = 600;
@@ -75,7 +75,7 @@ export function StatusLine({ text }: { text: string }) {
 const styles = StyleSheet.create({
   frame: { alignSelf: 'stretch' },
   line: {
-    color: argb(0xffffffff),
+    color: argb(palette.white),
     fontFamily: fontFamily('DMSans', 500),
     fontSize: 16,
     lineHeight: 16 * 1.4,

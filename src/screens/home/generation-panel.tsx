@@ -9,8 +9,6 @@ import { panelTexts } from './calendar-days';
 
 export const MOMENTS_FOR_REPLAY = 3;
 
-const WHITE = 0xffffffff;
-
 /** Whether the month's replay can be made yet, and the button that makes it. */
 export function GenerationPanel({
   monthKey,
@@ -42,7 +40,7 @@ export function GenerationPanel({
           onPress={onGenerate}
           style={[styles.button, !ready && styles.disabled]}
         >
-          <MaterialCommunityIcons name="creation" size={14} color={argb(WHITE)} />
+          <MaterialCommunityIcons name="creation" size={14} color={argb(palette.white)} />
           <Text style={[theme.textStyles.labelLarge, styles.label]}>Generate My Replay</Text>
         </Pressable>
       </View>
@@ -71,5 +69,5 @@ const styles = StyleSheet.create({
   },
   // Material's disabled look: the button's colour and label fade to 38%.
   disabled: { opacity: 0.38 },
-  label: { fontFamily: fontFamily('DMSans', 700), color: argb(WHITE) },
+  label: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.white) },
 });

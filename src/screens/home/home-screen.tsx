@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
@@ -8,6 +8,7 @@ import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
+import { type VindleFragment } from '@/models/fragment';
 import { ArchiveScreen } from '@/screens/archive/archive-screen';
 import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { FragmentService } from '@/services/fragment-service';
@@ -15,8 +16,6 @@ import { ReplayService } from '@/services/replay-service';
 
 import { ModeBadge } from './mode-badge';
 import { MonthPage } from './month-page';
-
-const WHITE = 0xffffffff;
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
@@ -88,27 +87,36 @@ export function HomeScreen() {
   }, [fragmentService, replayService]);
 
   const moments = fragmentService.getFragmentsForMonth(month);
-  const openAddMoment = () => router.push({ pathname: '/add-moment', params: { month } });
-  const openGenerating = () => router.push({ pathname: '/generating', params: { month } });
+  const openAddMoment = useCallback(
+    () => router.push({ pathname: '/add-moment', params: { month } }),
+    [month],
+  );
+  const openEditMoment = useCallback(
+    (moment: VindleFragment) => router.push({ pathname: '/add-moment', params: { id: moment.id } }),
+    [],
+  );
+  const openPreview = useCallback(
+    () => router.push({ pathname: '/preview', params: { month } }),
+    [month],
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-      <ScrollView contentContainerStyle={styles.page}>
-        {tab === 0 ? (
-          <MonthPage
-            months={availableMonths}
-            month={month}
-            moments={moments}
-            onMonthChange={setMonth}
-            onAddMoment={openAddMoment}
-            onGenerate={openGenerating}
-          />
-        ) : tab === 1 ? (
-          <ArchiveScreen />
-        ) : (
-          <SettingsScreen />
-        )}
-      </ScrollView>
+      {tab === 0 ? (
+        <MonthPage
+          months={availableMonths}
+          month={month}
+          moments={moments}
+          onMonthChange={setMonth}
+          onAddMoment={openAddMoment}
+          onEditMoment={openEditMoment}
+          onGenerate={openPreview}
+        />
+      ) : (
+        <ScrollView contentContainerStyle={styles.page}>
+          {tab === 1 ? <ArchiveScreen /> : <SettingsScreen />}
+        </ScrollView>
+      )}
 
       <View style={[styles.header, { backgroundColor: argb(palette.screenBackground, 0.95) }]}>
         <View style={styles.brand}>
@@ -127,7 +135,8 @@ export function HomeScreen() {
         </View>
       </View>
 
-      {tab === 0 ? (
+      {/* An empty month has its own button in the page, which this one would cover. */}
+      {tab === 0 && moments.length > 0 ? (
         <View style={styles.addRow} pointerEvents="box-none">
           <Pressable
             accessibilityRole="button"
@@ -135,7 +144,7 @@ export function HomeScreen() {
             onPress={openAddMoment}
             style={styles.addButton}
           >
-            <MaterialCommunityIcons name="plus" size={20} color={argb(WHITE)} />
+            <MaterialCommunityIcons name="plus" size={20} color={argb(palette.white)} />
             <Text style={[theme.textStyles.labelLarge, styles.addLabel]}>Add a moment</Text>
           </Pressable>
         </View>
@@ -202,7 +211,7 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily('DMSans', 700),
     fontSize: 14,
     lineHeight: 18,
-    color: argb(WHITE),
+    color: argb(palette.white),
   },
   navBar: {
     position: 'absolute',

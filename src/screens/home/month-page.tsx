@@ -1,29 +1,63 @@
-import { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
+import { EmptyState } from '@/cards/empty-state';
+import { FragmentCard } from '@/cards/fragment-card';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
-import { EmptyState } from '@/cards/empty-state';
 import { type VindleFragment } from '@/models/fragment';
-import { deletePhoto } from '@/platform/files';
 import { FragmentService } from '@/services/fragment-service';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { CalendarGrid } from './calendar-grid';
 import { GenerationPanel } from './generation-panel';
-import { MomentList } from './moment-list';
 import { MonthSelector } from './month-selector';
 
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
+export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
-/** The Home tab: month selector, calendar, generation panel and the month's moments. */
+/**
+ * Room below the last card for the floating "Add a moment" button and the bar of tabs, so
+ * that the last card (and a card with the keyboard's focus) scrolls clear of both.
+ */
+export const PAGE_BOTTOM_SPACE = 200;
+
+// Enough cards for the first screen of any phone; the rest are drawn as the list scrolls.
+const FIRST_CARDS = 8;
+
+const MomentCard = memo(function MomentCard({
+  moment,
+  awaitingUpload,
+  onDelete,
+  onEdit,
+}: {
+  moment: VindleFragment;
+  awaitingUpload: boolean;
+  onDelete: (moment: VindleFragment) => Promise<boolean>;
+  onEdit: (moment: VindleFragment) => void;
+}) {
+  return (
+    <FragmentCard
+      fragment={moment}
+      awaitingUpload={awaitingUpload}
+      onDelete={() => onDelete(moment)}
+      onTap={() => onEdit(moment)}
+    />
+  );
+});
+
+/**
+ * The Home tab as one list: the month selector, the calendar, the generation panel and the
+ * heading above the month's cards, newest first. Only the cards near the screen are drawn.
+ */
 export function MonthPage({
   months,
   month,
   moments,
   onMonthChange,
   onAddMoment,
+  onEditMoment,
   onGenerate,
 }: {
   months: readonly string[];
@@ -31,45 +65,75 @@ export function MonthPage({
   moments: readonly VindleFragment[];
   onMonthChange: (month: string) => void;
   onAddMoment: () => void;
+  onEditMoment: (moment: VindleFragment) => void;
   onGenerate: () => void;
 }) {
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
+  const offline = fragmentService.cloudStatus === 'unreachable';
 
-  // The same function on every draw, so that the cards need not be drawn again with the page.
+  // The same functions on every draw, so that the cards need not be drawn again with the page.
   const deleteMoment = useCallback(
     async (moment: VindleFragment): Promise<boolean> => {
       const deleted = await fragmentService.deleteFragment(moment.id);
-      if (!deleted) {
-        snackbar.show(NOT_DELETED_MESSAGE);
-        return false;
-      }
-      // The copy of the photo goes only once the moment itself is gone.
-      if (moment.imageUri) await deletePhoto(moment.imageUri);
-      return true;
+      if (!deleted) snackbar.show(NOT_DELETED_MESSAGE);
+      return deleted;
     },
     [fragmentService, snackbar],
   );
 
-  return (
-    <View>
-      <MonthSelector months={months} value={month} onChange={onMonthChange} />
-      <View style={styles.calendar}>
-        <CalendarGrid monthKey={month} moments={moments} />
-      </View>
-      {moments.length > 0 ? (
-        <View style={styles.panel}>
-          <GenerationPanel monthKey={month} count={moments.length} onGenerate={onGenerate} />
+  const renderItem = useCallback<ListRenderItem<VindleFragment>>(
+    ({ item }) => (
+      <MomentCard
+        moment={item}
+        awaitingUpload={fragmentService.awaitsUpload(item.id)}
+        onDelete={deleteMoment}
+        onEdit={onEditMoment}
+      />
+    ),
+    [deleteMoment, fragmentService, onEditMoment],
+  );
+
+  const header = useMemo(
+    () => (
+      <View>
+        <MonthSelector months={months} value={month} onChange={onMonthChange} />
+        {offline ? (
+          <Text
+            accessibilityLiveRegion="polite"
+            style={[theme.textStyles.labelLarge, styles.offline]}
+          >
+            {OFFLINE_TEXT}
+          </Text>
+        ) : null}
+        <View style={styles.calendar}>
+          <CalendarGrid monthKey={month} moments={moments} />
         </View>
-      ) : null}
-      <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.heading]}>
-        Moments of the Month
-      </Text>
-      {moments.length > 0 ? (
-        // A month of its own each: the cards of another month start again from the first screen.
-        <MomentList key={month} moments={moments} onDelete={deleteMoment} />
-      ) : (
+        {moments.length > 0 ? (
+          <View style={styles.panel}>
+            <GenerationPanel monthKey={month} count={moments.length} onGenerate={onGenerate} />
+          </View>
+        ) : null}
+        <Text role="heading" style={[theme.textStyles.titleLarge, styles.heading]}>
+          Moments of the Month
+        </Text>
+      </View>
+    ),
+    [month, moments, months, offline, onGenerate, onMonthChange, theme],
+  );
+
+  return (
+    <FlatList
+      // A month of its own each: another month's list starts again from its top.
+      key={month}
+      data={moments}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      // Redrawn when a moment reaches the cloud, for the cards' spoken labels.
+      extraData={fragmentService.fragments}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
         <EmptyState
           title="Your month is waiting to be remembered."
           message="Start by adding a moment: something that happened, something you felt, something you want to remember."
@@ -77,15 +141,22 @@ export function MonthPage({
           actionLabel="Add Your First Moment"
           onAction={onAddMoment}
         />
-      )}
-      <View style={styles.bottom} />
-    </View>
+      }
+      ListFooterComponent={<View style={styles.bottom} />}
+      initialNumToRender={FIRST_CARDS}
+      contentContainerStyle={styles.page}
+      keyboardShouldPersistTaps="handled"
+    />
   );
 }
 
+const keyOf = (moment: VindleFragment) => moment.id;
+
 const styles = StyleSheet.create({
+  page: { paddingHorizontal: 16, paddingTop: 80 },
   calendar: { marginTop: 20, marginBottom: 28 },
+  offline: { marginTop: 12, textAlign: 'center', opacity: 0.6 },
   panel: { marginBottom: 28 },
   heading: { fontFamily: fontFamily('DMSans', 700), marginBottom: 12 },
-  bottom: { height: 96 },
+  bottom: { height: PAGE_BOTTOM_SPACE },
 });

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router } from 'expo-router';
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
@@ -7,8 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
+import { closeTo } from '@/ui/navigation';
 
-export const white = argb(0xffffffff);
+export const white = argb(palette.white);
 export const gold = argb(palette.gold);
 export const muted = argb(palette.muted);
 
@@ -27,7 +27,7 @@ export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' }
       <IconButton
         icon={({ size }) => <MaterialCommunityIcons name="arrow-left" size={size} color={white} />}
         accessibilityLabel="Back"
-        onPress={() => (router.canGoBack() ? router.back() : router.replace(previous))}
+        onPress={() => closeTo(previous)}
       />
     </View>
   );

@@ -5,8 +5,15 @@ import { Text } from 'react-native';
 
 import { PreferenceHelper } from '@/core/storage';
 import { type SecureStore } from '@/platform/contracts';
-import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
+import {
+  API_KEY_ENTRY,
+  API_KEY_REFUSED_TEXT,
+  AIService,
+  modelMissingText,
+} from '@/services/ai-service';
 import { renderRoutesWithApp } from '@/test/render';
+
+import { type AiStandin, MODELS_PATH, startAiStandin } from '../../../tools/standin/ai-standin';
 
 import HowItWorksRoute from '../../app/how-it-works';
 import SetupRoute from '../../app/setup';
@@ -39,10 +46,30 @@ const routes = {
   setup: SetupRoute,
 };
 
+const MODEL = 'claude-sonnet-4-20250514';
+
+let standin: AiStandin;
+beforeAll(async () => {
+  standin = await startAiStandin();
+});
+afterAll(() => standin.close());
+
+const made: AIService[] = [];
+afterEach(() => {
+  for (const ai of made.splice(0)) ai.dispose();
+});
+
+/** A saved key is checked with the service: the stand-in answers, as the real one would. */
+function aiService(store: SecureStore): AIService {
+  const ai = new AIService({ store, settings: { aiBaseUrl: standin.url, aiModel: MODEL } });
+  made.push(ai);
+  return ai;
+}
+
 function renderSetup(store: SecureStore) {
   return renderRoutesWithApp(routes, {
     initialUrl: '/setup',
-    services: [new AIService({ store })],
+    services: [aiService(store)],
   });
 }
 
@@ -61,6 +88,7 @@ jest.setTimeout(30_000);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  standin.reset();
 });
 
 describe('SetupScreen', () => {
@@ -77,6 +105,8 @@ describe('SetupScreen', () => {
       await press(button);
 
       expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-earlier');
+      // Nothing was saved, so nothing is checked.
+      expect(standin.requests).toEqual([]);
       expect(await PreferenceHelper.isOnboardingComplete()).toBe(true);
       expect(screen.getByText('Home page')).toBeOnTheScreen();
       expect(result.getPathname()).toBe('/');
@@ -89,6 +119,32 @@ describe('SetupScreen', () => {
     await typeKey('  sk-ant-secret  ');
     await press('Save & Continue');
     expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-secret');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a refused key',
+      () => standin.script({ path: MODELS_PATH, status: 403, body: { type: 'error' } }),
+      API_KEY_REFUSED_TEXT,
+    ],
+    [
+      'a model the service no longer lists',
+      () => standin.setModels([{ id: 'claude-sonnet-4-5-20250929' }]),
+      modelMissingText(MODEL, 'claude-sonnet-4-5-20250929'),
+    ],
+  ])('goes home with the key saved, and there tells of %s', async (_, given, message) => {
+    given();
+    const { map, store } = memoryStore();
+    await renderSetup(store);
+    await typeKey(' sk-ant-typed ');
+    await press('Save & Continue');
+
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    expect(map.get(API_KEY_ENTRY)).toBe('sk-ant-typed');
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(standin.requests.map((r) => [r.path, r.headers['x-api-key']])).toEqual([
+      [MODELS_PATH, 'sk-ant-typed'],
+    ]);
   });
 
   it('reports a failed save, leaves the flag unset and stays on the page, editable', async () => {
@@ -120,7 +176,7 @@ describe('onboarding', () => {
   it('walks welcome, how it works and setup, and leaves home as the only page', async () => {
     const result = await renderRoutesWithApp(routes, {
       initialUrl: '/welcome',
-      services: [new AIService({ store: memoryStore().store })],
+      services: [aiService(memoryStore().store)],
     });
     await press('Get Started');
     expect(screen.getByText('Step 1')).toBeOnTheScreen();
@@ -140,7 +196,7 @@ describe('onboarding', () => {
   it('goes back one page with the back arrow', async () => {
     const result = await renderRoutesWithApp(routes, {
       initialUrl: '/welcome',
-      services: [new AIService({ store: memoryStore().store })],
+      services: [aiService(memoryStore().store)],
     });
     await press('Get Started');
     await press("Let's Go");
@@ -154,7 +210,7 @@ describe('onboarding', () => {
   ])('opened directly at %s, its back arrow leads to %s', async (start, previous) => {
     const result = await renderRoutesWithApp(routes, {
       initialUrl: start,
-      services: [new AIService({ store: memoryStore().store })],
+      services: [aiService(memoryStore().store)],
     });
     await press('Back');
     expect(result.getPathname()).toBe(previous);

@@ -5,12 +5,14 @@ import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-nati
 import { Button, IconButton } from 'react-native-paper';
 
 import { isCloudConfigured } from '@/core/config';
+import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb } from '@/core/theme';
+import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { Entrance } from '@/ui/entrance';
-import { OnboardingProgress } from '@/ui/onboarding-flag';
+import { OnboardingService } from '@/services/onboarding-service';
+import { useKeyCheck } from '@/screens/settings/key-check';
 import { useSnackbar } from '@/ui/snackbar';
 
 import {
@@ -23,7 +25,7 @@ import {
   white,
 } from './onboarding-parts';
 
-const faint = argb(0xff5a5a6a);
+const faint = argb(palette.faint);
 
 const SENT_TO_AI =
   'AI generation sends only your text to create your recap - no images, no personal identifiers.';
@@ -39,14 +41,11 @@ export function privacyLine(cloudConfigured: boolean): string {
   return `${storage} ${SENT_TO_AI}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function SetupScreen() {
   const ai = useServiceOnce(AIService);
-  const progress = useServiceOnce(OnboardingProgress);
+  const onboarding = useServiceOnce(OnboardingService);
   const snackbar = useSnackbar();
+  const checkKey = useKeyCheck();
   const [key, setKey] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -64,15 +63,19 @@ export function SetupScreen() {
     try {
       const trimmed = key.trim();
       // A blank field stores nothing, and never removes a key stored before.
-      if (!skipKey && trimmed !== '') await ai.saveApiKey(trimmed);
-      await progress.finish();
+      const storing = !skipKey && trimmed !== '';
+      if (storing) await ai.saveApiKey(trimmed);
+      await onboarding.finish();
+      // Its answer comes on the home screen: the snackbar outlives this page.
+      if (storing) checkKey(trimmed);
+      // The onboarding pages close with that; a page still here goes home itself.
       if (shown.current) {
         // Home becomes the only page: no onboarding page is left to go back to.
         if (router.canDismiss()) router.dismissAll();
         router.replace('/');
       }
     } catch (error) {
-      if (shown.current) snackbar.show(`Error saving setup: ${messageOf(error)}`);
+      if (shown.current) snackbar.show(`Error saving setup: ${errorText(error)}`);
     } finally {
       if (shown.current) setSaving(false);
     }

@@ -7,14 +7,20 @@ import { StyleSheet, Text } from 'react-native';
 
 import RecapRoute from '@/app/recap';
 import ViewerRoute from '@/app/viewer';
+import { config } from '@/core/config';
 import { DatabaseHelper } from '@/core/storage';
 import { argb, palette } from '@/core/theme';
 import { type JsonObject, Vindle } from '@/models/replay';
+import { type OutgoingFile } from '@/platform/contracts';
+import { captureDebugLog } from '@/platform/debug-log';
+import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
-import { RecapPage } from './recap-screen';
+import { RecapPage, REPLAY_NOT_EXPORTED } from './recap-screen';
 
 const MONTH = '2024-03';
 
@@ -138,6 +144,42 @@ describe('RecapPage', () => {
     await renderPage(replayOf(full, 'March 2023'));
     expect(screen.getByText('March 2023 Replay')).toBeOnTheScreen();
   });
+
+  it('hands the replay over as Markdown from the top bar, and says so when it cannot', async () => {
+    // The share sheet at its boundary: what it was handed, or its refusal.
+    const shared: OutgoingFile[] = [];
+    let refusal: Error | null = null;
+    const userData = new UserDataService({
+      fragments: new FragmentService({ settings: { ...config, supabaseUrl: '' } }),
+      replays: new ReplayService(),
+      ai: new AIService({ store: new MemorySecureStore() }),
+      sharing: {
+        shareFile: async (file) => {
+          if (refusal) throw refusal;
+          shared.push(file);
+        },
+        discardSharedFiles: async () => {},
+      },
+    });
+    await renderWithApp(<RecapPage replay={replayOf(full)} month={MONTH} />, {
+      services: [userData],
+    });
+    const button = screen.getByRole('button', { name: 'Export as Markdown' });
+
+    await act(async () => fireEvent.press(button));
+    expect(shared).toEqual([
+      expect.objectContaining({ name: 'vindle-2024-03-replay.md', mimeType: 'text/markdown' }),
+    ]);
+    expect(shared[0].text).toMatch(/^# A Month of Small Doors\n/);
+    expect(screen.queryByText(REPLAY_NOT_EXPORTED)).toBeNull();
+
+    refusal = new Error('no app to share with');
+    const log = captureDebugLog();
+    await act(async () => fireEvent.press(button));
+    log.restore();
+    expect(screen.getByText(REPLAY_NOT_EXPORTED)).toBeOnTheScreen();
+    expect(log.lines).toEqual(['Error exporting replay: no app to share with']);
+  });
 });
 
 describe('RecapScreen routes', () => {
@@ -158,7 +200,7 @@ describe('RecapScreen routes', () => {
   function open(initialUrl: string, store: ReplayService = replays) {
     const fragments = new FragmentService({
       database,
-      settings: { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' },
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' },
     });
     return renderRoutesWithApp(
       {

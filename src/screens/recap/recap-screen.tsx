@@ -5,13 +5,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
+import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type ThemeEntry, type TimelineEntry, type TopMoment, type Vindle } from '@/models/replay';
+import { UserDataService } from '@/services/user-data-service';
 import { Entrance } from '@/ui/entrance';
+import { useSnackbar } from '@/ui/snackbar';
 
-import { closeTo, useReplay } from './lookup';
+import { closeTo } from '@/ui/navigation';
 
-const WHITE = 0xffffffff;
+import { useReplay } from './use-replay';
+
 const theme = AppTheme.getThemeData();
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -29,14 +33,23 @@ export function RecapScreen({ id }: { id: string | undefined }) {
   return <RecapPage replay={replay} month={replay.month} />;
 }
 
+export const REPLAY_NOT_EXPORTED = 'This replay could not be exported. Please try again.';
+
 /**
  * One replay as a scrolling page, in the colour its tone chose. It only draws: the viewer it
  * opens gathers the month's moments itself.
  */
 export function RecapPage({ replay, month }: { replay: Vindle; month: string }) {
   const insets = useSafeAreaInsets();
+  const userData = useServiceOnce(UserDataService);
+  const snackbar = useSnackbar();
   const tone = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
   const monthName = VindleMonth.displayName(month);
+
+  // The download, or the share sheet, is the answer; only a failure needs words.
+  const exportMarkdown = async () => {
+    if (!(await userData.exportReplay(replay))) snackbar.show(REPLAY_NOT_EXPORTED);
+  };
 
   return (
     <View style={styles.screen}>
@@ -46,13 +59,22 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
           accessibilityLabel="Back"
           hitSlop={8}
           onPress={() => closeTo('/')}
-          style={styles.backButton}
+          style={styles.barButton}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
         </Pressable>
         <Text style={styles.topTitle} accessibilityRole="header" numberOfLines={1}>
           {`${monthName} Replay`}
         </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Export as Markdown"
+          hitSlop={8}
+          onPress={() => void exportMarkdown()}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="ios-share" size={22} color={argb(palette.text)} />
+        </Pressable>
       </View>
       <ScrollView contentContainerStyle={[styles.page, { paddingBottom: 60 + insets.bottom }]}>
         <Entrance fade={{ duration: 1200 }} slideUp={{ by: 0.05, duration: 1200 }}>
@@ -79,7 +101,7 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
               { backgroundColor: argb(tone), boxShadow: `0px 4px 8px ${argb(tone, 0.35)}` },
             ]}
           >
-            <MaterialIcons name="play-arrow" size={22} color={argb(WHITE)} />
+            <MaterialIcons name="play-arrow" size={22} color={argb(palette.white)} />
             <Text style={styles.watchLabel}>Watch Replay Stream</Text>
           </Pressable>
 
@@ -228,7 +250,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     minHeight: 56,
   },
-  backButton: {
+  barButton: {
     width: 48,
     height: 48,
     alignItems: 'center',
@@ -281,7 +303,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     elevation: 4,
   },
-  watchLabel: { color: argb(WHITE), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  watchLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   sectionHeader: {
     ...theme.textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 700),

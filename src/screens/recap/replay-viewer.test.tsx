@@ -7,12 +7,13 @@ import { router, Stack } from 'expo-router';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet, Text } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 
 import RecapRoute from '@/app/recap';
 import ViewerRoute from '@/app/viewer';
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { argb, lerpArgb } from '@/core/theme';
@@ -22,13 +23,14 @@ import { keepPhoto } from '@/platform/files';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { SAMPLE_REPLAY_TEXT } from '@/screens/recap/sample-replay';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
 
 const MONTH = '2024-03';
-const deviceOnly = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' };
+const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' };
 // A 1×1 PNG.
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -75,7 +77,7 @@ function Home() {
 }
 
 /** Home, the recap over it and the viewer over that, as the user reaches it. */
-async function openViewer() {
+async function openViewer(id = 'replay-1') {
   jest.useFakeTimers();
   const view = await renderRoutesWithApp(
     {
@@ -86,8 +88,8 @@ async function openViewer() {
     },
     { initialUrl: '/', services: [fragments, replays] },
   );
-  await act(async () => router.push('/recap?id=replay-1'));
-  await act(async () => router.push('/viewer?id=replay-1'));
+  await act(async () => router.push(`/recap?id=${id}`));
+  await act(async () => router.push(`/viewer?id=${id}`));
   await settle();
   const names = () =>
     (view.getRouterState()?.routes[0]?.state?.routes ?? []).map((route) => route.name);
@@ -118,6 +120,11 @@ async function swipe(velocityY: number) {
   );
 }
 
+/** What each bar tells a screen reader, in percent. */
+function barValues(): (number | undefined)[] {
+  return screen.getAllByRole('progressbar').map((bar) => bar.props['aria-valuenow']);
+}
+
 /** How much of a bar is filled, in percent. */
 function filled(bar: number): number {
   const node = screen.getByTestId(`bar-${bar}`);
@@ -144,9 +151,21 @@ describe('ReplayViewer', () => {
     expect(screen.getByText('Second wind')).toBeOnTheScreen();
     expect(filled(0)).toBe(100);
     expect(filled(1)).toBe(0);
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({
-      now: 2,
-      max: 3,
+  });
+
+  it('gives each bar its value: full before the current slide, by tenths for it, empty after', async () => {
+    await store(moment(2, 'One'), moment(5, 'Two'), moment(9, 'Three'));
+    await openViewer();
+    await tapAt(0.8);
+    await advance(2450);
+
+    expect(barValues()).toEqual([100, 40, 0]);
+    await advance(50);
+    expect(barValues()).toEqual([100, 50, 0]);
+    expect(screen.getByRole('progressbar', { name: 'Moment 2 of 3' })).toHaveAccessibilityValue({
+      min: 0,
+      max: 100,
+      now: 50,
     });
   });
 
@@ -232,17 +251,15 @@ describe('ReplayViewer', () => {
     await store(moment(2, 'Calm day', { emotionalTone: 'growth' }), moment(5, 'No mood'));
     await openViewer();
 
-    const slide = (text: string) => screen.getByText(text).parent;
+    const background = () => StyleSheet.flatten(screen.getByTestId('slide-tint').props.style);
     const tint = (mood: number) => argb(lerpArgb(0xff0e0e0d, mood, 0.15));
-    expect(StyleSheet.flatten(slide('Calm day')?.props.style).backgroundColor).toBe(
-      tint(0xff52b788),
-    );
+    expect(screen.getByText('Calm day')).toBeOnTheScreen();
+    expect(background().backgroundColor).toBe(tint(0xff52b788));
     expect(screen.getByText('GROWTH')).toBeOnTheScreen();
 
     await tapAt(0.8);
-    expect(StyleSheet.flatten(slide('No mood')?.props.style).backgroundColor).toBe(
-      tint(0xffc9a96e),
-    );
+    expect(screen.getByText('No mood')).toBeOnTheScreen();
+    expect(background().backgroundColor).toBe(tint(0xffc9a96e));
     expect(screen.queryByText('GROWTH')).toBeNull();
   });
 
@@ -277,13 +294,163 @@ describe('ReplayViewer', () => {
     });
   });
 
-  it('shows "No fragments to view." for an empty month, with nothing to play', async () => {
+  it('shows "No fragments to view." for an empty month, with nothing to play and a way back', async () => {
     const view = await openViewer();
     expect(screen.getByText('No fragments to view.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
     await advance(10_000);
     expect(view.names()).toEqual(['index', 'recap', 'viewer']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to the replay' }));
+    await settle();
+    expect(view.names()).toEqual(['index', 'recap']);
+  });
+
+  describe('pausing', () => {
+    const pauseButton = () => screen.getByRole('button', { name: 'Pause slide show' });
+    const playButton = () => screen.getByRole('button', { name: 'Play slide show' });
+
+    it('holds the slide and its bar, and plays on from where it stopped', async () => {
+      await store(moment(2, 'One'), moment(5, 'Two'));
+      await openViewer();
+      await advance(2000);
+
+      await fireEvent.press(pauseButton());
+      await advance(6000);
+      expect(screen.getByText('One')).toBeOnTheScreen();
+      expect(filled(0)).toBeCloseTo(40);
+
+      await fireEvent.press(playButton());
+      await advance(2950);
+      expect(screen.getByText('One')).toBeOnTheScreen();
+      await advance(50);
+      expect(screen.getByText('Two')).toBeOnTheScreen();
+      expect(pauseButton()).toBeOnTheScreen();
+    });
+
+    it('stays paused on the slide a tap steps to, which starts from nothing', async () => {
+      await store(moment(2, 'One'), moment(5, 'Two'), moment(9, 'Three'));
+      const view = await openViewer();
+      await advance(1000);
+      await fireEvent.press(pauseButton());
+
+      await tapAt(0.8);
+      await advance(10_000);
+      expect(screen.getByText('Two')).toBeOnTheScreen();
+      expect(filled(1)).toBe(0);
+      expect(playButton()).toBeOnTheScreen();
+
+      // Paused or not, a step forward from the last slide leaves.
+      await tapAt(0.8);
+      await tapAt(0.8);
+      await settle();
+      expect(view.names()).toEqual(['index', 'recap']);
+    });
+  });
+
+  describe('with a screen reader running', () => {
+    let readerChanged: ((running: boolean) => void) | undefined;
+
+    beforeEach(() => {
+      readerChanged = undefined;
+      jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(true);
+      jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+      jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+        event: string,
+        handler: (running: boolean) => void,
+      ) => {
+        if (event === 'screenReaderChanged') readerChanged = handler;
+        return { remove: () => {} };
+      }) as typeof AccessibilityInfo.addEventListener);
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    const slide = (label: string) => screen.getByLabelText(label, { exact: true });
+    const step = (label: string, actionName: 'increment' | 'decrement') =>
+      act(() => fireEvent(slide(label), 'accessibilityAction', { nativeEvent: { actionName } }));
+
+    it('does not move on by itself, and names the slide by its text, mood and place', async () => {
+      await store(moment(2, 'First light', { emotionalTone: 'joy' }), moment(5, 'Second wind'));
+      const view = await openViewer();
+      await advance(20_000);
+
+      expect(slide('First light, mood joy, Moment 1 of 2')).toBeOnTheScreen();
+      expect(filled(0)).toBe(0);
+      expect(screen.getByRole('button', { name: 'Play slide show' })).toBeOnTheScreen();
+      expect(view.names()).toEqual(['index', 'recap', 'viewer']);
+    });
+
+    it('steps by the next and previous actions, saying the slide each reaches', async () => {
+      await store(moment(2, 'First light', { emotionalTone: 'joy' }), moment(5, 'Second wind'));
+      const view = await openViewer();
+
+      await step('First light, mood joy, Moment 1 of 2', 'increment');
+      expect(slide('Second wind, Moment 2 of 2')).toBeOnTheScreen();
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenLastCalledWith(
+        'Second wind, Moment 2 of 2',
+      );
+      await step('Second wind, Moment 2 of 2', 'decrement');
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenLastCalledWith(
+        'First light, mood joy, Moment 1 of 2',
+      );
+      await advance(10_000);
+      expect(slide('First light, mood joy, Moment 1 of 2')).toBeOnTheScreen();
+
+      await step('First light, mood joy, Moment 1 of 2', 'increment');
+      await step('Second wind, Moment 2 of 2', 'increment');
+      await settle();
+      expect(view.names()).toEqual(['index', 'recap']);
+    });
+
+    it('holds a show that is playing once a screen reader is turned on', async () => {
+      jest.spyOn(AccessibilityInfo, 'isScreenReaderEnabled').mockResolvedValue(false);
+      await store(moment(2, 'One'), moment(5, 'Two'));
+      await openViewer();
+      await advance(1000);
+
+      await act(() => readerChanged?.(true));
+      await advance(10_000);
+      expect(screen.getByText('One')).toBeOnTheScreen();
+      expect(filled(0)).toBeCloseTo(20);
+    });
+  });
+
+  it.each([
+    ['marks a demonstration replay as a sample', 'demo-1', true],
+    ['does not mark a replay written from the moments', 'replay-2', false],
+  ])('%s', async (_name, id, marked) => {
+    await replays.saveReplay(Vindle.fromJson({ title: 'The replay' }, id, MONTH, 3));
+    await store(moment(2, 'One'));
+    await openViewer(id);
+    expect(screen.getByText('One')).toBeOnTheScreen();
+    expect(screen.queryByText(SAMPLE_REPLAY_TEXT) !== null).toBe(marked);
+  });
+
+  it('sets a long moment smaller, and where it still does not fit lets it scroll, a tap on it stepping', async () => {
+    const long = 'A long day of small things, one after another. '.repeat(9).trim();
+    expect(long.length).toBeGreaterThan(400);
+    await store(moment(2, 'Short'), moment(5, long));
+    await openViewer();
+    const size = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).fontSize;
+    expect(size('Short')).toBe(26);
+    await tapAt(0.8);
+    expect(size(long)).toBe(18);
+
+    // Given more text than room: it scrolls, and takes the touches that fall on it.
+    const scroll = () => screen.getByTestId('slide-text');
+    expect(scroll().props.scrollEnabled).toBe(false);
+    await act(async () => {
+      await fireEvent(scroll(), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 300 } },
+      });
+      await fireEvent(scroll(), 'contentSizeChange', 390, 720);
+    });
+    expect(scroll().props.scrollEnabled).toBe(true);
+    await fireEvent.press(screen.getByText(long), {
+      nativeEvent: { pageX: Dimensions.get('window').width * 0.2 },
+    });
+    expect(screen.getByText('Short')).toBeOnTheScreen();
   });
 
   it('opened by a reload, loads the moments first, and keeps the list it opened with', async () => {

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { inlinePicture } from '@/cards/photo-source';
+import { useServiceOnce } from '@/core/registry';
 import { type VindleFragment } from '@/models/fragment';
-import { resolvePhoto } from '@/platform/files';
+import { FragmentService } from '@/services/fragment-service';
 
 export type SlidePicture =
   | { kind: 'pending' }
@@ -31,6 +32,7 @@ export function useSlidePicture(moment: VindleFragment): {
   /** For a picture that turns out not to draw: the slide falls back to the text. */
   onError: () => void;
 } {
+  const fragments = useServiceOnce(FragmentService);
   const reference = isPhotoMoment(moment) && moment.imageUri ? moment.imageUri : null;
   const [resolved, setResolved] = useState<{ reference: string; picture: SlidePicture } | null>(
     null,
@@ -40,26 +42,26 @@ export function useSlidePicture(moment: VindleFragment): {
   useEffect(() => {
     if (reference === null) return;
     let live = true;
-    resolvePhoto(reference)
-      .catch(() => null)
-      .then((uri) => {
-        if (!live) return;
-        const inline = uri ? null : base64Picture(reference);
-        const found = uri ?? inline;
-        setResolved({
-          reference,
-          picture: found ? { kind: 'picture', uri: found } : { kind: 'text' },
-        });
+    fragments.photoUri(reference).then((uri) => {
+      if (!live) return;
+      const inline = uri ? null : base64Picture(reference);
+      const found = uri ?? inline;
+      setResolved({
+        reference,
+        picture: found ? { kind: 'picture', uri: found } : { kind: 'text' },
       });
+    });
     return () => {
       live = false;
     };
-  }, [reference]);
+  }, [fragments, reference]);
 
   let picture: SlidePicture;
   if (reference === null || failed === reference) picture = { kind: 'text' };
   else if (resolved?.reference === reference) picture = resolved.picture;
   else picture = { kind: 'pending' };
 
-  return { picture, onError: () => setFailed(reference) };
+  // Kept from draw to draw, so that the memoised background is not drawn again for nothing.
+  const onError = useCallback(() => setFailed(reference), [reference]);
+  return { picture, onError };
 }

@@ -1,55 +1,102 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '@/core/config';
 import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { type SecureStore } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
-import { API_KEY_ENTRY, AIService } from '@/services/ai-service';
+import { httpClient } from '@/platform/http';
+import {
+  API_KEY_ENTRY,
+  API_KEY_REFUSED_TEXT,
+  AIService,
+  modelMissingText,
+} from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { renderWithApp } from '@/test/render';
 
-import { privacyText, SettingsScreen } from './settings-screen';
+import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
-/** The key store at its boundary: a map that can be told to refuse deletes. */
-class MemoryStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  failDeletes: Error | null = null;
-  async getItem(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async deleteItem(key: string) {
-    if (this.failDeletes) throw this.failDeletes;
-    this.entries.delete(key);
-  }
-}
+import {
+  type AiStandin,
+  MODELS_PATH,
+  type OfferedModel,
+  startAiStandin,
+} from '../../../tools/standin/ai-standin';
+
+import {
+  deleteAllMessage,
+  exportMessage,
+  importMessage,
+  privacyText,
+  SettingsScreen,
+} from './settings-screen';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
+const MODEL = 'claude-sonnet-4-20250514';
 
-let store: MemoryStore;
+let standin: AiStandin;
+beforeAll(async () => {
+  standin = await startAiStandin();
+});
+afterAll(() => standin.close());
+
+let store: MemorySecureStore;
 let db: LocalDatabase;
 let fragments: FragmentService;
 let replays: ReplayService;
+let helper: DatabaseHelper;
+let ai: AIService;
+/** Answers the AI service has given so far. */
+let answered: number;
+// The share sheet and the file picker, at their boundary: what was handed over, what is picked.
+let shared: OutgoingFile[];
+let picks: (PickedFile | null)[];
 
 beforeEach(async () => {
   resetTestDatabases();
-  const helper = new DatabaseHelper();
+  standin.reset();
+  answered = 0;
+  helper = new DatabaseHelper();
   db = await helper.database;
-  store = new MemoryStore();
+  store = new MemorySecureStore();
   fragments = new FragmentService({ database: helper, settings: deviceOnly });
   replays = new ReplayService(helper);
+  shared = [];
+  picks = [];
 });
+
+afterEach(() => ai?.dispose());
 
 afterAll(() => removeTestDatabases());
 
 async function showSettings(storedKey?: string) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
+  // Saving a key checks it with the service: the stand-in answers, as the real one would.
+  ai = new AIService({
+    store,
+    settings: { aiBaseUrl: standin.url, aiModel: MODEL },
+    http: async (url, request) => {
+      const response = await httpClient(url, request);
+      answered += 1;
+      return response;
+    },
+  });
+  const userData = new UserDataService({
+    fragments,
+    replays,
+    ai,
+    database: helper,
+    sharing: {
+      shareFile: async (file) => void shared.push(file),
+      discardSharedFiles: async () => {},
+    },
+    pickFile: async () => picks.shift() ?? null,
+  });
   const result = await renderWithApp(<SettingsScreen />, {
-    services: [new AIService({ store }), fragments, replays],
+    services: [ai, fragments, replays, userData],
   });
   await screen.findByLabelText('Anthropic API key');
   return result;
@@ -150,6 +197,172 @@ describe('SettingsScreen', () => {
     expect(screen.getByText(privacyText(false))).toBeOnTheScreen();
     expect(privacyText(false)).not.toMatch(/sync/i);
     expect(privacyText(true)).toMatch(/sync/i);
+    for (const cloud of [false, true]) expect(privacyText(cloud)).toMatch(/Export My Data/);
+  });
+
+  describe('your data', () => {
+    it('exports the month to a file, and brings it back after "Delete All"', async () => {
+      await seedMonth();
+      await showSettings();
+      await press('Export My Data');
+      expect(screen.getByText('Exported 1 moment and 1 replay.')).toBeOnTheScreen();
+      expect(shared.map((file) => file.name)).toEqual([expect.stringMatching(/^vindle-export-/)]);
+
+      await press('Delete All My Data');
+      await press('Delete All');
+      await dialogClosing();
+      picks.push({ name: shared[0].name, text: shared[0].text });
+      await press('Import Data');
+
+      expect(screen.getByText('Imported 1 moment and 1 replay.')).toBeOnTheScreen();
+      expect(await count('fragments')).toBe(1);
+      expect(await count('replays')).toBe(1);
+      expect(fragments.fragments.map((f) => f.content)).toEqual(['Walked by the river']);
+
+      picks.push({ name: shared[0].name, text: shared[0].text });
+      await press('Import Data');
+      expect(screen.getByText('Nothing new to import; 2 were already here.')).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['a file that is not an export', 'Dear diary,', 'That file is not a Vindle export.'],
+      [
+        'an export of a newer version',
+        JSON.stringify({ format: 'vindle-export', version: 7 }),
+        'That export was made by a newer Vindle. Update the app to import it.',
+      ],
+      [
+        'a damaged export',
+        JSON.stringify({
+          format: 'vindle-export',
+          version: 1,
+          exportedAt: '2026-03-04T10:00:00.000Z',
+          moments: [{ id: 'frag-1', month: '2026-03', type: 'note', content: 'x' }],
+          replays: [],
+        }),
+        'That export is damaged (moment 1: Column "created_at" is missing). Nothing was imported.',
+      ],
+    ])('refuses %s and says why', async (_, text, message) => {
+      await showSettings();
+      picks.push({ name: 'picked.json', text });
+      await press('Import Data');
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(await count('fragments')).toBe(0);
+    });
+
+    it('says nothing when the picker is closed', async () => {
+      await showSettings();
+      await press('Import Data');
+      expect(screen.queryByText(/^(Imported|Nothing new|That)/)).toBeNull();
+      // And the buttons are there for the next try.
+      expect(screen.getByRole('button', { name: 'Import Data' })).toBeEnabled();
+    });
+
+    it.each<[string, Parameters<typeof importMessage>[0], string | null]>([
+      [
+        'one of each',
+        { kind: 'imported', moments: 1, replays: 1, alreadyHere: 1 },
+        'Imported 1 moment and 1 replay; 1 was already here.',
+      ],
+      [
+        'many of each',
+        { kind: 'imported', moments: 42, replays: 3, alreadyHere: 5 },
+        'Imported 42 moments and 3 replays; 5 were already here.',
+      ],
+      [
+        'nothing already here',
+        { kind: 'imported', moments: 2, replays: 0, alreadyHere: 0 },
+        'Imported 2 moments and 0 replays.',
+      ],
+      [
+        'an empty export',
+        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0 },
+        'That export holds no moments or replays.',
+      ],
+      [
+        'a device that refused',
+        { kind: 'failed' },
+        'That export could not be imported on this device. Nothing was changed; please try again.',
+      ],
+    ])('words an import of %s', (_, report, message) => {
+      expect(importMessage(report)).toBe(message);
+    });
+
+    it.each<[Parameters<typeof exportMessage>[0], string]>([
+      [{ kind: 'exported', moments: 1, replays: 0 }, 'Exported 1 moment and 0 replays.'],
+      [{ kind: 'exported', moments: 42, replays: 3 }, 'Exported 42 moments and 3 replays.'],
+      [{ kind: 'failed' }, 'Your data could not be exported. Please try again.'],
+    ])('words the export %j', (report, message) => {
+      expect(exportMessage(report)).toBe(message);
+    });
+  });
+
+  describe('checking a saved key', () => {
+    const modelRequests = () => standin.requests.filter((r) => r.path.startsWith(MODELS_PATH));
+    const retired: OfferedModel[] = [
+      { id: 'claude-sonnet-4-5-20250929', created_at: '2025-09-29T00:00:00Z' },
+      { id: 'claude-3-5-haiku-20241022', created_at: '2024-10-22T00:00:00Z' },
+    ];
+
+    it.each<[string, () => void, string]>([
+      [
+        'a refused key',
+        () => standin.script({ path: MODELS_PATH, status: 401, body: { type: 'error' } }),
+        API_KEY_REFUSED_TEXT,
+      ],
+      [
+        'a model the service no longer lists',
+        () => standin.setModels(retired),
+        modelMissingText(MODEL, 'claude-sonnet-4-5-20250929'),
+      ],
+    ])('tells of %s after the save, on the page', async (_, given, message) => {
+      given();
+      await showSettings();
+      await fireEvent.changeText(field(), ' sk-ant-new ');
+      await press('Save API Key');
+
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(modelRequests().map((r) => r.headers['x-api-key'])).toEqual(['sk-ant-new']);
+      // The save stands: the check only tells.
+      expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-new');
+      expect(screen.getByText('Live AI')).toBeOnTheScreen();
+    });
+
+    /** Until the check's answer has landed: its key read and its message, if any, included. */
+    async function checkAnswered(count = 1) {
+      await waitFor(() => expect(answered).toBe(count));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    }
+
+    it('saves without waiting for the check, and says nothing of a key the service takes', async () => {
+      standin.script({ path: MODELS_PATH, delayMs: 300 });
+      await showSettings();
+      await fireEvent.changeText(field(), 'sk-ant-new');
+      await press('Save API Key');
+      expect(screen.getByText('AI settings updated.')).toBeOnTheScreen();
+      expect(screen.getByText('Live AI')).toBeOnTheScreen();
+      expect(answered).toBe(0);
+
+      await checkAnswered();
+      expect(modelRequests()).toHaveLength(1);
+      expect(screen.getByText('AI settings updated.')).toBeOnTheScreen();
+    });
+
+    it.each<[string, string]>([
+      ['removed', ''],
+      ['replaced by another', 'sk-ant-other'],
+    ])('drops the answer about a key since %s', async (_, next) => {
+      standin.script({ path: MODELS_PATH, status: 401, body: {}, delayMs: 300 });
+      await showSettings();
+      await fireEvent.changeText(field(), 'sk-ant-refused');
+      await press('Save API Key');
+      await fireEvent.changeText(field(), next);
+      await press('Save API Key');
+
+      // A removed key is not checked; another one is, and the service takes it.
+      await checkAnswered(next === '' ? 1 : 2);
+      expect(screen.queryByText(API_KEY_REFUSED_TEXT)).toBeNull();
+    });
   });
 
   describe('deleting all data', () => {
@@ -185,18 +398,48 @@ describe('SettingsScreen', () => {
       expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-stored');
     });
 
-    it('keeps the dialog open and claims nothing when the key cannot be removed', async () => {
+    it('deletes the rest and says plainly what is left when the key cannot be removed', async () => {
+      await seedMonth();
       await showSettings('sk-ant-stored');
-      store.failDeletes = new Error('keychain locked');
+      store.failing = { delete: new Error('keychain locked') };
       const log = captureDebugLog();
       await press('Delete All My Data');
       await press('Delete All');
       log.restore();
 
       expect(log.lines).toEqual(['Error deleting API key: keychain locked']);
-      expect(screen.getByText('Delete all data?')).toBeOnTheScreen();
+      expect(await count('fragments')).toBe(0);
+      expect(await count('replays')).toBe(0);
+      expect(
+        screen.getByText(
+          'Could not delete your API key from this device. Try Delete All again later.',
+        ),
+      ).toBeOnTheScreen();
       expect(screen.queryByText('All local data deleted.')).toBeNull();
       expect(screen.getByText('Live AI')).toBeOnTheScreen();
+      await dialogClosing();
+    });
+
+    it.each<[string, Parameters<typeof deleteAllMessage>[0]['left'], string]>([
+      ['everything went', [], 'All local data deleted.'],
+      [
+        'the cloud was out of reach',
+        ['cloud-moments'],
+        'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+      ],
+      [
+        'the device kept two parts',
+        ['moments', 'replays'],
+        'Could not delete your moments and your replays from this device. Try Delete All again later.',
+      ],
+      [
+        'the device kept three parts and the cloud its copies',
+        ['moments', 'cloud-moments', 'replays', 'api-key'],
+        'Could not delete your moments, your replays and your API key from this device. Try Delete All again later. ' +
+          'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+      ],
+    ])('tells the truth when %s', (_, left, message) => {
+      expect(deleteAllMessage({ left })).toBe(message);
     });
   });
 });

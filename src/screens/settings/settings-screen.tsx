@@ -1,25 +1,27 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
-import { debugLog } from '@/platform/debug-log';
-import { deleteAllPhotos } from '@/platform/files';
 import { AIService } from '@/services/ai-service';
-import { FragmentService } from '@/services/fragment-service';
-import { ReplayService } from '@/services/replay-service';
+import {
+  type DeleteAllReport,
+  type ExportReport,
+  type ImportReport,
+  type LeftBehind,
+  UserDataService,
+} from '@/services/user-data-service';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useSnackbar } from '@/ui/snackbar';
+
+import { useKeyCheck } from './key-check';
 
 const LIVE_ACCENT = 0xff52b788;
 const DEMO_ACCENT = 0xfff4a261;
-const RED_FILL = 0xffb71c1c;
-const RED_TEXT = 0xffe57373;
-const RED_LINE = 0xffc62828;
-const RED_ACTION = 0xfff44336;
 
 /**
  * Where data lives. With no cloud project the moments never leave the device, so the text
@@ -27,26 +29,94 @@ const RED_ACTION = 0xfff44336;
  */
 export function privacyText(cloudConfigured: boolean): string {
   return cloudConfigured
-    ? 'Fragments sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. Your API key is stored locally.'
-    : 'Your fragments and replays are saved only on this device. Your API key is stored locally.';
+    ? `Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. ${EXPORT_SENTENCE} Your API key is stored locally.`
+    : `Your fragments and replays are saved only on this device. ${EXPORT_SENTENCE} Your API key is stored locally.`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+const EXPORT_SENTENCE =
+  'Export My Data gives you all of them in one file, to keep wherever you like and import again.';
+
+const counted = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
+const wereHere = (n: number) => `${n} ${n === 1 ? 'was' : 'were'} already here`;
+
+export function exportMessage(report: ExportReport): string {
+  if (report.kind === 'failed') return 'Your data could not be exported. Please try again.';
+  return `Exported ${counted(report.moments, 'moment')} and ${counted(report.replays, 'replay')}.`;
+}
+
+/** What the person is told after an import; nothing when they closed the picker. */
+export function importMessage(report: ImportReport): string | null {
+  switch (report.kind) {
+    case 'cancelled':
+      return null;
+    case 'failed':
+      return 'That export could not be imported on this device. Nothing was changed; please try again.';
+    case 'refused':
+      if (report.reason === 'newer') {
+        return 'That export was made by a newer Vindle. Update the app to import it.';
+      }
+      if (report.reason === 'damaged') {
+        return `That export is damaged (${report.detail}). Nothing was imported.`;
+      }
+      return 'That file is not a Vindle export.';
+    case 'imported': {
+      const { moments, replays, alreadyHere } = report;
+      if (moments + replays === 0) {
+        return alreadyHere === 0
+          ? 'That export holds no moments or replays.'
+          : `Nothing new to import; ${wereHere(alreadyHere)}.`;
+      }
+      const added = `Imported ${counted(moments, 'moment')} and ${counted(replays, 'replay')}`;
+      return alreadyHere === 0 ? `${added}.` : `${added}; ${wereHere(alreadyHere)}.`;
+    }
+  }
+}
+
+export const KEY_NOT_SAVED = 'The API key could not be saved on this device. Please try again.';
+
+const LEFT_NAMES: Record<Exclude<LeftBehind, 'cloud-moments'>, string> = {
+  moments: 'your moments',
+  replays: 'your replays',
+  'api-key': 'your API key',
+};
+
+function listed(names: readonly string[]): string {
+  return names.length < 2
+    ? names.join('')
+    : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** What the person is told after "Delete All": the plain truth of what went and what is left. */
+export function deleteAllMessage({ left }: DeleteAllReport): string {
+  if (left.length === 0) return 'All local data deleted.';
+  const onDevice = left.filter((part) => part !== 'cloud-moments').map((part) => LEFT_NAMES[part]);
+  const lines: string[] = [];
+  if (onDevice.length > 0) {
+    lines.push(
+      `Could not delete ${listed(onDevice)} from this device. Try Delete All again later.`,
+    );
+  }
+  if (left.includes('cloud-moments')) {
+    lines.push(
+      'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+    );
+  }
+  return lines.join(' ');
 }
 
 /** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
 export function SettingsScreen() {
   const ai = useServiceOnce(AIService);
-  const fragments = useServiceOnce(FragmentService);
-  const replays = useServiceOnce(ReplayService);
+  const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
+  const checkKey = useKeyCheck();
 
   const [keyText, setKeyText] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
   const [loading, setLoading] = useState(true);
   const [hasKey, setHasKey] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [moving, setMoving] = useState<'export' | 'import' | null>(null);
   const shown = useRef(true);
   const confirmingRef = useRef(false);
 
@@ -65,44 +135,57 @@ export function SettingsScreen() {
     };
   }, [ai]);
 
-  const openConfirm = (open: boolean) => {
+  const openConfirm = useCallback((open: boolean) => {
     confirmingRef.current = open;
     setConfirming(open);
-  };
+  }, []);
+  const closeConfirm = useCallback(() => openConfirm(false), [openConfirm]);
 
   const saveApiKey = async () => {
-    const trimmed = keyText.trim();
-    try {
-      // Saving an empty field is how a stored key is removed.
-      if (trimmed !== '') await ai.saveApiKey(trimmed);
-      else await ai.deleteApiKey();
-    } catch (error) {
+    // Saving an empty field is how a stored key is removed.
+    const saved = await ai.updateApiKey(keyText);
+    if (!shown.current) return;
+    if (!saved) {
       // Nothing changed, so the page keeps showing what it showed.
-      debugLog(`Error saving API key: ${messageOf(error)}`);
+      snackbar.show(KEY_NOT_SAVED);
       return;
     }
-    if (!shown.current) return;
-    setHasKey(trimmed !== '');
+    setHasKey(keyText.trim() !== '');
     snackbar.show('AI settings updated.');
+    checkKey(keyText);
+  };
+
+  // One at a time: an import while an export is being read would leave the file out of step.
+  const moveData = async (kind: 'export' | 'import') => {
+    if (moving) return;
+    setMoving(kind);
+    let message: string | null;
+    let done: boolean;
+    if (kind === 'export') {
+      const report = await userData.exportData();
+      message = exportMessage(report);
+      done = report.kind === 'exported';
+    } else {
+      // Called at once, inside the press: a browser opens its file chooser only then.
+      const report = await userData.importData();
+      message = importMessage(report);
+      done = report.kind === 'imported';
+    }
+    if (!shown.current) return;
+    setMoving(null);
+    // A refusal says what to do about it, and takes longer to read.
+    if (message) snackbar.show(message, done ? 4000 : 8000);
   };
 
   const deleteAllData = async () => {
-    try {
-      await fragments.clearAll();
-      // Photo copies go with their moments; those of moments the cloud kept stay.
-      await deleteAllPhotos({ keep: fragments.fragments.map((moment) => moment.imageUri) });
-      await replays.clearAll();
-      await ai.deleteApiKey();
-    } catch (error) {
-      // The key is still stored: the dialog stays open so the person can try again.
-      debugLog(`Error deleting API key: ${messageOf(error)}`);
-      return;
-    }
+    const report = await userData.deleteAll();
     if (!shown.current) return;
-    setKeyText('');
-    setHasKey(false);
+    if (!report.left.includes('api-key')) {
+      setKeyText('');
+      setHasKey(false);
+    }
     if (confirmingRef.current) openConfirm(false);
-    snackbar.show('All local data deleted.');
+    snackbar.show(deleteAllMessage(report), report.left.length === 0 ? 4000 : 8000);
   };
 
   const accent = hasKey ? LIVE_ACCENT : DEMO_ACCENT;
@@ -175,7 +258,7 @@ export function SettingsScreen() {
               mode="contained"
               onPress={() => void saveApiKey()}
               buttonColor={argb(palette.gold)}
-              textColor={argb(0xffffffff)}
+              textColor={argb(palette.white)}
               style={styles.pill}
               contentStyle={styles.saveContent}
               labelStyle={styles.buttonLabel}
@@ -184,6 +267,47 @@ export function SettingsScreen() {
             </Button>
           </>
         )}
+      </View>
+      <View style={{ height: 16 }} />
+
+      <View style={styles.card}>
+        <Text style={styles.cardTitle}>Your Data</Text>
+        <View style={{ height: 12 }} />
+        <Text style={styles.body}>
+          Take your moments, photos and replays with you in one file, or bring them back.
+        </Text>
+        <View style={{ height: 16 }} />
+        <Button
+          mode="contained"
+          onPress={() => void moveData('export')}
+          loading={moving === 'export'}
+          disabled={moving !== null}
+          icon="tray-arrow-up"
+          // Without a label of its own the button's name would start with the icon's glyph.
+          accessibilityLabel="Export My Data"
+          buttonColor={argb(palette.gold)}
+          textColor={argb(palette.white)}
+          style={styles.pill}
+          contentStyle={styles.saveContent}
+          labelStyle={styles.buttonLabel}
+        >
+          Export My Data
+        </Button>
+        <View style={{ height: 12 }} />
+        <Button
+          mode="outlined"
+          onPress={() => void moveData('import')}
+          loading={moving === 'import'}
+          disabled={moving !== null}
+          icon="tray-arrow-down"
+          accessibilityLabel="Import Data"
+          textColor={argb(palette.gold)}
+          style={[styles.pill, styles.outlinedPill]}
+          contentStyle={styles.saveContent}
+          labelStyle={styles.buttonLabel}
+        >
+          Import Data
+        </Button>
       </View>
       <View style={{ height: 16 }} />
 
@@ -200,9 +324,9 @@ export function SettingsScreen() {
         // Without a label of its own the button's name would start with the icon's glyph.
         accessibilityLabel="Delete All My Data"
         icon={() => (
-          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(RED_TEXT)} />
+          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
         )}
-        textColor={argb(RED_TEXT)}
+        textColor={argb(palette.red300)}
         style={styles.deleteButton}
         contentStyle={styles.deleteContent}
         labelStyle={styles.buttonLabel}
@@ -214,24 +338,15 @@ export function SettingsScreen() {
       <Text style={styles.version}>Vindle v1.0.0</Text>
       <View style={{ height: 96 }} />
 
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => openConfirm(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>Delete all data?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.body}>
-              This permanently deletes your fragments, saved replays, and API key from this device.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={argb(palette.muted)} onPress={() => openConfirm(false)}>
-              Cancel
-            </Button>
-            <Button textColor={argb(RED_ACTION)} onPress={() => void deleteAllData()}>
-              Delete All
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirming}
+        title="Delete all data?"
+        message="This permanently deletes your fragments, saved replays, and API key from this device."
+        confirmLabel="Delete All"
+        confirmColor={palette.red500}
+        onCancel={closeConfirm}
+        onConfirm={() => void deleteAllData()}
+      />
     </View>
   );
 }
@@ -270,11 +385,12 @@ const styles = StyleSheet.create({
   fieldText: { fontSize: 14, fontFamily: fontFamily('DMSans', 400) },
   noUnderline: { display: 'none' },
   pill: { borderRadius: 999, elevation: 0, shadowOpacity: 0 },
+  outlinedPill: { borderColor: argb(palette.gold, 0.5), borderWidth: 1 },
   saveContent: { paddingVertical: 14 },
   buttonLabel: buttonText,
   deleteButton: {
-    backgroundColor: argb(RED_FILL, 0.12),
-    borderColor: argb(RED_LINE, 0.5),
+    backgroundColor: argb(palette.red900, 0.12),
+    borderColor: argb(palette.red800, 0.5),
     borderWidth: 1,
     borderRadius: 16,
     elevation: 0,
@@ -286,6 +402,4 @@ const styles = StyleSheet.create({
     color: argb(palette.muted, 0.3),
     textAlign: 'center',
   },
-  dialog: { backgroundColor: argb(palette.surface) },
-  dialogTitle: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
 });

@@ -9,18 +9,17 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type AppConfig } from '@/core/config';
+import { type AppConfig, config } from '@/core/config';
 import { VindleMonth } from '@/core/month';
-import { DATABASE_NAME } from '@/core/storage';
+import { CloudState, DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { type FragmentRow } from '@/models/fragment';
-import { preferences } from '@/platform/preferences';
-import { secureStore } from '@/platform/secure-store';
 import { FragmentService } from '@/services/fragment-service';
 
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
-import { median, paired, summary } from '../stats';
+import { insertRows, rowValues, SERVICE_SELECT, storeSession } from '../device-seed';
+import { median, paired, pairRatios, ratioSpread, summary } from '../stats';
 import { trackedHelper } from '../tracked-helper';
 
 export interface CloudTarget {
@@ -42,21 +41,25 @@ export interface ChildTask {
   output: string;
 }
 
-const SELECT_ALL = 'SELECT * FROM fragments ORDER BY created_at DESC';
-const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone', 'created_at'];
-const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
+const onDevice: AppConfig = {
+  ...config,
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  aiBaseUrl: '',
+  aiModel: '',
+};
 const FILTER_CALLS = 20;
 const PAGE_SIZE = 1000;
+// Well under SQLite's limit of bound parameters per statement.
+const ROWS_PER_INSERT = 100;
 
+/** The moments as a device without a cloud project keeps them: every one made here. */
 async function storeRows(directory: string, rows: readonly FragmentRow[]): Promise<void> {
   const { helper, close } = trackedHelper(directory);
   await helper.runExclusive(async (txn) => {
-    const insert = `INSERT INTO fragments (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
-    for (const row of rows) {
-      await txn.runAsync(
-        insert,
-        COLUMNS.map((c) => row[c as keyof FragmentRow]),
-      );
+    for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+      const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+      await txn.runAsync(insertRows(chunk.length), rowValues(chunk, CloudState.localOnly));
     }
   });
   await close();
@@ -78,7 +81,7 @@ async function serviceRead(directory: string, expected: number): Promise<number>
 function plainRead(directory: string, expected: number): number {
   const started = performance.now();
   const db = new Database(path.join(directory, DATABASE_NAME), { timeout: 0 });
-  const rows = db.prepare(SELECT_ALL).all();
+  const rows = db.prepare(SERVICE_SELECT).all();
   const ms = performance.now() - started;
   db.close();
   if (rows.length !== expected) throw new Error(`The plain read gave ${rows.length} rows`);
@@ -132,86 +135,161 @@ async function monthFilter(directory: string, task: ChildTask): Promise<FigureRe
   };
 }
 
-async function cloudRead(cloud: CloudTarget, task: ChildTask): Promise<FigureResult> {
-  // A session as sign-up would have stored it, so that every load is the list requests alone.
-  await preferences.setString('supabase_user_id', cloud.userId);
-  await preferences.setInt('supabase_expires_at', Date.now() + 24 * 3600 * 1000);
-  await secureStore.setItem('supabase_access_token', cloud.accessToken);
-  const emptyDirectory = mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-cloud-'));
-  try {
-    const live = await cloudLoads(cloud, cloud.url, emptyDirectory, task);
-    const recorded = await cloudLoads(cloud, cloud.recordedUrl, emptyDirectory, task);
-    const client = summary('cloud-read', recorded);
-    const clientRatio = client.value / client.baseline;
-    return {
-      ...summary('cloud-read', live),
-      note:
-        `the stand-in's own work on every page is most of both times; against its answers ` +
-        `recorded and played back, the same two loads take ${client.value.toFixed(0)} ms and ` +
-        `${client.baseline.toFixed(0)} ms (${clientRatio.toFixed(2)}x)`,
-      details: {
-        recordedServiceMs: client.value,
-        recordedFetchMs: client.baseline,
-        recordedRatio: clientRatio,
-      },
-    };
-  } finally {
-    rmSync(emptyDirectory, { recursive: true, force: true });
-  }
+function cloudSettings(cloud: CloudTarget, baseUrl: string): AppConfig {
+  return { ...onDevice, supabaseUrl: baseUrl, supabaseAnonKey: cloud.anonKey };
 }
 
-/** The service's load and the plain fetch of the same pages, in turns, from `baseUrl`. */
-async function cloudLoads(
-  cloud: CloudTarget,
-  baseUrl: string,
-  emptyDirectory: string,
-  task: ChildTask,
-) {
-  const settings: AppConfig = { ...onDevice, supabaseUrl: baseUrl, supabaseAnonKey: cloud.anonKey };
-  const backend = new SupabaseBackend({ settings });
-  const viaService = async () => {
-    const { helper, close } = trackedHelper(emptyDirectory);
-    const service = new FragmentService({ backend, settings, database: helper });
-    const started = performance.now();
-    await service.loadFragments();
-    const ms = performance.now() - started;
-    await close();
-    if (service.fragments.length !== task.moments) {
-      throw new Error(`The service loaded ${service.fragments.length} moments from the cloud`);
-    }
-    return ms;
-  };
+/**
+ * The least a client must do to have every row: fetch each page as the cloud client asks for
+ * it (counted, so the last page is known) and parse it.
+ */
+async function fetchPages(cloud: CloudTarget, baseUrl: string): Promise<unknown[]> {
   const query = new URLSearchParams({
     select: '*',
     user_id: `eq.${cloud.userId}`,
     order: 'created_at.desc',
   });
   const uri = `${baseUrl}/rest/v1/fragments?${query}`;
-  const viaFetch = async () => {
-    const started = performance.now();
-    let count = 0;
-    // Bounded: the stand-in holds a known number of rows.
-    for (let offset = 0, page = 0; page <= task.moments / PAGE_SIZE + 1; page++) {
-      const response = await fetch(uri, {
-        headers: {
-          apikey: cloud.anonKey,
-          authorization: `Bearer ${cloud.accessToken}`,
-          'content-type': 'application/json',
-          range: `${offset}-${offset + PAGE_SIZE - 1}`,
-        },
-      });
-      const body = await response.text();
-      if (response.status === 416 && offset > 0) break;
-      const rows = JSON.parse(body) as unknown[];
-      count += rows.length;
-      if (rows.length === 0 || !response.headers.has('content-range')) break;
-      offset += rows.length;
+  const all: unknown[] = [];
+  for (let offset = 0; ;) {
+    const response = await fetch(uri, {
+      headers: {
+        apikey: cloud.anonKey,
+        authorization: `Bearer ${cloud.accessToken}`,
+        'content-type': 'application/json',
+        prefer: 'count=exact',
+        range: `${offset}-${offset + PAGE_SIZE - 1}`,
+      },
+    });
+    const body = await response.text();
+    if (response.status !== 200 && response.status !== 206) {
+      throw new Error(`The plain fetch was answered ${response.status}`);
     }
+    const rows = JSON.parse(body) as unknown[];
+    all.push(...rows);
+    offset += rows.length;
+    const total = Number(response.headers.get('content-range')?.split('/')[1]);
+    if (rows.length === 0 || !(offset < total)) return all;
+  }
+}
+
+async function cloudRead(cloud: CloudTarget, task: ChildTask): Promise<FigureResult> {
+  const live = await cloudLoads(cloud, cloud.url, task);
+  const recorded = await cloudLoads(cloud, cloud.recordedUrl, task);
+  const client = summary('cloud-read', recorded);
+  const { ratio, low, high } = ratioSpread(pairRatios(recorded));
+  return {
+    ...summary('cloud-read', live),
+    note:
+      `the stand-in's own work on every page is most of both times; against its answers ` +
+      `recorded and played back, the same two loads take ${client.value.toFixed(0)} ms and ` +
+      `${client.baseline.toFixed(0)} ms (${ratio.toFixed(2)}x, spread ${low.toFixed(2)}-` +
+      `${high.toFixed(2)}x)`,
+    details: {
+      recordedClientMs: client.value,
+      recordedFetchMs: client.baseline,
+      recordedRatio: ratio,
+      recordedSpreadLow: low,
+      recordedSpreadHigh: high,
+    },
+  };
+}
+
+/** The cloud client's list read and the plain fetch of the same pages, in turns. */
+async function cloudLoads(cloud: CloudTarget, baseUrl: string, task: ChildTask) {
+  const backend = new SupabaseBackend({ settings: cloudSettings(cloud, baseUrl) });
+  const viaClient = async () => {
+    const started = performance.now();
+    const fragments = await backend.loadFragments();
     const ms = performance.now() - started;
-    if (count !== task.moments) throw new Error(`The plain fetch read ${count} rows`);
+    if (fragments.length !== task.moments) {
+      throw new Error(`The cloud client read ${fragments.length} moments`);
+    }
     return ms;
   };
-  return paired({ warmup: 2, runs: task.runs }, viaService, viaFetch);
+  const viaFetch = async () => {
+    const started = performance.now();
+    const rows = await fetchPages(cloud, baseUrl);
+    const ms = performance.now() - started;
+    if (rows.length !== task.moments) throw new Error(`The plain fetch read ${rows.length} rows`);
+    return ms;
+  };
+  return paired({ warmup: 2, runs: task.runs }, viaClient, viaFetch);
+}
+
+/**
+ * A device that joins a cloud already holding every moment: the first load lists nothing, and
+ * its sync pulls the cloud's list and merges it into the empty table. Against the recorded
+ * answers, so that the stand-in's own work does not dilute the app's. The baseline fetches and
+ * parses the same pages and inserts their rows as they are, with one prepared statement in one
+ * transaction on the same engine.
+ */
+async function firstSync(cloud: CloudTarget, task: ChildTask): Promise<FigureResult> {
+  const settings = cloudSettings(cloud, cloud.recordedUrl);
+  const backend = new SupabaseBackend({ settings });
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'vindle-bench-sync-'));
+  // An empty local database of the app's own schema, made before the clock starts.
+  const emptyDevice = async () => {
+    const directory = mkdtempSync(path.join(parent, 'device-'));
+    const tracked = trackedHelper(directory);
+    await tracked.helper.database;
+    return { directory, ...tracked };
+  };
+  const viaService = async () => {
+    const { directory, helper, close } = await emptyDevice();
+    const service = new FragmentService({ backend, settings, database: helper });
+    const started = performance.now();
+    await service.loadFragments();
+    await service.idle();
+    const ms = performance.now() - started;
+    const { fragments, cloudStatus } = service;
+    service.dispose();
+    await close();
+    rmSync(directory, { recursive: true, force: true });
+    if (fragments.length !== task.moments || cloudStatus !== 'reachable') {
+      throw new Error(`The first sync left ${fragments.length} moments, the cloud ${cloudStatus}`);
+    }
+    return ms;
+  };
+  const plain = async () => {
+    const { directory, close } = await emptyDevice();
+    await close();
+    const db = new Database(path.join(directory, DATABASE_NAME), { timeout: 0 });
+    const insert = db.prepare(insertRows(1));
+    const insertAll = db.transaction((rows: Record<string, unknown>[]) => {
+      for (const row of rows) {
+        const moods = row.moods as string[];
+        insert.run(
+          row.id,
+          row.tag,
+          row.type,
+          row.content,
+          row.image,
+          moods[0] ?? null,
+          row.created_at,
+          CloudState.inCloud,
+        );
+      }
+    });
+    const started = performance.now();
+    const rows = (await fetchPages(cloud, cloud.recordedUrl)) as Record<string, unknown>[];
+    insertAll(rows);
+    const ms = performance.now() - started;
+    const stored = db.prepare('SELECT count(*) AS n FROM fragments').get() as { n: number };
+    db.close();
+    rmSync(directory, { recursive: true, force: true });
+    if (stored.n !== task.moments) throw new Error(`The plain insert stored ${stored.n} rows`);
+    return ms;
+  };
+  try {
+    const samples = await paired({ warmup: 1, runs: task.runs }, viaService, plain);
+    return {
+      ...summary('first-sync', samples),
+      note: "against the cloud's answers recorded and played back, as in the cloud read's note",
+    };
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
+  }
 }
 
 interface HeapRun {
@@ -274,7 +352,13 @@ async function main(): Promise<void> {
       const wanted = new Set(task.figures);
       if (wanted.has('local-read-node')) results.push(await localRead(directory, task));
       if (wanted.has('month-filter')) results.push(await monthFilter(directory, task));
+      // A session as sign-up would have stored it, so that every load is the list requests alone.
+      if (task.cloud) {
+        const { userId, accessToken } = task.cloud;
+        await storeSession({ userId, accessToken, expiresAtMs: Date.now() + 24 * 3600 * 1000 });
+      }
       if (wanted.has('cloud-read') && task.cloud) results.push(await cloudRead(task.cloud, task));
+      if (wanted.has('first-sync') && task.cloud) results.push(await firstSync(task.cloud, task));
     }
   } finally {
     rmSync(directory, { recursive: true, force: true });

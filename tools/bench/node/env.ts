@@ -11,6 +11,9 @@ const aliases: Record<string, string> = {
   '@react-native-async-storage/async-storage':
     require.resolve('@react-native-async-storage/async-storage/jest/async-storage-mock'),
   'expo-secure-store': path.join(__dirname, 'secure-store-memory.ts'),
+  'expo-file-system': path.join(__dirname, 'file-system-node.ts'),
+  '@react-native-community/netinfo': path.join(__dirname, 'netinfo-node.ts'),
+  'react-native': path.join(__dirname, 'react-native-node.ts'),
 };
 
 type Resolve = (this: unknown, request: string, ...rest: unknown[]) => string;

@@ -6,6 +6,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+const { metroCacheVersion } = require('../../metro-cache-version');
 const { enableTreeShaking } = require('../../tree-shaking');
 
 const repo = path.resolve(__dirname, '../../..');
@@ -18,12 +19,17 @@ function benchMetroConfig(projectRoot) {
   // The same toolchain as the app's: unused exports are left out of these bundles too.
   enableTreeShaking();
   const config = getDefaultConfig(projectRoot);
-  // A cache of each app's own: the app's export clears the shared one while these may be running.
+  // A cache of each app's own, apart from the app's: `expo export --clear` of the app (or of the
+  // other bench app) cannot empty it under a running export.
   config.cacheStores = [
     new FileStore({
       root: path.join(repo, 'bench-output/metro-cache', path.basename(projectRoot)),
     }),
   ];
+  // As in the app's config: each export builds from its own settings and the plugin's code.
+  config.cacheVersion = metroCacheVersion(config.cacheVersion, {
+    files: [require.resolve('../../worker-url-babel-plugin')],
+  });
   config.watchFolders = [repo];
   // Outputs of earlier runs hold bundles and caches, never sources.
   const outputs = ['bench-output', 'test-output'].map(

@@ -3,25 +3,31 @@
 // times the moment service's read against a bare read of the same rows on the same engine.
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
-import { type AppConfig } from '@/core/config';
-import { DATABASE_NAME } from '@/core/storage';
+import { type AppConfig, config } from '@/core/config';
+import { CloudState, DATABASE_NAME } from '@/core/storage';
 import { type FragmentRow } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 
-import { type ProbeApi, type ReplaySeed } from '../../probe-api';
+import { insertRows, rowValues, SERVICE_SELECT, storeSession } from '../../device-seed';
+import { type ProbeApi, type SeedOptions } from '../../probe-api';
 import { trackedHelper } from '../../tracked-helper';
 
-// The same text as the service's, so both sides ask the engine for exactly the same work.
-const SELECT_ALL = 'SELECT * FROM fragments ORDER BY created_at DESC';
-const COLUMNS = ['id', 'month', 'type', 'content', 'image_uri', 'emotional_tone', 'created_at'];
 // Well under SQLite's limit of bound parameters per statement.
 const ROWS_PER_INSERT = 100;
 
-const onDevice: AppConfig = { supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: '' };
+const onDevice: AppConfig = {
+  ...config,
+  supabaseUrl: '',
+  supabaseAnonKey: '',
+  aiBaseUrl: '',
+  aiModel: '',
+};
 
-async function seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number> {
+async function seed(rows: FragmentRow[], options: SeedOptions = {}): Promise<number> {
+  const { replay, fromCloud = false } = options;
+  const cloudState = fromCloud ? CloudState.inCloud : CloudState.localOnly;
   const { helper, close } = trackedHelper();
   try {
     await helper.runExclusive(async (txn) => {
@@ -29,9 +35,7 @@ async function seed(rows: FragmentRow[], replay?: ReplaySeed): Promise<number> {
       await txn.runAsync('DELETE FROM replays');
       for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
         const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-        const marks = chunk.map(() => `(${COLUMNS.map(() => '?').join(', ')})`).join(', ');
-        const values = chunk.flatMap((row) => COLUMNS.map((c) => row[c as keyof FragmentRow]));
-        await txn.runAsync(`INSERT INTO fragments (${COLUMNS.join(', ')}) VALUES ${marks}`, values);
+        await txn.runAsync(insertRows(chunk.length), rowValues(chunk, cloudState));
       }
     });
     if (replay) {
@@ -67,12 +71,12 @@ async function plainRead(): Promise<{ ms: number; count: number }> {
   const started = performance.now();
   const db = await openDatabaseAsync(DATABASE_NAME, undefined, defaultDatabaseDirectory);
   try {
-    const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_ALL);
+    const rows = await db.getAllAsync<Record<string, unknown>>(SERVICE_SELECT);
     return { ms: performance.now() - started, count: rows.length };
   } finally {
     await db.closeAsync();
   }
 }
 
-const api: ProbeApi = { seed, serviceRead, plainRead };
+const api: ProbeApi = { seed, storeSession, serviceRead, plainRead };
 (globalThis as { __vindleBench?: ProbeApi }).__vindleBench = api;

@@ -1,0 +1,197 @@
+// First: it sets up the animation runtime that the screens' modules need when they load.
+import { renderRoutesWithApp } from '@/test/render';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import GeneratingRoute from '@/app/generating';
+import PreviewRoute from '@/app/preview';
+import RecapRoute from '@/app/recap';
+import { config } from '@/core/config';
+import { DateTime } from '@/core/datetime';
+import { DatabaseHelper } from '@/core/storage';
+import { VindleFragment } from '@/models/fragment';
+import { AIService, API_KEY_ENTRY, buildUserPrompt } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
+import { ReplayService } from '@/services/replay-service';
+import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { MemorySecureStore } from '@/test/memory-secure-store';
+
+import { type AiStandin, MESSAGES_PATH, startAiStandin } from '../../../tools/standin/ai-standin';
+import { DEMO_LINE, LIVE_LINE, NONE_KEPT_LINE, PREVIEW_HEADING } from './preview-screen';
+
+const MONTH = '2024-03';
+const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
+
+let standin: AiStandin;
+beforeAll(async () => {
+  standin = await startAiStandin();
+});
+afterAll(async () => {
+  await standin.close();
+  removeTestDatabases();
+});
+
+let database: DatabaseHelper;
+let fragments: FragmentService;
+let replays: ReplayService;
+let ai: AIService;
+let keys: MemorySecureStore;
+
+beforeEach(async () => {
+  resetTestDatabases();
+  standin.reset();
+  database = new DatabaseHelper();
+  fragments = new FragmentService({ database, settings: deviceOnly });
+  replays = new ReplayService(database);
+  keys = new MemorySecureStore();
+  ai = new AIService({
+    store: keys,
+    settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },
+  });
+  // The middle moment's id holds a comma: leaving it out must not split it in the address.
+  for (const [day, id, content, mood] of [
+    [3, 'frag-3', 'Took the lead role', 'growth'],
+    [9, 'frag,9', 'Called an old friend', 'connection'],
+    [20, 'frag-20', 'Cooked pasta on a rainy Sunday', undefined],
+  ] as const) {
+    await fragments.addFragment(
+      new VindleFragment({
+        id,
+        month: MONTH,
+        type: 'note',
+        content,
+        emotionalTone: mood,
+        createdAt: DateTime.local(2024, 3, day, 9),
+      }),
+    );
+  }
+});
+
+afterEach(() => ai.dispose());
+
+function Home() {
+  return <Text>Home page</Text>;
+}
+
+const routes = {
+  index: Home,
+  preview: PreviewRoute,
+  generating: GeneratingRoute,
+  recap: RecapRoute,
+};
+
+/** Home at the bottom and the preview pushed over it, as the generate button does. */
+async function openPreview() {
+  const result = await renderRoutesWithApp(routes, {
+    initialUrl: '/',
+    services: [fragments, replays, ai],
+  });
+  await act(async () => router.push(`/preview?month=${MONTH}`));
+  await screen.findByText(PREVIEW_HEADING);
+  return result;
+}
+
+function stack(result: Awaited<ReturnType<typeof openPreview>>): string[] {
+  const root = result.getRouterState()?.routes[0];
+  return (root?.state?.routes ?? []).map((route) => route.name);
+}
+
+/** Every line of the prompt that has text is on the screen, each as one text of its own. */
+function expectShown(prompt: string) {
+  for (const block of prompt.split('\n\n')) {
+    for (const line of block.split('\n').filter((text) => text !== '')) {
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    }
+  }
+}
+
+const sendSwitch = (name: string) => screen.getByRole('switch', { name: `Send ${name}` });
+
+async function setSend(name: string, send: boolean) {
+  await act(async () => {
+    await fireEvent(sendSwitch(name), 'valueChange', send);
+  });
+}
+
+const generateButton = () => screen.getByRole('button', { name: 'Generate' });
+
+describe('PreviewScreen', () => {
+  it('sends exactly the lines it shows, without the moment left out, and counts what was sent', async () => {
+    keys.entries.set(API_KEY_ENTRY, 'sk-live');
+    const result = await openPreview();
+    const month = fragments.getFragmentsForMonth(MONTH);
+    expectShown(buildUserPrompt(month, MONTH).text);
+    expect(screen.getByText('[NOTE [connection]] Called an old friend')).toBeOnTheScreen();
+    expect(sendSwitch('Called an old friend').props.value).toBe(true);
+
+    await setSend('Called an old friend', false);
+
+    const kept = month.filter((moment) => moment.id !== 'frag,9');
+    const shown = buildUserPrompt(kept, MONTH).text;
+    expectShown(shown);
+    expect(screen.queryByText('Total fragments: 3')).toBeNull();
+    // Left out, its line stays in view, to be switched back on.
+    expect(screen.getByText('[NOTE [connection]] Called an old friend')).toBeOnTheScreen();
+    expect(sendSwitch('Called an old friend').props.value).toBe(false);
+
+    await fireEvent.press(generateButton());
+    await waitFor(() => expect(result.getPathname()).toBe('/recap'));
+
+    const sent = standin.requests.filter((request) => request.path === MESSAGES_PATH);
+    expect(sent).toHaveLength(1);
+    const body = sent[0].body as { messages: { content: string }[] };
+    expect(body.messages[0].content).toBe(shown);
+    expect(replays.replays.map((replay) => replay.fragmentCount)).toEqual([2]);
+    // The preview gave its place to the generating screen, and that one to the recap.
+    expect(stack(result)).toEqual(['index', 'recap']);
+  });
+
+  it.each([
+    ['no key', null, DEMO_LINE, LIVE_LINE],
+    ['a key of spaces', '   ', DEMO_LINE, LIVE_LINE],
+    ['a key', 'sk-live', LIVE_LINE, DEMO_LINE],
+  ])('with %s says where the lines go, and still shows them', async (_, key, line, other) => {
+    if (key !== null) keys.entries.set(API_KEY_ENTRY, key);
+    await openPreview();
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText(other)).toBeNull();
+    expectShown(buildUserPrompt(fragments.getFragmentsForMonth(MONTH), MONTH).text);
+  });
+
+  it('generates from a single moment kept, and from none only once one is switched back on', async () => {
+    const result = await openPreview();
+    await setSend('Took the lead role', false);
+    await setSend('Cooked pasta on a', false);
+    expect(screen.getByText('Total fragments: 1')).toBeOnTheScreen();
+    expect(generateButton()).toBeEnabled();
+    expect(screen.queryByText(NONE_KEPT_LINE)).toBeNull();
+
+    await setSend('Called an old friend', false);
+    expect(screen.getByText('Total fragments: 0')).toBeOnTheScreen();
+    expect(screen.getByText(NONE_KEPT_LINE)).toBeOnTheScreen();
+    expect(generateButton()).toBeDisabled();
+    await fireEvent.press(generateButton());
+    expect(result.getPathname()).toBe('/preview');
+
+    await setSend('Cooked pasta on a', true);
+    expect(generateButton()).toBeEnabled();
+    expect(screen.queryByText(NONE_KEPT_LINE)).toBeNull();
+  });
+
+  it('opened by a reload, shows the moments once they are read, and Back leads home', async () => {
+    // A fresh service on the same table: what a reload of the page starts with.
+    fragments = new FragmentService({ database, settings: deviceOnly });
+    const result = await renderRoutesWithApp(routes, {
+      initialUrl: `/preview?month=${MONTH}`,
+      services: [fragments, replays, ai],
+    });
+    expect(await screen.findByText('Total fragments: 3')).toBeOnTheScreen();
+    expectShown(buildUserPrompt(fragments.getFragmentsForMonth(MONTH), MONTH).text);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('Home page')).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/');
+  });
+});

@@ -1,0 +1,239 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontFamily } from '@/core/fonts';
+import { useService, useServiceOnce } from '@/core/registry';
+import { idListValue } from '@/core/route-params';
+import { AppTheme, argb, palette } from '@/core/theme';
+import { type VindleFragment } from '@/models/fragment';
+import { AIService, buildUserPrompt } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
+import { closeTo } from '@/ui/navigation';
+
+export const PREVIEW_HEADING = 'What goes to the AI';
+export const DEMO_LINE =
+  'Demo mode: nothing leaves this device. The sample replay is made on the phone.';
+export const LIVE_LINE =
+  'These lines go to the AI service, with its fixed instructions. No photos, times or ids go with them.';
+export const NONE_KEPT_LINE = 'Switch on at least one moment to generate.';
+
+const NAME_WORDS = 4;
+
+/** The switch's name: its moment's first words, so that a screen reader tells the rows apart. */
+export function sendSwitchName(moment: VindleFragment, index: number): string {
+  const words = moment.content.trim().split(/\s+/).filter(Boolean).slice(0, NAME_WORDS);
+  return `Send ${words.length > 0 ? words.join(' ') : `moment ${index + 1}`}`;
+}
+
+/**
+ * Shows, before a replay is made, the prompt exactly as it will go to the AI service, with a
+ * switch on each moment to leave it out. The moments and their order are the ones a replay of
+ * the month is made from; "Generate" gives this screen's place to the generating screen, with
+ * the ids left out, so that back from there leads home.
+ */
+export function PreviewScreen({ month }: { month: string }) {
+  const insets = useSafeAreaInsets();
+  const fragments = useService(FragmentService);
+  const ai = useServiceOnce(AIService);
+  const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
+  // Unknown until the key is read: until then neither promise, "nothing leaves" nor "these go".
+  const [live, setLive] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void fragments.ensureLoaded();
+    void ai.hasApiKey().then((hasKey) => {
+      if (shown) setLive(hasKey);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [fragments, ai]);
+
+  const moments = fragments.getFragmentsForMonth(month);
+  const kept = moments.filter((moment) => !leftOut.has(moment.id));
+  const prompt = buildUserPrompt(kept, month);
+  // A moment's line does not depend on the others, so the lines of every moment hold those sent.
+  const lines = buildUserPrompt(moments, month).momentLines;
+  // Ids of moments since deleted no longer matter; only the month's own are carried on.
+  const leaveOut = moments.filter((moment) => leftOut.has(moment.id)).map((moment) => moment.id);
+  const canGenerate = kept.length > 0;
+
+  const toggle = (id: string, send: boolean) =>
+    setLeftOut((current) => {
+      const next = new Set(current);
+      if (send) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const generate = () =>
+    router.replace({
+      pathname: '/generating',
+      params: leaveOut.length > 0 ? { month, leaveOut: idListValue(leaveOut) } : { month },
+    });
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          onPress={() => closeTo('/')}
+          style={styles.backButton}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Text accessibilityRole="header" style={styles.heading}>
+            {PREVIEW_HEADING}
+          </Text>
+          {live !== null ? (
+            <View style={styles.modeRow}>
+              <MaterialCommunityIcons
+                name={live ? 'creation' : 'lock-outline'}
+                size={16}
+                color={argb(live ? palette.gold : palette.muted)}
+              />
+              <Text style={styles.modeLine}>{live ? LIVE_LINE : DEMO_LINE}</Text>
+            </View>
+          ) : null}
+
+          {fragments.loaded ? (
+            <View style={styles.card}>
+              <PromptLines lines={prompt.opening} />
+              {moments.map((moment, index) => {
+                const send = !leftOut.has(moment.id);
+                return (
+                  <View key={moment.id} style={[styles.row, index > 0 && styles.rowGap]}>
+                    <Text style={[styles.promptText, styles.rowText, !send && styles.leftOut]}>
+                      {lines[index]}
+                    </Text>
+                    <Switch
+                      value={send}
+                      onValueChange={(value) => toggle(moment.id, value)}
+                      accessibilityLabel={sendSwitchName(moment, index)}
+                      color={argb(palette.gold)}
+                    />
+                  </View>
+                );
+              })}
+              <PromptLines lines={prompt.closing} />
+            </View>
+          ) : (
+            <ActivityIndicator
+              color={argb(palette.gold)}
+              accessibilityLabel="Loading moments"
+              style={styles.loading}
+            />
+          )}
+        </View>
+      </ScrollView>
+
+      <View style={[styles.footer, { paddingBottom: 16 + insets.bottom }]}>
+        <View style={styles.column}>
+          {fragments.loaded && !canGenerate ? (
+            <Text style={styles.noneKept}>{NONE_KEPT_LINE}</Text>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Generate"
+            accessibilityState={{ disabled: !canGenerate }}
+            disabled={!canGenerate}
+            onPress={generate}
+            style={[styles.generate, !canGenerate && styles.disabled]}
+          >
+            <Text style={styles.generateLabel}>Generate</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Lines of the prompt's fixed part; an empty line is drawn as the gap it makes. */
+function PromptLines({ lines }: { lines: readonly string[] }) {
+  return lines.map((line, index) =>
+    line === '' ? (
+      <View key={index} style={styles.emptyLine} />
+    ) : (
+      <Text key={index} style={styles.promptText}>
+        {line}
+      </Text>
+    ),
+  );
+}
+
+const theme = AppTheme.getThemeData();
+const PROMPT_LINE_HEIGHT = 22;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.screenBackground },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 56 },
+  backButton: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
+  scroll: { paddingHorizontal: 24, paddingBottom: 24 },
+  // Lines of a letter stay readable on a wide window: the column stops growing.
+  column: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  heading: {
+    ...theme.textStyles.headlineMedium,
+    fontFamily: fontFamily('PlayfairDisplay', 700),
+    color: argb(palette.white),
+  },
+  modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
+  modeLine: { ...theme.textStyles.bodyMedium, flex: 1 },
+  card: {
+    marginTop: 20,
+    backgroundColor: argb(palette.surface),
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    padding: 20,
+  },
+  promptText: {
+    ...theme.textStyles.bodyMedium,
+    color: argb(palette.text),
+    lineHeight: PROMPT_LINE_HEIGHT,
+  },
+  emptyLine: { height: PROMPT_LINE_HEIGHT },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // The empty line between two moments in the prompt.
+  rowGap: { marginTop: PROMPT_LINE_HEIGHT },
+  rowText: { flex: 1 },
+  leftOut: { color: argb(palette.faint), textDecorationLine: 'line-through' },
+  loading: { marginTop: 32 },
+  footer: {
+    paddingHorizontal: 24,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: argb(palette.outline),
+    backgroundColor: theme.screenBackground,
+  },
+  noneKept: { ...theme.textStyles.bodyMedium, textAlign: 'center', marginBottom: 12 },
+  generate: {
+    paddingVertical: 16,
+    borderRadius: 999,
+    backgroundColor: argb(palette.gold),
+    alignItems: 'center',
+  },
+  // Material's disabled look: the button's colour and label fade to 38%.
+  disabled: { opacity: 0.38 },
+  generateLabel: {
+    color: argb(palette.white),
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 16,
+  },
+});

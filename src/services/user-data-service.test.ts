@@ -1,0 +1,448 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { DateTime } from '@/core/datetime';
+import { type VindleFragment } from '@/models/fragment';
+import { type JsonObject, Vindle } from '@/models/replay';
+import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
+import { captureDebugLog } from '@/platform/debug-log';
+import { files } from '@/platform/files';
+import { PHOTO_FOLDER } from '@/platform/files-contract';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { removeTestDatabases } from '@/test/expo-sqlite-node';
+import {
+  backendFor,
+  cloudIds,
+  localRows,
+  moment,
+  serviceFor,
+  setUpMomentCloud,
+} from '@/test/moment-cloud';
+
+import { AIService } from './ai-service';
+import { ReplayService } from './replay-service';
+import { UserDataService } from './user-data-service';
+
+// The photo copies are real files in a temporary document folder.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+
+const state = setUpMomentCloud();
+let log: ReturnType<typeof captureDebugLog>;
+let documents: string;
+let cache: string;
+
+beforeEach(() => {
+  log = captureDebugLog();
+  documents = newDocumentDirectory();
+  cache = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-picked-'));
+});
+
+afterEach(() => {
+  log.restore();
+  removeDocumentDirectories();
+  fs.rmSync(cache, { recursive: true, force: true });
+});
+
+afterAll(removeTestDatabases);
+
+// Late in the evening of 2 April in Los Angeles, already 3 April in UTC.
+const NOW = DateTime.utc(2024, 4, 3, 5, 30);
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 255, 0]);
+
+/** The app's services on this test's stores, with the share sheet and the picker at hand. */
+function app({ cloud = false } = {}) {
+  const backend = backendFor(state);
+  const fragments = serviceFor(state, {
+    backend,
+    settings: cloud ? state.settings : state.deviceOnly,
+    photos: files,
+  });
+  const replays = new ReplayService(state.database);
+  const ai = new AIService({ store: state.secure });
+  const shared: OutgoingFile[] = [];
+  const picks: (PickedFile | null | Error)[] = [];
+  const sharing = {
+    failing: null as Error | null,
+    async shareFile(file: OutgoingFile) {
+      if (sharing.failing) throw sharing.failing;
+      shared.push(file);
+    },
+    async discardSharedFiles() {},
+  };
+  const userData = new UserDataService({
+    fragments,
+    replays,
+    ai,
+    database: state.database,
+    photos: files,
+    sharing,
+    pickFile: async () => {
+      const next = picks.shift() ?? null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    now: () => NOW,
+  });
+  return { backend, fragments, replays, ai, userData, shared, picks, sharing };
+}
+type App = ReturnType<typeof app>;
+
+const recap: JsonObject = {
+  title: 'A Month of Small Doors',
+  summary: 'You opened more than you closed.',
+  emotionalTone: { label: 'Quietly brave', emoji: '🌱', colorHex: '#52B788' },
+  topMoments: [{ title: 'The Honest Yes', description: 'You said yes.', type: 'growth' }],
+  themes: [{ name: 'Rest', description: '', intensity: 1 }],
+  timeline: [{ period: 'Early month', summary: 'Bright start.', mood: 'joy' }],
+  achievements: ['Led the launch'],
+  challenges: [],
+  insights: ['You rest better when you plan rest.'],
+  reflectionQuestions: ['What would you keep?'],
+};
+
+const replay = (id: string, month: string) => Vindle.fromJson(recap, id, month, 3);
+
+function pickedPhoto(): string {
+  const file = path.join(cache, 'picked.jpg');
+  fs.writeFileSync(file, PHOTO);
+  return pathToFileURL(file).href;
+}
+
+const photoFiles = () => {
+  const folder = path.join(documents, PHOTO_FOLDER);
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+};
+
+/** Three moments (one with a kept photo, one in UTC under a legacy month) and two replays. */
+async function seed(a: App): Promise<{ photo: string }> {
+  await a.fragments.loadFragments();
+  const photo = await files.keepPhoto(pickedPhoto());
+  await a.fragments.addFragment(moment('frag-a', 1, { emotionalTone: 'joy' }));
+  await a.fragments.addFragment(
+    moment('frag-b', 2, { type: 'photo', content: 'Harbour at dusk', imageUri: photo }),
+  );
+  await a.fragments.addFragment(
+    moment('frag-c', 3, {
+      month: 'March 2024',
+      content: 'Ünïcode 🪞 "quoted" \\ back',
+      createdAt: DateTime.utc(2024, 3, 3, 8, 0, 0, 5, 7),
+    }),
+  );
+  await a.replays.saveReplay(replay('replay-1', '2024-03'));
+  await a.replays.saveReplay(replay('replay-2', '2024-02'));
+  return { photo };
+}
+
+async function exported(a: App): Promise<string> {
+  expect(await a.userData.exportData()).toMatchObject({ kind: 'exported' });
+  return a.shared[a.shared.length - 1].text;
+}
+
+function expectSameMoments(actual: readonly VindleFragment[], expected: readonly VindleFragment[]) {
+  expect(actual.map((f) => f.id)).toEqual(expected.map((f) => f.id));
+  actual.forEach((f, i) => expect(f.equals(expected[i])).toBe(true));
+}
+
+function expectSameReplays(actual: readonly Vindle[], expected: readonly Vindle[]) {
+  expect(actual.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+  actual.forEach((r, i) => expect(r.equals(expected[i])).toBe(true));
+}
+
+async function tableIds(table: 'fragments' | 'replays'): Promise<string[]> {
+  const db = await state.database.database;
+  const rows = await db.getAllAsync<{ id: string }>(`SELECT id FROM ${table} ORDER BY id`);
+  return rows.map((row) => row.id);
+}
+
+describe('export, Delete All, import', () => {
+  it('gives back the same moments, photo bytes and replays, as the device keeps them', async () => {
+    const a = app();
+    const { photo } = await seed(a);
+    const moments = [...a.fragments.fragments];
+    const replays = [...a.replays.replays];
+
+    expect(await a.userData.exportData()).toEqual({ kind: 'exported', moments: 3, replays: 2 });
+    const [file] = a.shared;
+    expect(file).toMatchObject({
+      name: 'vindle-export-2024-04-02.json',
+      mimeType: 'application/json',
+    });
+    expect((await a.userData.deleteAll()).left).toEqual([]);
+    expect(await files.readPhoto(photo)).toBeNull();
+    expect(a.fragments.fragments).toEqual([]);
+
+    a.picks.push({ name: file.name, text: file.text });
+    expect(await a.userData.importData()).toEqual({
+      kind: 'imported',
+      moments: 3,
+      replays: 2,
+      alreadyHere: 0,
+    });
+
+    expectSameMoments(a.fragments.fragments, moments);
+    expectSameReplays(a.replays.replays, replays);
+    expect(await files.readPhoto(photo)).toEqual(PHOTO);
+    // A later start reads the same from the device, every moment still to go to the cloud.
+    const later = app();
+    await later.fragments.loadFragments();
+    await later.replays.loadReplays();
+    expectSameMoments(later.fragments.fragments, moments);
+    expectSameReplays(later.replays.replays, replays);
+    expect((await localRows(state)).map((row) => row.inCloud)).toEqual([false, false, false]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('writes versioned JSON in the records’ row forms, the photo as base64', async () => {
+    const a = app();
+    await seed(a);
+    const document = JSON.parse(await exported(a));
+
+    expect(Object.keys(document)).toEqual([
+      'format',
+      'version',
+      'exportedAt',
+      'moments',
+      'replays',
+    ]);
+    expect(document).toMatchObject({
+      format: 'vindle-export',
+      version: 1,
+      exportedAt: '2024-04-03T05:30:00.000Z',
+    });
+    const photoMoment = document.moments.find((m: JsonObject) => m.id === 'frag-b');
+    expect(photoMoment).toEqual({
+      ...a.fragments.fragments.find((f) => f.id === 'frag-b')!.toMap(),
+      photo: {
+        name: path.basename(new URL(photoMoment.image_uri).pathname),
+        type: 'image/jpeg',
+        base64: Buffer.from(PHOTO).toString('base64'),
+      },
+    });
+    expect(document.moments.find((m: JsonObject) => m.id === 'frag-a').photo).toBeNull();
+    expect(document.replays).toEqual(a.replays.replays.map((r) => r.toMap()));
+  });
+
+  it('exports a moment whose photo cannot be read without it, and brings it back without it', async () => {
+    const a = app();
+    const { photo } = await seed(a);
+    fs.rmSync(new URL(photo));
+
+    const document = JSON.parse(await exported(a));
+    const entry = document.moments.find((m: JsonObject) => m.id === 'frag-b');
+    expect(entry).toMatchObject({ image_uri: photo, photo: null });
+    expect(log.lines).toEqual(['Photos left out of the export: 1 could not be read']);
+
+    await a.userData.deleteAll();
+    expect(await a.userData.importText(JSON.stringify(document))).toMatchObject({ moments: 3 });
+    expect(a.fragments.fragments.find((f) => f.id === 'frag-b')!.imageUri).toBe(photo);
+    expect(photoFiles()).toEqual([]);
+  });
+});
+
+describe('importing onto what is there', () => {
+  it('skips everything the second time, and writes no photo for it', async () => {
+    const a = app();
+    await seed(a);
+    const moments = [...a.fragments.fragments];
+    const text = await exported(a);
+
+    expect(await a.userData.importText(text)).toEqual({
+      kind: 'imported',
+      moments: 0,
+      replays: 0,
+      alreadyHere: 5,
+    });
+    expectSameMoments(a.fragments.fragments, moments);
+    expect(await tableIds('replays')).toEqual(['replay-1', 'replay-2']);
+    expect(photoFiles()).toHaveLength(1);
+  });
+
+  it('adds only what is missing, and keeps the replay a month has now', async () => {
+    const a = app();
+    await seed(a);
+    const text = await exported(a);
+    await a.fragments.deleteFragment('frag-b');
+    await a.replays.deleteReplay('replay-2');
+    // March has a newer replay than the one in the file: the month keeps it.
+    await a.replays.saveReplay(replay('replay-3', '2024-03'));
+
+    expect(await a.userData.importText(text)).toEqual({
+      kind: 'imported',
+      moments: 1,
+      replays: 1,
+      alreadyHere: 3,
+    });
+    expect(await tableIds('fragments')).toEqual(['frag-a', 'frag-b', 'frag-c']);
+    expect(await tableIds('replays')).toEqual(['replay-2', 'replay-3']);
+    expect(a.replays.replays.map((r) => r.id)).toEqual(['replay-3', 'replay-2']);
+    expect(photoFiles()).toHaveLength(1);
+  });
+
+  it('adds a moment that a file holds twice once, with one photo', async () => {
+    const a = app();
+    await seed(a);
+    const document = JSON.parse(await exported(a));
+    await a.userData.deleteAll();
+    const photoMoment = document.moments.find((m: JsonObject) => m.id === 'frag-b');
+    document.moments.push(photoMoment);
+
+    expect(await a.userData.importText(JSON.stringify(document))).toMatchObject({
+      moments: 3,
+      alreadyHere: 1,
+    });
+    expect(photoFiles()).toHaveLength(1);
+  });
+});
+
+describe('a file that cannot be imported', () => {
+  type Document = { moments: Record<string, unknown>[]; replays: Record<string, unknown>[] };
+  const photoOf = (doc: Document) => doc.moments.find((m) => m.id === 'frag-b')!;
+
+  it.each<[string, (doc: Document & JsonObject) => unknown, JsonObject]>([
+    ['not JSON', () => 'Dear diary,', { reason: 'not-export' }],
+    ['JSON of another kind', () => [1, 2, 3], { reason: 'not-export' }],
+    ['another format', (doc) => ({ ...doc, format: 'diary-export' }), { reason: 'not-export' }],
+    ['a newer version', (doc) => ({ ...doc, version: 2 }), { reason: 'newer' }],
+    [
+      'a version that is not a whole number',
+      (doc) => ({ ...doc, version: '1' }),
+      { reason: 'damaged', detail: 'its version is not a whole number' },
+    ],
+    [
+      'a bad row after a photo moment',
+      (doc) => {
+        doc.moments[2].created_at = 'yesterday';
+        return doc;
+      },
+      { reason: 'damaged', detail: 'moment 3: Column "created_at" is not a valid date-time' },
+    ],
+    [
+      'a photo that does not decode',
+      (doc) => {
+        (photoOf(doc).photo as JsonObject & { base64: string }).base64 += '!';
+        return doc;
+      },
+      { reason: 'damaged', detail: 'moment 2: its photo does not decode' },
+    ],
+    [
+      'a replay whose column does not parse',
+      (doc) => {
+        doc.replays[1].themes = '[{';
+        return doc;
+      },
+      { reason: 'damaged', detail: 'replay 2: Column "themes" is not valid JSON' },
+    ],
+    [
+      'no list of replays',
+      (doc) => ({ ...doc, replays: undefined }),
+      { reason: 'damaged', detail: '"replays" is not a list' },
+    ],
+  ])('is refused when it holds %s, and nothing changes', async (_, change, refusal) => {
+    const a = app();
+    await seed(a);
+    const document = JSON.parse(await exported(a));
+    expect(photoOf(document).photo).not.toBeNull();
+    await a.userData.deleteAll();
+    await a.fragments.addFragment(moment('frag-z', 9));
+    const changed = change(document);
+    const text = typeof changed === 'string' ? changed : JSON.stringify(changed);
+
+    expect(await a.userData.importText(text)).toEqual({ kind: 'refused', ...refusal });
+    expect(await tableIds('fragments')).toEqual(['frag-z']);
+    expect(await tableIds('replays')).toEqual([]);
+    expect(a.fragments.fragments.map((f) => f.id)).toEqual(['frag-z']);
+    expect(photoFiles()).toEqual([]);
+  });
+
+  it('changes nothing, and leaves no photo behind, when the device refuses a write', async () => {
+    const a = app();
+    await seed(a);
+    const text = await exported(a);
+    await a.userData.deleteAll();
+    const db = await state.database.database;
+    // The moments are in by the time the replays are refused.
+    await db.execAsync(
+      "CREATE TRIGGER refuse BEFORE INSERT ON replays BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+
+    expect(await a.userData.importText(text)).toEqual({ kind: 'failed' });
+    expect(await tableIds('fragments')).toEqual([]);
+    expect(photoFiles()).toEqual([]);
+    expect(log.lines).toEqual(['Error importing data: disk full']);
+  });
+
+  it.each<[string, PickedFile | null | Error, JsonObject, string[]]>([
+    ['the picker is closed', null, { kind: 'cancelled' }, []],
+    [
+      'the file cannot be read',
+      new Error('permission denied'),
+      { kind: 'failed' },
+      ['Error reading import file: permission denied'],
+    ],
+  ])('reports it when %s', async (_, pick, report, lines) => {
+    const a = app();
+    a.picks.push(pick);
+    expect(await a.userData.importData()).toEqual(report);
+    expect(log.lines).toEqual(lines);
+  });
+});
+
+describe('with the cloud', () => {
+  it('takes no key and no token into the file', async () => {
+    const a = app({ cloud: true });
+    await seed(a);
+    await a.fragments.idle();
+    await a.ai.saveApiKey('sk-ant-api03-secret-for-this-test');
+    const secrets = [...state.secure.entries.values()];
+    // The session's tokens and the key: what there is to leak.
+    expect(secrets.length).toBeGreaterThanOrEqual(3);
+    const userId = await AsyncStorage.getItem('supabase_user_id');
+    expect(userId).not.toBeNull();
+
+    const text = await exported(a);
+    for (const secret of [...secrets, state.settings.supabaseAnonKey]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).not.toContain(userId);
+  });
+
+  it('sends the moments it brings back to the cloud, as new ones go', async () => {
+    const a = app({ cloud: true });
+    await seed(a);
+    await a.fragments.idle();
+    const text = await exported(a);
+    await a.userData.deleteAll();
+    const { userId } = await a.backend._ensureSession();
+    expect(cloudIds(state, userId)).toEqual([]);
+
+    await a.userData.importText(text);
+    await a.fragments.idle();
+
+    expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b', 'frag-c']);
+    expect((await localRows(state)).every((row) => row.inCloud)).toBe(true);
+  });
+});
+
+describe('exporting', () => {
+  it('says so when the file cannot be handed over', async () => {
+    const a = app();
+    await seed(a);
+    a.sharing.failing = new Error('no app to share with');
+    expect(await a.userData.exportData()).toEqual({ kind: 'failed' });
+    expect(log.lines).toEqual(['Error sharing export: no app to share with']);
+  });
+
+  it('hands over a replay as Markdown under its month’s name', async () => {
+    const a = app();
+    expect(await a.userData.exportReplay(replay('replay-1', '2024-03'))).toBe(true);
+    expect(a.shared).toEqual([
+      expect.objectContaining({ name: 'vindle-2024-03-replay.md', mimeType: 'text/markdown' }),
+    ]);
+    expect(a.shared[0].text).toMatch(/^# A Month of Small Doors\n/);
+  });
+});

@@ -1,0 +1,260 @@
+import { DateTime } from '@/core/datetime';
+import { ChangeNotifier } from '@/core/observable';
+import { type Registry } from '@/core/registry';
+import { DatabaseHelper } from '@/core/storage';
+import { VindleFragment } from '@/models/fragment';
+import { type Vindle } from '@/models/replay';
+import { type FilePicker, type FileSharing } from '@/platform/contracts';
+import { debugLog, logFailure } from '@/platform/debug-log';
+import { fileSharing } from '@/platform/export-file';
+import { files } from '@/platform/files';
+import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
+import { filePicker } from '@/platform/import-file';
+
+import { AIService } from './ai-service';
+import {
+  EXPORT_MIME_TYPE,
+  type ExportContents,
+  type ExportedMoment,
+  exportFileName,
+  ImportRefusal,
+  pictureType,
+  readExport,
+  type RefusalKind,
+  writeExport,
+} from './export-document';
+import { FragmentService } from './fragment-service';
+import { ReplayService } from './replay-service';
+import { MARKDOWN_MIME_TYPE, replayFileName, replayMarkdown } from './replay-markdown';
+
+/** What "delete all" could not delete; nothing when everything went. */
+export type LeftBehind = 'moments' | 'cloud-moments' | 'replays' | 'api-key';
+
+export interface DeleteAllReport {
+  /** In the order the screen names them. */
+  readonly left: readonly LeftBehind[];
+}
+
+export type ExportReport =
+  | { readonly kind: 'exported'; readonly moments: number; readonly replays: number }
+  /** Nothing was handed over: the data could not be read, or the file not be handed over. */
+  | { readonly kind: 'failed' };
+
+export type ImportReport =
+  /** The person closed the picker without a file. */
+  | { readonly kind: 'cancelled' }
+  | {
+      readonly kind: 'imported';
+      readonly moments: number;
+      readonly replays: number;
+      /** Moments and replays of the file that this device had already, left as they were. */
+      readonly alreadyHere: number;
+    }
+  /** The file is not one this app can import; nothing was changed. */
+  | { readonly kind: 'refused'; readonly reason: RefusalKind; readonly detail?: string }
+  /** The file could not be read, or the device refused the writes; nothing was changed. */
+  | { readonly kind: 'failed' };
+
+/** The person's data as a whole, across the services that each keep a part of it. */
+export class UserDataService extends ChangeNotifier {
+  static create(registry: Registry): UserDataService {
+    return new UserDataService({
+      fragments: registry.get(FragmentService),
+      replays: registry.get(ReplayService),
+      ai: registry.get(AIService),
+    });
+  }
+
+  private readonly _fragments: FragmentService;
+  private readonly _replays: ReplayService;
+  private readonly _ai: AIService;
+  private readonly _database: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
+  private readonly _photos: PhotoFiles;
+  private readonly _sharing: FileSharing;
+  private readonly _pickFile: FilePicker;
+  private readonly _now: () => DateTime;
+
+  constructor(parts: {
+    fragments: FragmentService;
+    replays: ReplayService;
+    ai: AIService;
+    database?: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
+    photos?: PhotoFiles;
+    sharing?: FileSharing;
+    pickFile?: FilePicker;
+    now?: () => DateTime;
+  }) {
+    super();
+    this._fragments = parts.fragments;
+    this._replays = parts.replays;
+    this._ai = parts.ai;
+    this._database = parts.database ?? DatabaseHelper.instance;
+    this._photos = parts.photos ?? files;
+    this._sharing = parts.sharing ?? fileSharing;
+    this._pickFile = parts.pickFile ?? filePicker;
+    this._now = parts.now ?? DateTime.now;
+  }
+
+  /**
+   * Hands the person one file with every moment (its photo's bytes inside), every replay and
+   * nothing secret: no key, no token. A photo that cannot be read is left out and its moment
+   * goes without it.
+   */
+  async exportData(): Promise<ExportReport> {
+    let contents: ExportContents;
+    try {
+      // Both tables as they stand at one point, so that a replay never outlives its month.
+      const stored = await this._database.runExclusive(async (txn) => ({
+        fragments: await this._fragments.readStored(txn),
+        replays: await this._replays.readStored(txn),
+      }));
+      // Read after the transaction: files are no part of it, and reading every photo inside
+      // it would hold each write of the app back for as long.
+      const moments: ExportedMoment[] = [];
+      let leftOut = 0;
+      for (const fragment of stored.fragments) {
+        const photo = await this._photoOf(fragment);
+        if (fragment.imageUri && !photo) leftOut += 1;
+        moments.push({ fragment, photo });
+      }
+      if (leftOut > 0) debugLog(`Photos left out of the export: ${leftOut} could not be read`);
+      contents = { exportedAt: this._now(), moments, replays: stored.replays };
+    } catch (error) {
+      logFailure('Error exporting data: ', error);
+      return { kind: 'failed' };
+    }
+    try {
+      await this._sharing.shareFile({
+        name: exportFileName(contents.exportedAt),
+        mimeType: EXPORT_MIME_TYPE,
+        text: writeExport(contents),
+      });
+    } catch (error) {
+      logFailure('Error sharing export: ', error);
+      return { kind: 'failed' };
+    }
+    return { kind: 'exported', moments: contents.moments.length, replays: contents.replays.length };
+  }
+
+  /** Lets the person pick an export and adds what it holds; see `importText`. */
+  async importData(): Promise<ImportReport> {
+    let text: string;
+    try {
+      const picked = await this._pickFile();
+      if (!picked) return { kind: 'cancelled' };
+      text = picked.text;
+    } catch (error) {
+      logFailure('Error reading import file: ', error);
+      return { kind: 'failed' };
+    }
+    return this.importText(text);
+  }
+
+  /**
+   * Adds the moments and replays of an export. The whole file is read and checked first; then
+   * everything lands in one transaction or nothing does. What this device has already (a
+   * moment's id, a replay's id or month) stays as it is and is counted as already here; the
+   * added moments go to the cloud as new ones do.
+   */
+  async importText(text: string): Promise<ImportReport> {
+    let contents: ExportContents;
+    try {
+      contents = readExport(text);
+    } catch (error) {
+      if (error instanceof ImportRefusal) {
+        return { kind: 'refused', reason: error.kind, detail: error.detail };
+      }
+      logFailure('Error reading import file: ', error);
+      return { kind: 'failed' };
+    }
+    // Photos are files, outside the transaction: they are written before it, only for the
+    // moments that are new here, and removed again when it does not land.
+    await this._fragments.ensureLoaded();
+    const present = new Set(this._fragments.fragments.map((f) => f.id));
+    const written: { id: string; path: string }[] = [];
+    let added: { moments: Set<string>; replays: Set<string> };
+    try {
+      const fragments: VindleFragment[] = [];
+      for (const { fragment, photo } of contents.moments) {
+        if (!photo || present.has(fragment.id)) {
+          fragments.push(fragment);
+          continue;
+        }
+        // A second copy of the id in the same file is left out by the insert; so is its photo.
+        present.add(fragment.id);
+        const path = await this._photos.writePhoto(photo.bytes, photo.name);
+        written.push({ id: fragment.id, path });
+        fragments.push(new VindleFragment({ ...fragment, imageUri: path }));
+      }
+      added = await this._database.runExclusive(async (txn) => ({
+        moments: await this._fragments.insertImported(txn, fragments),
+        replays: await this._replays.insertImported(txn, contents.replays),
+      }));
+    } catch (error) {
+      logFailure('Error importing data: ', error);
+      for (const { path } of written) await this._photos.deletePhoto(path);
+      return { kind: 'failed' };
+    }
+    // A moment stored meanwhile under the same id kept its own photo.
+    for (const { id, path } of written) {
+      if (!added.moments.has(id)) await this._photos.deletePhoto(path);
+    }
+    await this._fragments.loadFragments();
+    await this._replays.loadReplays();
+    const moments = added.moments.size;
+    const replays = added.replays.size;
+    const total = contents.moments.length + contents.replays.length;
+    return { kind: 'imported', moments, replays, alreadyHere: total - moments - replays };
+  }
+
+  /** Hands the person one replay as Markdown; false when it could not be handed over. */
+  async exportReplay(replay: Vindle): Promise<boolean> {
+    try {
+      await this._sharing.shareFile({
+        name: replayFileName(replay.month),
+        mimeType: MARKDOWN_MIME_TYPE,
+        text: replayMarkdown(replay),
+      });
+      return true;
+    } catch (error) {
+      logFailure('Error exporting replay: ', error);
+      return false;
+    }
+  }
+
+  private async _photoOf(fragment: VindleFragment): Promise<ExportedMoment['photo']> {
+    if (!fragment.imageUri) return null;
+    const bytes = await this._photos.readPhoto(fragment.imageUri);
+    if (!bytes || bytes.length === 0) return null;
+    return { name: photoFileName(fragment.imageUri), type: pictureType(bytes), bytes };
+  }
+
+  /**
+   * Deletes the moments (on the device and in the cloud) with their photos, the replays and
+   * the API key, each whatever became of the others, and says what is still there. The cloud
+   * session and the onboarding flag stay: the person keeps using the app as before.
+   */
+  async deleteAll(): Promise<DeleteAllReport> {
+    const left: LeftBehind[] = [];
+    const moments = await this._fragments.clearAll();
+    if (!moments.localDeleted) left.push('moments');
+    if (moments.cloudPending) left.push('cloud-moments');
+    if (!(await this._replays.clearAll())) left.push('replays');
+    try {
+      await this._ai.deleteApiKey();
+    } catch (error) {
+      logFailure('Error deleting API key: ', error);
+      left.push('api-key');
+    }
+    // A copy of everything may wait in the app's cache since the last export.
+    await this._sharing.discardSharedFiles();
+    try {
+      // Deleted rows are overwritten as they go; this also gives their pages back, so the
+      // file no longer shows how much was there.
+      await this._database.compact();
+    } catch (error) {
+      logFailure('Error compacting local database: ', error);
+    }
+    return { left };
+  }
+}

@@ -1,0 +1,110 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ComponentProps } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontFamily } from '@/core/fonts';
+import { AppTheme, argb, palette } from '@/core/theme';
+
+export interface SheetAction {
+  label: string;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** Drawn in red: it deletes something. */
+  destructive?: boolean;
+  onPress: () => void;
+}
+
+/**
+ * A few actions for one thing, in a panel at the bottom of the screen over a darkened page,
+ * where a thumb reaches them. Choosing one closes the sheet first; Cancel, a tap on the page
+ * or the system's back (Escape in a browser) closes it with nothing done.
+ */
+export function ActionSheet({
+  visible,
+  title,
+  actions,
+  onClose,
+}: {
+  visible: boolean;
+  title: string;
+  actions: readonly SheetAction[];
+  onClose: () => void;
+}) {
+  const theme = AppTheme.getThemeData();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} aria-label="Close" onPress={onClose} />
+      <View
+        role="dialog"
+        aria-label={title}
+        style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}
+      >
+        <Text style={[theme.textStyles.labelLarge, styles.title]} numberOfLines={1}>
+          {title}
+        </Text>
+        {actions.map((action) => {
+          const color = argb(action.destructive ? palette.red300 : palette.text);
+          return (
+            <Pressable
+              key={action.label}
+              role="button"
+              aria-label={action.label}
+              onPress={() => {
+                onClose();
+                action.onPress();
+              }}
+              style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons name={action.icon} size={20} color={color} />
+              <Text style={[theme.textStyles.bodyLarge, styles.label, { color }]}>
+                {action.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+        <Pressable
+          role="button"
+          aria-label="Cancel"
+          onPress={onClose}
+          style={({ pressed }) => [styles.item, styles.cancel, pressed && styles.pressed]}
+        >
+          <Text style={[theme.textStyles.bodyLarge, styles.label, styles.cancelText]}>Cancel</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: argb(palette.black, 0.6) },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxWidth: 560,
+    alignSelf: 'center',
+    width: '100%',
+    backgroundColor: argb(palette.surface),
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    borderWidth: 1,
+    borderColor: argb(palette.outline),
+    paddingTop: 16,
+    paddingHorizontal: 8,
+  },
+  title: { paddingHorizontal: 16, paddingBottom: 8, opacity: 0.6 },
+  item: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    borderRadius: 14,
+  },
+  pressed: { backgroundColor: argb(palette.text, 0.08) },
+  label: { fontFamily: fontFamily('DMSans', 500), lineHeight: 22 },
+  cancel: { justifyContent: 'center', marginTop: 4 },
+  cancelText: { color: argb(palette.muted) },
+});

@@ -1,0 +1,60 @@
+import { useRef } from 'react';
+import { StyleSheet, Text, View, type ViewInstance } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { fontFamily } from '@/core/fonts';
+import { AppTheme, argb, palette } from '@/core/theme';
+
+import { useDialogFocus } from './dialog-focus';
+
+/**
+ * The app's one confirmation: a title, a line of what it means, Cancel and the action, over a
+ * darkened page. It is announced as a dialog by its title, takes the focus while it is open and
+ * gives it back after; Escape, the system's back and a tap beside it all count as Cancel.
+ */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  confirmColor = palette.red500,
+  onCancel,
+  onConfirm,
+}: {
+  visible: boolean;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  confirmColor?: number;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const theme = AppTheme.getThemeData();
+  const root = useRef<ViewInstance>(null);
+  useDialogFocus(visible, root, onCancel);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
+        <View ref={root} role="dialog" aria-modal aria-label={title}>
+          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={theme.textStyles.bodyLarge}>{message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={argb(palette.muted)} onPress={onCancel}>
+              Cancel
+            </Button>
+            <Button textColor={argb(confirmColor)} onPress={onConfirm}>
+              {confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: argb(palette.surface) },
+  title: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
+});

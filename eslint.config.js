@@ -12,6 +12,16 @@ const noRawImports = (extra = []) => ({
   ],
 });
 
+// The page's own objects exist only in a browser (Node has a navigator and a crypto of its own,
+// which would hide a slip under Jest): they belong in the web twins, their tests, and the
+// browser harness, whose functions run in the page.
+const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'indexedDB'].map(
+  (name) => ({
+    name,
+    message: 'A browser global: use it in a .web.ts(x) twin behind its contract.',
+  }),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -25,6 +35,21 @@ module.exports = defineConfig([
         { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
       ],
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,ts,tsx}'],
+    ignores: ['**/*.web.{ts,tsx}', '**/*.web.test.{ts,tsx}', 'e2e/**', 'tools/bench/browser.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnly],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'crypto',
+          property: 'subtle',
+          message: 'A browser global: use it in a .web.ts(x) twin behind its contract.',
+        },
+      ],
     },
   },
   {

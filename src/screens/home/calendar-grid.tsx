@@ -15,8 +15,8 @@ function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
   return (
     <View
       accessible
-      accessibilityRole="text"
-      accessibilityLabel={dayLabel(monthKey, day)}
+      role="img"
+      aria-label={dayLabel(monthKey, day)}
       style={[styles.cell, day.isToday && styles.today, { opacity: day.opacity }]}
     >
       <Text

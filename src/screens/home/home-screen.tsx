@@ -44,9 +44,9 @@ function NavItem({
   const color = selected ? argb(palette.gold) : argb(palette.muted, 0.4);
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.navItem}
     >
@@ -150,7 +150,7 @@ export function HomeScreen() {
         </View>
       ) : null}
 
-      <View accessibilityRole="tablist" style={styles.navBar}>
+      <View role="tablist" aria-label="Pages" style={styles.navBar}>
         {TABS.map((item, index) => (
           <NavItem
             key={item.label}

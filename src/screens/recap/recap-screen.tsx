@@ -14,6 +14,8 @@ import { useSnackbar } from '@/ui/snackbar';
 
 import { closeTo } from '@/ui/navigation';
 
+import { SampleNote } from './sample-note';
+import { isSampleReplay } from './sample-replay';
 import { useReplay } from './use-replay';
 
 const theme = AppTheme.getThemeData();
@@ -88,6 +90,11 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
           <Text style={styles.title} accessibilityRole="header">
             {replay.title}
           </Text>
+          {isSampleReplay(replay) ? (
+            <View style={styles.sample}>
+              <SampleNote />
+            </View>
+          ) : null}
         </Entrance>
 
         <Entrance fade={{ delay: 500, duration: 1000 }}>
@@ -243,6 +250,7 @@ function MarkedLine({
 }
 
 const styles = StyleSheet.create({
+  sample: { marginTop: 14 },
   screen: { flex: 1, backgroundColor: theme.screenBackground },
   topBar: {
     flexDirection: 'row',

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   View,
 } from 'react-native';
 
@@ -160,6 +161,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   const shownPhoto = useShownPhoto(photo);
   const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
+  const [editorFocused, setEditorFocused] = useState(false);
   const shown = useRef(true);
   const saving = useRef(false);
   // The latest pick, for a save that starts while the picture is still on its way.
@@ -316,7 +318,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
           </Pressable>
         ) : null}
 
-        <View style={styles.editor}>
+        <View style={[styles.editor, editorFocused && styles.editorFocused]}>
           <TextInput
             value={text}
             onChangeText={setText}
@@ -337,6 +339,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
                 ),
               )
             }
+            onFocus={() => setEditorFocused(true)}
+            onBlur={() => setEditorFocused(false)}
             style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
           />
           <Text style={styles.counter}>{`${text.length}/${MAX_LENGTH}`}</Text>
@@ -416,8 +420,11 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 8,
   },
-  // The box around the field is its only border; a browser would add a focus ring of its own.
-  input: { padding: 0, textAlignVertical: 'top', outlineWidth: 0 },
+  // The box around the field is its only border, and shows the focus in the app's colour; a
+  // browser would draw a square ring of its own inside it.
+  editorFocused: { borderColor: argb(palette.gold) },
+  // `none` is a browser's word, unknown to the phones' style types.
+  input: { padding: 0, textAlignVertical: 'top', outlineStyle: 'none' } as unknown as TextStyle,
   counter: {
     alignSelf: 'flex-end',
     fontSize: 11,

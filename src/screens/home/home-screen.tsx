@@ -15,7 +15,7 @@ import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 
 import { ModeBadge } from './mode-badge';
-import { MonthPage } from './month-page';
+import { MonthPage, PAGE_MAX_WIDTH } from './month-page';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
@@ -167,7 +167,13 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  page: { paddingHorizontal: 16, paddingTop: 80 },
+  page: {
+    paddingHorizontal: 16,
+    paddingTop: 80,
+    width: '100%',
+    maxWidth: PAGE_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   header: {
     position: 'absolute',
     top: 0,

@@ -231,20 +231,20 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
       <View style={styles.topBar}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
+          role="button"
+          aria-label="Close"
           onPress={leave}
           hitSlop={8}
           style={styles.iconButton}
         >
           <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
         </Pressable>
-        <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.topTitle]}>
+        <Text role="heading" style={[theme.textStyles.titleLarge, styles.topTitle]}>
           {editing ? 'Edit Moment' : 'Add Moment'}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Save"
+          role="button"
+          aria-label="Save"
           onPress={saveMoment}
           hitSlop={8}
           style={styles.saveButton}
@@ -269,8 +269,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
-          accessibilityRole="radiogroup"
-          accessibilityLabel="Moment type"
+          role="radiogroup"
+          aria-label="Moment type"
           contentContainerStyle={styles.chipRow}
         >
           {fragmentTypes.map((entry) => (
@@ -289,8 +289,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 
         {type === 'photo' ? (
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={photo ? 'Change the photo' : 'Attach a memory photo'}
+            role="button"
+            aria-label={photo ? 'Change the photo' : 'Attach a memory photo'}
             onPress={pickImage}
             style={styles.photoBox}
           >
@@ -300,8 +300,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
                 style={styles.photo}
                 resizeMode="cover"
                 accessible
-                accessibilityRole="image"
-                accessibilityLabel="Attached photo"
+                role="img"
+                aria-label="Attached photo"
               />
             ) : (
               <View style={styles.photoEmpty}>
@@ -350,7 +350,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
-          accessibilityLabel="Emotional tone"
+          aria-label="Emotional tone"
           contentContainerStyle={styles.chipRow}
         >
           {moods.map((entry) => (

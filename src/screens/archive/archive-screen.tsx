@@ -110,7 +110,7 @@ export function ArchiveScreen() {
 
   return (
     <View style={styles.panel}>
-      <Text accessibilityRole="header" style={[theme.textStyles.headlineMedium, styles.heading]}>
+      <Text role="heading" style={[theme.textStyles.headlineMedium, styles.heading]}>
         Past Replays
       </Text>
       {replays.length > 0 ? (

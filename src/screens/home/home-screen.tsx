@@ -121,7 +121,7 @@ export function HomeScreen() {
       <View style={[styles.header, { backgroundColor: argb(palette.screenBackground, 0.95) }]}>
         <View style={styles.brand}>
           <MaterialCommunityIcons name="book-open-outline" size={24} color={argb(palette.gold)} />
-          <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]}>
+          <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
             Vindle
           </Text>
         </View>
@@ -139,8 +139,8 @@ export function HomeScreen() {
       {tab === 0 && moments.length > 0 ? (
         <View style={styles.addRow} pointerEvents="box-none">
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add a moment"
+            role="button"
+            aria-label="Add a moment"
             onPress={openAddMoment}
             style={styles.addButton}
           >

@@ -65,7 +65,7 @@ async function renderPage(replay: Vindle) {
 /** Section headings: the headers in upper case (the others are the page's and the replay's titles). */
 const headings = () =>
   screen
-    .getAllByRole('header')
+    .getAllByRole('heading')
     .map((node) => node.props.children)
     .filter((text) => typeof text === 'string' && /^[A-Z ]+$/.test(text));
 

@@ -57,20 +57,20 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
     <View style={styles.screen}>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+          role="button"
+          aria-label="Back"
           hitSlop={8}
           onPress={() => closeTo('/')}
           style={styles.barButton}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
         </Pressable>
-        <Text style={styles.topTitle} accessibilityRole="header" numberOfLines={1}>
+        <Text style={styles.topTitle} role="heading" numberOfLines={1}>
           {`${monthName} Replay`}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Export as Markdown"
+          role="button"
+          aria-label="Export as Markdown"
           hitSlop={8}
           onPress={() => void exportMarkdown()}
           style={styles.barButton}
@@ -87,7 +87,7 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
               {replay.emotionalTone.label}
             </Text>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading">
             {replay.title}
           </Text>
           {isSampleReplay(replay) ? (
@@ -100,8 +100,8 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
         <Entrance fade={{ delay: 500, duration: 1000 }}>
           <Text style={styles.summary}>{replay.summary}</Text>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Watch Replay Stream"
+            role="button"
+            aria-label="Watch Replay Stream"
             onPress={() => router.push({ pathname: '/viewer', params: { id: replay.id } })}
             style={[
               styles.watch,
@@ -169,7 +169,7 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
 
 function SectionHeader({ title, color }: { title: string; color: number }) {
   return (
-    <Text style={[styles.sectionHeader, { color: argb(color) }]} accessibilityRole="header">
+    <Text style={[styles.sectionHeader, { color: argb(color) }]} role="heading">
       {title.toUpperCase()}
     </Text>
   );

@@ -313,7 +313,7 @@ export function ReplayViewer({
       <View style={[StyleSheet.absoluteFill, styles.centred]}>
         <Text style={styles.empty}>No fragments to view.</Text>
         <Pressable
-          accessibilityRole="button"
+          role="button"
           aria-label="Back to the replay"
           onPress={() => show.close()}
           style={styles.emptyBack}
@@ -428,7 +428,7 @@ function Slides({
             </View>
             <View style={styles.topActions}>
               <Pressable
-                accessibilityRole="button"
+                role="button"
                 aria-label={paused ? 'Play slide show' : 'Pause slide show'}
                 hitSlop={12}
                 onPress={() => show.togglePause()}
@@ -440,7 +440,7 @@ function Slides({
                 />
               </Pressable>
               <Pressable
-                accessibilityRole="button"
+                role="button"
                 aria-label="Close"
                 hitSlop={12}
                 onPress={() => show.close()}
@@ -504,7 +504,7 @@ function Slides({
               {REACTIONS.map(({ emoji, name }) => (
                 <Pressable
                   key={emoji}
-                  accessibilityRole="button"
+                  role="button"
                   aria-label={`React with ${name}`}
                   onPress={() =>
                     snackbar.show(
@@ -676,7 +676,7 @@ const SlideBackground = memo(function SlideBackground({
         resizeMode="cover"
         onError={onError}
         accessible
-        accessibilityRole="image"
+        role="img"
         aria-label="Slide photo"
       />
     );

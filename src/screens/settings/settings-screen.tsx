@@ -194,7 +194,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.column}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" style={styles.title}>
         Settings
       </Text>
       <View style={{ height: 20 }} />

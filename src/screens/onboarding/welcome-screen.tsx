@@ -13,12 +13,7 @@ export function WelcomeScreen() {
       <View style={styles.column}>
         <View style={styles.flex} />
         <Entrance fade={{ duration: 800 }} scale={{ delay: 200 }} style={styles.center}>
-          <View
-            accessible
-            role="img"
-            aria-label="Vindle"
-            style={styles.emblem}
-          >
+          <View accessible role="img" aria-label="Vindle" style={styles.emblem}>
             <MaterialCommunityIcons name="book-open-variant" size={48} color={gold} />
           </View>
         </Entrance>

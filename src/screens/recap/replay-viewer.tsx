@@ -439,12 +439,7 @@ function Slides({
                   color={argb(palette.white, 0.7)}
                 />
               </Pressable>
-              <Pressable
-                role="button"
-                aria-label="Close"
-                hitSlop={12}
-                onPress={() => show.close()}
-              >
+              <Pressable role="button" aria-label="Close" hitSlop={12} onPress={() => show.close()}>
                 <MaterialIcons name="close" size={24} color={argb(palette.white, 0.7)} />
               </Pressable>
             </View>

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, generateReplay, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
@@ -74,7 +74,7 @@ describe('export and import in a browser', () => {
   it('brings back the month, its photo and the archive from a downloaded export after Delete All', async () => {
     const { page } = app;
     for (const moment of MOMENTS) await addMoment(page, moment);
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('3 moments', { exact: true }).waitFor();
@@ -154,7 +154,7 @@ describe('export and import in a browser', () => {
     const { page } = app;
     for (const moment of MOMENTS.filter((m) => !('photo' in m))) await addMoment(page, moment);
     await addMoment(page, 'A third, for the replay');
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
 
     const downloading = page.waitForEvent('download');

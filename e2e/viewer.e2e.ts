@@ -1,7 +1,7 @@
 import { type Locator, type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
-import { addMoment, skipOnboarding } from './harness/moments';
+import { addMoment, generateReplay, skipOnboarding } from './harness/moments';
 
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 const SAMPLE_TEXT = 'Sample replay: add your API key in Settings for one written from your moments';
@@ -90,7 +90,7 @@ describe('the slide show in a browser', () => {
     const { page } = app;
     await skipOnboarding(app);
     for (const moment of MOMENTS) await addMoment(page, moment);
-    await page.getByRole('button', { name: 'Generate My Replay' }).click();
+    await generateReplay(page);
     await page.getByRole('heading', { name: DEMO_TITLE }).waitFor({ timeout: 10_000 });
 
     await page.getByRole('button', { name: 'Watch Replay Stream' }).click();

@@ -23,7 +23,7 @@ export function EmptyState({ title, message, icon, actionLabel, onAction }: Empt
       <View style={styles.iconCircle}>
         <MaterialCommunityIcons name={icon} size={40} color={argb(palette.gold)} />
       </View>
-      <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]}>
+      <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
         {title}
       </Text>
       <Text style={[theme.textStyles.bodyMedium, styles.message]}>{message}</Text>

@@ -64,8 +64,8 @@ export function PhotoArea({ reference }: { reference?: string }) {
       <View
         style={[styles.box, styles.placeholder]}
         accessible
-        accessibilityRole="image"
-        accessibilityLabel="Photo could not be loaded"
+        role="img"
+        aria-label="Photo could not be loaded"
       >
         <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(palette.grey)} />
       </View>
@@ -77,8 +77,8 @@ export function PhotoArea({ reference }: { reference?: string }) {
       style={styles.box}
       resizeMode="cover"
       accessible
-      accessibilityRole="image"
-      accessibilityLabel="Moment photo"
+      role="img"
+      aria-label="Moment photo"
       onError={current.kind === 'web' ? () => setFailedFor(current.uri) : undefined}
     />
   );

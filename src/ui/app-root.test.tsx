@@ -1,7 +1,7 @@
 import '@/test/render';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -10,6 +10,7 @@ import { PreferenceHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 
 import RootLayout from '../app/_layout';
+import NotFoundRoute from '../app/+not-found';
 import HowItWorksRoute from '../app/how-it-works';
 import SetupRoute from '../app/setup';
 import WelcomeRoute from '../app/welcome';
@@ -20,6 +21,7 @@ function HomeRoute() {
 
 const routes = {
   _layout: RootLayout,
+  '+not-found': NotFoundRoute,
   index: HomeRoute,
   welcome: WelcomeRoute,
   'how-it-works': HowItWorksRoute,
@@ -49,6 +51,15 @@ describe('the app root', () => {
       expect(router.canGoBack()).toBe(false);
     },
   );
+
+  it('answers an address it has no page for with its own page and a way home', async () => {
+    await PreferenceHelper.setOnboardingComplete();
+    const result = renderRouter(routes, { initialUrl: '/no-such-page' });
+    expect(await screen.findByText('This page is not here')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Go to my month' }));
+    expect(await screen.findByText('Home page')).toBeOnTheScreen();
+    expect(result.getPathname()).toBe('/');
+  });
 
   it('starts as on a first start when the flag cannot be read', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage unavailable'));

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   View,
 } from 'react-native';
 
@@ -160,6 +161,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   const shownPhoto = useShownPhoto(photo);
   const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
+  const [editorFocused, setEditorFocused] = useState(false);
   const shown = useRef(true);
   const saving = useRef(false);
   // The latest pick, for a save that starts while the picture is still on its way.
@@ -229,20 +231,20 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
       <View style={styles.topBar}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
+          role="button"
+          aria-label="Close"
           onPress={leave}
           hitSlop={8}
           style={styles.iconButton}
         >
           <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
         </Pressable>
-        <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.topTitle]}>
+        <Text role="heading" style={[theme.textStyles.titleLarge, styles.topTitle]}>
           {editing ? 'Edit Moment' : 'Add Moment'}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Save"
+          role="button"
+          aria-label="Save"
           onPress={saveMoment}
           hitSlop={8}
           style={styles.saveButton}
@@ -267,8 +269,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
-          accessibilityRole="radiogroup"
-          accessibilityLabel="Moment type"
+          role="radiogroup"
+          aria-label="Moment type"
           contentContainerStyle={styles.chipRow}
         >
           {fragmentTypes.map((entry) => (
@@ -287,8 +289,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 
         {type === 'photo' ? (
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={photo ? 'Change the photo' : 'Attach a memory photo'}
+            role="button"
+            aria-label={photo ? 'Change the photo' : 'Attach a memory photo'}
             onPress={pickImage}
             style={styles.photoBox}
           >
@@ -298,8 +300,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
                 style={styles.photo}
                 resizeMode="cover"
                 accessible
-                accessibilityRole="image"
-                accessibilityLabel="Attached photo"
+                role="img"
+                aria-label="Attached photo"
               />
             ) : (
               <View style={styles.photoEmpty}>
@@ -316,7 +318,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
           </Pressable>
         ) : null}
 
-        <View style={styles.editor}>
+        <View style={[styles.editor, editorFocused && styles.editorFocused]}>
           <TextInput
             value={text}
             onChangeText={setText}
@@ -337,6 +339,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
                 ),
               )
             }
+            onFocus={() => setEditorFocused(true)}
+            onBlur={() => setEditorFocused(false)}
             style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
           />
           <Text style={styles.counter}>{`${text.length}/${MAX_LENGTH}`}</Text>
@@ -346,7 +350,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
-          accessibilityLabel="Emotional tone"
+          aria-label="Emotional tone"
           contentContainerStyle={styles.chipRow}
         >
           {moods.map((entry) => (
@@ -416,8 +420,11 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 8,
   },
-  // The box around the field is its only border; a browser would add a focus ring of its own.
-  input: { padding: 0, textAlignVertical: 'top', outlineWidth: 0 },
+  // The box around the field is its only border, and shows the focus in the app's colour; a
+  // browser would draw a square ring of its own inside it.
+  editorFocused: { borderColor: argb(palette.gold) },
+  // `none` is a browser's word, unknown to the phones' style types.
+  input: { padding: 0, textAlignVertical: 'top', outlineStyle: 'none' } as unknown as TextStyle,
   counter: {
     alignSelf: 'flex-end',
     fontSize: 11,

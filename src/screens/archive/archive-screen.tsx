@@ -10,6 +10,8 @@ import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
 import { ReplayService } from '@/services/replay-service';
+import { SampleNote } from '@/screens/recap/sample-note';
+import { isSampleReplay } from '@/screens/recap/sample-replay';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 
 export function deleteTitle(replay: Vindle): string {
@@ -51,6 +53,11 @@ function ReplayCard({
           </View>
         </View>
         <Text style={[theme.textStyles.headlineMedium, styles.title]}>{replay.title}</Text>
+        {isSampleReplay(replay) ? (
+          <View style={styles.sample}>
+            <SampleNote />
+          </View>
+        ) : null}
         <Text
           numberOfLines={2}
           ellipsizeMode="tail"
@@ -103,7 +110,7 @@ export function ArchiveScreen() {
 
   return (
     <View style={styles.panel}>
-      <Text accessibilityRole="header" style={[theme.textStyles.headlineMedium, styles.heading]}>
+      <Text role="heading" style={[theme.textStyles.headlineMedium, styles.heading]}>
         Past Replays
       </Text>
       {replays.length > 0 ? (
@@ -176,6 +183,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   summary: { marginTop: 8 },
+  sample: { marginTop: 10 },
   more: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

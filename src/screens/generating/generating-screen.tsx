@@ -92,21 +92,21 @@ export function GeneratingScreen({
             <MaterialIcons name="error-outline" size={40} color={argb(palette.red300)} />
           </View>
           <View style={styles.gap60} />
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={styles.heading} role="heading">
             Something went wrong
           </Text>
           <Text style={styles.message}>{failure}</Text>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Retry"
+            role="button"
+            aria-label="Retry"
             onPress={() => void runGeneration()}
             style={styles.retry}
           >
             <Text style={styles.retryLabel}>Retry</Text>
           </Pressable>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Go Back"
+            role="button"
+            aria-label="Go Back"
             onPress={() => closeTo('/')}
             style={styles.goBack}
           >

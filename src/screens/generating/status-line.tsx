@@ -14,8 +14,12 @@ import { useReduceMotion } from '@/ui/entrance';
 
 export const STATUS_TRANSITION_MS = 600;
 
+// The share of a change in which the old line fades out; the new one comes in after it. Lines
+// that faded into each other over the whole change were, halfway, two texts over each other.
+const HANDOVER = 0.4;
+
 /**
- * One status line at a time. On a change the old line fades out where it stood while the new
+ * One status line at a time. On a change the old line fades out where it stood, then the new
  * one fades in, rising from a fifth of its own height below; the first line simply appears.
  */
 export function StatusLine({ text }: { text: string }) {
@@ -43,11 +47,16 @@ export function StatusLine({ text }: { text: string }) {
     return () => clearTimeout(done);
   }, [leaving, progress]);
 
-  const entering = useAnimatedStyle(() => ({
-    opacity: progress.value,
-    transform: [{ translateY: (1 - progress.value) * 0.2 * height.value }],
+  const entering = useAnimatedStyle(() => {
+    const arrived = Math.max(0, (progress.value - HANDOVER) / (1 - HANDOVER));
+    return {
+      opacity: arrived,
+      transform: [{ translateY: (1 - arrived) * 0.2 * height.value }],
+    };
+  });
+  const exiting = useAnimatedStyle(() => ({
+    opacity: Math.max(0, 1 - progress.value / HANDOVER),
   }));
-  const exiting = useAnimatedStyle(() => ({ opacity: 1 - progress.value }));
 
   const onLayout = (event: LayoutChangeEvent) => {
     height.value = event.nativeEvent.layout.height;

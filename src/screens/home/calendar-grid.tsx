@@ -15,8 +15,8 @@ function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
   return (
     <View
       accessible
-      accessibilityRole="text"
-      accessibilityLabel={dayLabel(monthKey, day)}
+      role="img"
+      aria-label={dayLabel(monthKey, day)}
       style={[styles.cell, day.isToday && styles.today, { opacity: day.opacity }]}
     >
       <Text
@@ -89,16 +89,19 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', gap: GAP },
   pad: { flex: 1 },
+  // Every cell has today's outline, unseen but for today's, so that all are the same size: a
+  // border on one cell alone made it two pixels larger than the rest, and its row taller.
   cell: {
     flex: 1,
     aspectRatio: 1,
     borderRadius: 999,
     alignItems: 'center',
+    borderWidth: 1.5,
+    borderColor: 'transparent',
   },
   today: {
     backgroundColor: argb(palette.gold, 0.15),
     borderColor: argb(palette.gold),
-    borderWidth: 1.5,
   },
   number: { position: 'absolute', top: 6, lineHeight: 18 },
   todayNumber: { fontFamily: fontFamily('DMSans', 700), fontSize: 14, color: argb(palette.gold) },

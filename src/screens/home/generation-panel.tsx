@@ -33,9 +33,9 @@ export function GenerationPanel({
       <Text style={[theme.textStyles.bodyMedium, styles.line]}>{line}</Text>
       <View style={styles.actions}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Generate My Replay"
-          accessibilityState={{ disabled: !ready }}
+          role="button"
+          aria-label="Generate My Replay"
+          aria-disabled={!ready}
           disabled={!ready}
           onPress={onGenerate}
           style={[styles.button, !ready && styles.disabled]}

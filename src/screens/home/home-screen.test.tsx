@@ -89,7 +89,8 @@ describe('the calendar', () => {
     expect(within(cell('February 20, 0 moments, today')).getByText('20')).toHaveStyle({
       color: 'rgba(201,169,110,1)',
     });
-    expect(cell('February 19, 0 moments')).not.toHaveStyle({ borderWidth: 1.5 });
+    // Every cell has the same outline, to keep one size; only today's can be seen.
+    expect(cell('February 19, 0 moments')).toHaveStyle({ borderColor: 'transparent' });
   });
 });
 

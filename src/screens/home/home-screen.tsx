@@ -15,7 +15,7 @@ import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 
 import { ModeBadge } from './mode-badge';
-import { MonthPage } from './month-page';
+import { MonthPage, PAGE_MAX_WIDTH } from './month-page';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
@@ -44,9 +44,9 @@ function NavItem({
   const color = selected ? argb(palette.gold) : argb(palette.muted, 0.4);
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.navItem}
     >
@@ -121,7 +121,7 @@ export function HomeScreen() {
       <View style={[styles.header, { backgroundColor: argb(palette.screenBackground, 0.95) }]}>
         <View style={styles.brand}>
           <MaterialCommunityIcons name="book-open-outline" size={24} color={argb(palette.gold)} />
-          <Text accessibilityRole="header" style={[theme.textStyles.titleLarge, styles.title]}>
+          <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
             Vindle
           </Text>
         </View>
@@ -139,8 +139,8 @@ export function HomeScreen() {
       {tab === 0 && moments.length > 0 ? (
         <View style={styles.addRow} pointerEvents="box-none">
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add a moment"
+            role="button"
+            aria-label="Add a moment"
             onPress={openAddMoment}
             style={styles.addButton}
           >
@@ -150,7 +150,7 @@ export function HomeScreen() {
         </View>
       ) : null}
 
-      <View accessibilityRole="tablist" style={styles.navBar}>
+      <View role="tablist" aria-label="Pages" style={styles.navBar}>
         {TABS.map((item, index) => (
           <NavItem
             key={item.label}
@@ -167,7 +167,13 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  page: { paddingHorizontal: 16, paddingTop: 80 },
+  page: {
+    paddingHorizontal: 16,
+    paddingTop: 80,
+    width: '100%',
+    maxWidth: PAGE_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   header: {
     position: 'absolute',
     top: 0,

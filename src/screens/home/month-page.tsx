@@ -23,6 +23,8 @@ export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
  */
 export const PAGE_BOTTOM_SPACE = 200;
 
+export const PAGE_MAX_WIDTH = 640;
+
 // Enough cards for the first screen of any phone; the rest are drawn as the list scrolls.
 const FIRST_CARDS = 8;
 
@@ -153,7 +155,15 @@ export function MonthPage({
 const keyOf = (moment: VindleFragment) => moment.id;
 
 const styles = StyleSheet.create({
-  page: { paddingHorizontal: 16, paddingTop: 80 },
+  // A phone's column, centred on a wide window: the calendar's square cells would otherwise
+  // grow to a sixth of the screen each.
+  page: {
+    paddingHorizontal: 16,
+    paddingTop: 80,
+    width: '100%',
+    maxWidth: PAGE_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   calendar: { marginTop: 20, marginBottom: 28 },
   offline: { marginTop: 12, textAlign: 'center', opacity: 0.6 },
   panel: { marginBottom: 28 },

@@ -67,10 +67,10 @@ export function MonthSelector({
     <View style={styles.centre}>
       <Pressable
         ref={pill}
-        accessibilityRole="button"
-        accessibilityLabel={`Month: ${name}`}
+        role="button"
+        aria-label={`Month: ${name}`}
         accessibilityHint="Choose the month to show"
-        accessibilityState={{ expanded: anchor !== null }}
+        aria-expanded={anchor !== null}
         onPress={open}
         style={styles.pill}
       >
@@ -80,12 +80,12 @@ export function MonthSelector({
       <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={close}>
         <Pressable
           style={StyleSheet.absoluteFill}
-          accessibilityRole="button"
-          accessibilityLabel="Close the list of months"
+          role="button"
+          aria-label="Close the list of months"
           onPress={close}
         />
         <View
-          accessibilityRole="menu"
+          role="menu"
           style={[
             styles.list,
             { top, left, maxHeight: Math.max(ITEM_HEIGHT * 3, window.height - top - EDGE) },
@@ -97,9 +97,9 @@ export function MonthSelector({
               return (
                 <Pressable
                   key={month}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={VindleMonth.displayName(month)}
-                  accessibilityState={{ selected }}
+                  role="menuitem"
+                  aria-label={VindleMonth.displayName(month)}
+                  aria-selected={selected}
                   onPress={() => {
                     close();
                     onChange(month);

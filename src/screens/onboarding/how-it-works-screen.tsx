@@ -53,7 +53,7 @@ export function HowItWorksScreen() {
       <BackBar previous="/welcome" />
       <View style={styles.column}>
         <Entrance fade slideFromLeft>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text role="heading" style={styles.heading}>
             How it works
           </Text>
         </Entrance>

@@ -86,7 +86,7 @@ export function SetupScreen() {
       <BackBar previous="/how-it-works" />
       <View style={styles.column}>
         <Entrance fade slideFromLeft>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text role="heading" style={styles.heading}>
             Power up your replays
           </Text>
         </Entrance>

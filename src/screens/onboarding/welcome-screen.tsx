@@ -13,18 +13,13 @@ export function WelcomeScreen() {
       <View style={styles.column}>
         <View style={styles.flex} />
         <Entrance fade={{ duration: 800 }} scale={{ delay: 200 }} style={styles.center}>
-          <View
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel="Vindle"
-            style={styles.emblem}
-          >
+          <View accessible role="img" aria-label="Vindle" style={styles.emblem}>
             <MaterialCommunityIcons name="book-open-variant" size={48} color={gold} />
           </View>
         </Entrance>
         <View style={{ height: 48 }} />
         <Entrance fade={{ delay: 400, duration: 800 }} slideUp={{ by: 0.1 }}>
-          <Text accessibilityRole="header" style={styles.headline}>
+          <Text role="heading" style={styles.headline}>
             {'Your month.\nRemembered beautifully.'}
           </Text>
         </Entrance>

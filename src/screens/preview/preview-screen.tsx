@@ -82,8 +82,8 @@ export function PreviewScreen({ month }: { month: string }) {
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+          role="button"
+          aria-label="Back"
           hitSlop={8}
           onPress={() => closeTo('/')}
           style={styles.backButton}
@@ -93,7 +93,7 @@ export function PreviewScreen({ month }: { month: string }) {
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text role="heading" style={styles.heading}>
             {PREVIEW_HEADING}
           </Text>
           {live !== null ? (
@@ -144,9 +144,9 @@ export function PreviewScreen({ month }: { month: string }) {
             <Text style={styles.noneKept}>{NONE_KEPT_LINE}</Text>
           ) : null}
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Generate"
-            accessibilityState={{ disabled: !canGenerate }}
+            role="button"
+            aria-label="Generate"
+            aria-disabled={!canGenerate}
             disabled={!canGenerate}
             onPress={generate}
             style={[styles.generate, !canGenerate && styles.disabled]}

@@ -21,6 +21,7 @@ import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node
 import { MemorySecureStore } from '@/test/memory-secure-store';
 
 import { RecapPage, REPLAY_NOT_EXPORTED } from './recap-screen';
+import { SAMPLE_REPLAY_TEXT } from './sample-replay';
 
 const MONTH = '2024-03';
 
@@ -64,7 +65,7 @@ async function renderPage(replay: Vindle) {
 /** Section headings: the headers in upper case (the others are the page's and the replay's titles). */
 const headings = () =>
   screen
-    .getAllByRole('header')
+    .getAllByRole('heading')
     .map((node) => node.props.children)
     .filter((text) => typeof text === 'string' && /^[A-Z ]+$/.test(text));
 
@@ -135,6 +136,14 @@ describe('RecapPage', () => {
     await renderPage(replayOf({ ...full, timeline: [timeline[0]] }));
     expect(screen.getByText('Early month')).toBeOnTheScreen();
     expect(screen.queryByTestId('timeline-line')).toBeNull();
+  });
+
+  it.each([
+    ['a demonstration replay', 'demo-1711929600123', true],
+    ['a replay written by the AI', 'replay-1711929600123', false],
+  ])('marks %s as a sample, or not', async (_, id, sample) => {
+    await renderPage(replayOf({}, '2024-03', id));
+    expect(screen.queryAllByText(SAMPLE_REPLAY_TEXT)).toHaveLength(sample ? 1 : 0);
   });
 
   it('names the replay’s own month, as a legacy display name too', async () => {

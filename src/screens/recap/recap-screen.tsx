@@ -14,6 +14,8 @@ import { useSnackbar } from '@/ui/snackbar';
 
 import { closeTo } from '@/ui/navigation';
 
+import { SampleNote } from './sample-note';
+import { isSampleReplay } from './sample-replay';
 import { useReplay } from './use-replay';
 
 const theme = AppTheme.getThemeData();
@@ -55,20 +57,20 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
     <View style={styles.screen}>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+          role="button"
+          aria-label="Back"
           hitSlop={8}
           onPress={() => closeTo('/')}
           style={styles.barButton}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
         </Pressable>
-        <Text style={styles.topTitle} accessibilityRole="header" numberOfLines={1}>
+        <Text style={styles.topTitle} role="heading" numberOfLines={1}>
           {`${monthName} Replay`}
         </Text>
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Export as Markdown"
+          role="button"
+          aria-label="Export as Markdown"
           hitSlop={8}
           onPress={() => void exportMarkdown()}
           style={styles.barButton}
@@ -85,16 +87,21 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
               {replay.emotionalTone.label}
             </Text>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading">
             {replay.title}
           </Text>
+          {isSampleReplay(replay) ? (
+            <View style={styles.sample}>
+              <SampleNote />
+            </View>
+          ) : null}
         </Entrance>
 
         <Entrance fade={{ delay: 500, duration: 1000 }}>
           <Text style={styles.summary}>{replay.summary}</Text>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Watch Replay Stream"
+            role="button"
+            aria-label="Watch Replay Stream"
             onPress={() => router.push({ pathname: '/viewer', params: { id: replay.id } })}
             style={[
               styles.watch,
@@ -162,7 +169,7 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
 
 function SectionHeader({ title, color }: { title: string; color: number }) {
   return (
-    <Text style={[styles.sectionHeader, { color: argb(color) }]} accessibilityRole="header">
+    <Text style={[styles.sectionHeader, { color: argb(color) }]} role="heading">
       {title.toUpperCase()}
     </Text>
   );
@@ -243,6 +250,7 @@ function MarkedLine({
 }
 
 const styles = StyleSheet.create({
+  sample: { marginTop: 14 },
   screen: { flex: 1, backgroundColor: theme.screenBackground },
   topBar: {
     flexDirection: 'row',

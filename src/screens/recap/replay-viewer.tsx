@@ -314,7 +314,7 @@ export function ReplayViewer({
       <View style={[StyleSheet.absoluteFill, styles.centred]}>
         <Text style={styles.empty}>No fragments to view.</Text>
         <Pressable
-          accessibilityRole="button"
+          role="button"
           aria-label="Back to the replay"
           onPress={() => show.close()}
           style={styles.emptyBack}
@@ -429,7 +429,7 @@ function Slides({
             </View>
             <View style={styles.topActions}>
               <Pressable
-                accessibilityRole="button"
+                role="button"
                 aria-label={paused ? 'Play slide show' : 'Pause slide show'}
                 hitSlop={12}
                 onPress={() => show.togglePause()}
@@ -440,12 +440,7 @@ function Slides({
                   color={argb(palette.white, 0.7)}
                 />
               </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                aria-label="Close"
-                hitSlop={12}
-                onPress={() => show.close()}
-              >
+              <Pressable role="button" aria-label="Close" hitSlop={12} onPress={() => show.close()}>
                 <MaterialIcons name="close" size={24} color={argb(palette.white, 0.7)} />
               </Pressable>
             </View>
@@ -505,7 +500,7 @@ function Slides({
               {REACTIONS.map(({ emoji, name }) => (
                 <Pressable
                   key={emoji}
-                  accessibilityRole="button"
+                  role="button"
                   aria-label={`React with ${name}`}
                   onPress={() =>
                     snackbar.show(
@@ -677,7 +672,7 @@ const SlideBackground = memo(function SlideBackground({
         resizeMode="cover"
         onError={onError}
         accessible
-        accessibilityRole="image"
+        role="img"
         aria-label="Slide photo"
       />
     );

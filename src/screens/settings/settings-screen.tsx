@@ -113,6 +113,8 @@ export function SettingsScreen() {
 
   const [keyText, setKeyText] = useState('');
   const [keyHidden, setKeyHidden] = useState(true);
+  // Shown by the field's own outline, as the line beneath it is not drawn.
+  const [keyFocused, setKeyFocused] = useState(false);
   const [loading, setLoading] = useState(true);
   const [hasKey, setHasKey] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -192,7 +194,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.column}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text role="heading" style={styles.title}>
         Settings
       </Text>
       <View style={{ height: 20 }} />
@@ -224,10 +226,15 @@ export function SettingsScreen() {
           <ActivityIndicator color={argb(palette.gold)} accessibilityLabel="Loading API key" />
         ) : (
           <>
+            {/* Above the field rather than floating in it: a floating label drawn over a
+                hidden key, and gone while the field had the focus, named nothing. */}
+            <Text nativeID="api-key-label" style={styles.fieldLabel}>
+              Anthropic API key
+            </Text>
             <TextInput
               mode="flat"
-              label="Anthropic API key"
               accessibilityLabel="Anthropic API key"
+              aria-labelledby="api-key-label"
               placeholder="sk-ant-..."
               placeholderTextColor={argb(palette.muted, 0.6)}
               value={keyText}
@@ -241,7 +248,9 @@ export function SettingsScreen() {
               underlineColor="transparent"
               activeUnderlineColor="transparent"
               underlineStyle={styles.noUnderline}
-              style={styles.field}
+              onFocus={() => setKeyFocused(true)}
+              onBlur={() => setKeyFocused(false)}
+              style={[styles.field, keyFocused && styles.fieldFocused]}
               contentStyle={styles.fieldText}
               right={
                 <TextInput.Icon
@@ -380,8 +389,12 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
+    borderWidth: 1,
+    borderColor: 'transparent',
     overflow: 'hidden',
   },
+  fieldFocused: { borderColor: argb(palette.gold) },
+  fieldLabel: { ...text.labelLarge, color: argb(palette.muted), marginBottom: 8 },
   fieldText: { fontSize: 14, fontFamily: fontFamily('DMSans', 400) },
   noUnderline: { display: 'none' },
   pill: { borderRadius: 999, elevation: 0, shadowOpacity: 0 },

@@ -54,9 +54,9 @@ describe('the app root', () => {
 
   it('answers an address it has no page for with its own page and a way home', async () => {
     await PreferenceHelper.setOnboardingComplete();
-    const result = renderRouter(routes, { initialUrl: '/no-such-page' });
+    const result = await renderRouter(routes, { initialUrl: '/no-such-page' });
     expect(await screen.findByText('This page is not here')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Go to my month' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Go to my month' }));
     expect(await screen.findByText('Home page')).toBeOnTheScreen();
     expect(result.getPathname()).toBe('/');
   });

@@ -3,7 +3,7 @@ import { renderRoutesWithApp } from '@/test/render';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import GeneratingRoute from '@/app/generating';
 import PreviewRoute from '@/app/preview';
@@ -107,7 +107,16 @@ function expectShown(prompt: string) {
   }
 }
 
-const sendSwitch = (name: string) => screen.getByRole('switch', { name: `Send ${name}` });
+// Testing Library takes only iOS's native switch for an accessibility element: Android's is found
+// by its label, and holds its state as `on`.
+const sendSwitch = (name: string) =>
+  Platform.OS === 'android'
+    ? screen.getByLabelText(`Send ${name}`)
+    : screen.getByRole('switch', { name: `Send ${name}` });
+const switchedOn = (name: string): boolean => {
+  const { props } = sendSwitch(name);
+  return Platform.OS === 'android' ? props.on : props.value;
+};
 
 async function setSend(name: string, send: boolean) {
   await act(async () => {
@@ -124,7 +133,7 @@ describe('PreviewScreen', () => {
     const month = fragments.getFragmentsForMonth(MONTH);
     expectShown(buildUserPrompt(month, MONTH).text);
     expect(screen.getByText('[NOTE [connection]] Called an old friend')).toBeOnTheScreen();
-    expect(sendSwitch('Called an old friend').props.value).toBe(true);
+    expect(switchedOn('Called an old friend')).toBe(true);
 
     await setSend('Called an old friend', false);
 
@@ -134,7 +143,7 @@ describe('PreviewScreen', () => {
     expect(screen.queryByText('Total fragments: 3')).toBeNull();
     // Left out, its line stays in view, to be switched back on.
     expect(screen.getByText('[NOTE [connection]] Called an old friend')).toBeOnTheScreen();
-    expect(sendSwitch('Called an old friend').props.value).toBe(false);
+    expect(switchedOn('Called an old friend')).toBe(false);
 
     await fireEvent.press(generateButton());
     await waitFor(() => expect(result.getPathname()).toBe('/recap'));

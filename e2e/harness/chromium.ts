@@ -1,40 +1,16 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
-const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { findChromium, missingChromium } = require('./find-chromium.js') as {
+  findChromium: () => string | null;
+  missingChromium: () => string;
+};
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
-
-/** The system Chromium: CHROMIUM_PATH, else the first browser found on PATH. Never downloaded. */
-export function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of candidates) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  return null;
-}
-
-export const missingChromium =
-  'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.';
+export { findChromium };
 
 export function requireChromium(): string {
   const found = findChromium();
-  if (!found) throw new Error(missingChromium);
+  if (!found) throw new Error(missingChromium());
   return found;
 }
 

@@ -19,7 +19,6 @@ import { PAGE_BOTTOM_SPACE } from './page-space';
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
 export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
-
 export const PAGE_MAX_WIDTH = 640;
 
 // Enough cards for the first screen of any phone; the rest are drawn as the list scrolls.

@@ -267,11 +267,11 @@ describe('the home screen on the device alone', () => {
     const { page } = app;
     const year = today.getFullYear();
     await page.getByRole('button', { name: `Month: ${monthName}` }).click();
-    const entries = await page.getByRole('menuitem').allTextContents();
+    const entries = await page.getByRole('radio').allTextContents();
     expect(entries).toEqual(MONTH_NAMES.map((name) => `${name} ${year}`));
 
     const other = today.getMonth() === 0 ? 'February' : 'January';
-    await page.getByRole('menuitem', { name: `${other} ${year}` }).click();
+    await page.getByRole('radio', { name: `${other} ${year}` }).click();
     await page.getByRole('button', { name: `Month: ${other} ${year}` }).waitFor();
     await page.getByText('0 moments', { exact: true }).waitFor();
     await page.getByText('Your month is waiting to be remembered.').waitFor();
@@ -280,7 +280,7 @@ describe('the home screen on the device alone', () => {
     );
 
     await page.getByRole('button', { name: `Month: ${other} ${year}` }).click();
-    await page.getByRole('menuitem', { name: monthName }).click();
+    await page.getByRole('radio', { name: monthName }).click();
     await expectMonth(page, 1, [
       'Add a few more moments to unlock your replay',
       '2 more moments needed.',

@@ -254,8 +254,14 @@ export function SettingsScreen() {
               contentStyle={styles.fieldText}
               right={
                 <TextInput.Icon
-                  icon={keyHidden ? 'eye-outline' : 'eye-off-outline'}
-                  color={argb(palette.muted)}
+                  // Drawn by the app: Paper's own icon is an image without a name to a screen reader.
+                  icon={({ size }) => (
+                    <MaterialCommunityIcons
+                      name={keyHidden ? 'eye-outline' : 'eye-off-outline'}
+                      size={size}
+                      color={argb(palette.muted)}
+                    />
+                  )}
                   forceTextInputFocus={false}
                   accessibilityLabel={keyHidden ? 'Show API key' : 'Hide API key'}
                   onPress={() => setKeyHidden((hidden) => !hidden)}
@@ -291,7 +297,9 @@ export function SettingsScreen() {
           onPress={() => void moveData('export')}
           loading={moving === 'export'}
           disabled={moving !== null}
-          icon="tray-arrow-up"
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} />
+          )}
           buttonColor={argb(palette.gold)}
           textColor={argb(palette.white)}
           style={styles.pill}
@@ -306,7 +314,9 @@ export function SettingsScreen() {
           onPress={() => void moveData('import')}
           loading={moving === 'import'}
           disabled={moving !== null}
-          icon="tray-arrow-down"
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} />
+          )}
           textColor={argb(palette.gold)}
           style={[styles.pill, styles.outlinedPill]}
           contentStyle={styles.saveContent}

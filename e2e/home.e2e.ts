@@ -269,6 +269,7 @@ describe('the home screen on the device alone', () => {
     await page.getByRole('button', { name: `Month: ${monthName}` }).click();
     const entries = await page.getByRole('radio').allTextContents();
     expect(entries).toEqual(MONTH_NAMES.map((name) => `${name} ${year}`));
+    expect(await page.getByRole('radio', { checked: true }).allTextContents()).toEqual([monthName]);
 
     const other = today.getMonth() === 0 ? 'February' : 'January';
     await page.getByRole('radio', { name: `${other} ${year}` }).click();

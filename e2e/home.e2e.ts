@@ -267,11 +267,12 @@ describe('the home screen on the device alone', () => {
     const { page } = app;
     const year = today.getFullYear();
     await page.getByRole('button', { name: `Month: ${monthName}` }).click();
-    const entries = await page.getByRole('menuitem').allTextContents();
+    const entries = await page.getByRole('radio').allTextContents();
     expect(entries).toEqual(MONTH_NAMES.map((name) => `${name} ${year}`));
+    expect(await page.getByRole('radio', { checked: true }).allTextContents()).toEqual([monthName]);
 
     const other = today.getMonth() === 0 ? 'February' : 'January';
-    await page.getByRole('menuitem', { name: `${other} ${year}` }).click();
+    await page.getByRole('radio', { name: `${other} ${year}` }).click();
     await page.getByRole('button', { name: `Month: ${other} ${year}` }).waitFor();
     await page.getByText('0 moments', { exact: true }).waitFor();
     await page.getByText('Your month is waiting to be remembered.').waitFor();
@@ -280,7 +281,7 @@ describe('the home screen on the device alone', () => {
     );
 
     await page.getByRole('button', { name: `Month: ${other} ${year}` }).click();
-    await page.getByRole('menuitem', { name: monthName }).click();
+    await page.getByRole('radio', { name: monthName }).click();
     await expectMonth(page, 1, [
       'Add a few more moments to unlock your replay',
       '2 more moments needed.',
@@ -380,5 +381,50 @@ describe('the home screen with the cloud', () => {
     ]);
     await eventually(() => expect(cloud.rows().map((row) => row.type)).toEqual(['photo']));
     expect(await page.getByText('Offline: showing the moments on this device').count()).toBe(0);
+  });
+});
+
+describe('the end of a long month', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp({ variant: 'device' });
+    await skipOnboarding(app);
+    for (let i = 1; i <= 6; i++) await addMoment(app.page, `Moment number ${i} of a long month`);
+  });
+
+  afterAll(() => app.close());
+
+  /** Whether the middle of the element is the element itself, not something drawn over it. */
+  const uncovered = (target: Locator) =>
+    target.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return element.contains(hit);
+    });
+
+  it('lets the last card scroll clear of the floating button and the bar of tabs', async () => {
+    const { page } = app;
+    const last = page.getByRole('button', { name: /Moment number 1 of a long month$/ });
+    await last.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(300);
+    const add = (await page.getByRole('button', { name: 'Add a moment' }).boundingBox())!;
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThan(add.y);
+    await app.screenshot('home-end-of-month');
+  });
+
+  it('keeps a card that gets the focus by keyboard above the floating button', async () => {
+    const { page } = app;
+    await page.mouse.wheel(0, -8000);
+    const card = page.getByRole('button', { name: /Moment number 1 of a long month$/ });
+    // Tab through the page until the card has the focus, as a keyboard user would.
+    for (let i = 0; i < 60 && !(await card.evaluate((e) => e === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await card.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await uncovered(card)).toBe(true);
   });
 });

@@ -33,13 +33,16 @@ export function ActionSheet({
   const theme = AppTheme.getThemeData();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} aria-label="Close" onPress={onClose} />
-      <View
-        role="dialog"
-        aria-label={title}
-        style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}
-      >
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      // A browser draws the modal as the dialog itself, which needs a name.
+      {...{ 'aria-label': title }}
+    >
+      <Pressable style={styles.backdrop} role="button" aria-label="Close" onPress={onClose} />
+      <View style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}>
         <Text style={[theme.textStyles.labelLarge, styles.title]} numberOfLines={1}>
           {title}
         </Text>

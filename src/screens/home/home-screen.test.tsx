@@ -1,13 +1,17 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
+import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
 import { AIService } from '@/services/ai-service';
+import { FragmentService } from '@/services/fragment-service';
 import { renderWithApp } from '@/test/render';
 
 import { CalendarGrid } from './calendar-grid';
+import { HomeScreen } from './home-screen';
 import { ModeBadge } from './mode-badge';
 
 let sequence = 0;
@@ -132,5 +136,26 @@ describe('the mode badge', () => {
     await renderWithApp(<ModeBadge />, { services: [new AIService({ store })] });
     await answer('   ');
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
+  });
+});
+
+describe('states a screen reader is told', () => {
+  it('has the selected tab selected, and the month selector collapsed', async () => {
+    const fragments = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    await renderWithApp(<HomeScreen />, { services: [fragments] });
+    await act(async () => {});
+
+    expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Settings' })).not.toBeSelected();
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Settings' })));
+    expect(screen.getByRole('tab', { name: 'Settings' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Home' })).not.toBeSelected();
+
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
+    // Its list is a browser test's: it opens where the pill is drawn, and nothing is drawn here.
+    expect(screen.getByRole('button', { name: /^Month: / })).toBeCollapsed();
   });
 });

@@ -12,16 +12,12 @@ import { useSnackbar } from '@/ui/snackbar';
 
 import { CalendarGrid } from './calendar-grid';
 import { GenerationPanel } from './generation-panel';
+import { listFocusRoom } from './list-focus-room';
 import { MonthSelector } from './month-selector';
+import { PAGE_BOTTOM_SPACE } from './page-space';
 
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
 export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
-
-/**
- * Room below the last card for the floating "Add a moment" button and the bar of tabs, so
- * that the last card (and a card with the keyboard's focus) scrolls clear of both.
- */
-export const PAGE_BOTTOM_SPACE = 200;
 
 export const PAGE_MAX_WIDTH = 640;
 
@@ -146,6 +142,7 @@ export function MonthPage({
       }
       ListFooterComponent={<View style={styles.bottom} />}
       initialNumToRender={FIRST_CARDS}
+      style={listFocusRoom}
       contentContainerStyle={styles.page}
       keyboardShouldPersistTaps="handled"
     />

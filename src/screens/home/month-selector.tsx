@@ -77,7 +77,14 @@ export function MonthSelector({
         <Text style={[theme.textStyles.titleLarge, styles.value]}>{name}</Text>
         <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} />
       </Pressable>
-      <Modal visible={anchor !== null} transparent animationType="none" onRequestClose={close}>
+      <Modal
+        visible={anchor !== null}
+        transparent
+        animationType="none"
+        onRequestClose={close}
+        // A browser draws the modal as the dialog itself, which needs a name.
+        {...{ 'aria-label': 'Months' }}
+      >
         <Pressable
           style={StyleSheet.absoluteFill}
           role="button"
@@ -85,7 +92,8 @@ export function MonthSelector({
           onPress={close}
         />
         <View
-          role="menu"
+          role="radiogroup"
+          aria-label="Months"
           style={[
             styles.list,
             { top, left, maxHeight: Math.max(ITEM_HEIGHT * 3, window.height - top - EDGE) },
@@ -97,9 +105,9 @@ export function MonthSelector({
               return (
                 <Pressable
                   key={month}
-                  role="menuitem"
+                  role="radio"
                   aria-label={VindleMonth.displayName(month)}
-                  aria-selected={selected}
+                  aria-checked={selected}
                   onPress={() => {
                     close();
                     onChange(month);

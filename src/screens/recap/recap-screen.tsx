@@ -116,6 +116,9 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
+            // Its cards take no focus, so the row takes it, for the arrow keys to scroll it.
+            focusable
+            aria-label="Top moments"
             style={styles.momentRow}
             contentContainerStyle={styles.momentRowContent}
           >

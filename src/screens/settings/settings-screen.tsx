@@ -254,8 +254,14 @@ export function SettingsScreen() {
               contentStyle={styles.fieldText}
               right={
                 <TextInput.Icon
-                  icon={keyHidden ? 'eye-outline' : 'eye-off-outline'}
-                  color={argb(palette.muted)}
+                  // Drawn by the app: Paper's own icon is an image without a name to a screen reader.
+                  icon={({ size }) => (
+                    <MaterialCommunityIcons
+                      name={keyHidden ? 'eye-outline' : 'eye-off-outline'}
+                      size={size}
+                      color={argb(palette.muted)}
+                    />
+                  )}
                   forceTextInputFocus={false}
                   accessibilityLabel={keyHidden ? 'Show API key' : 'Hide API key'}
                   onPress={() => setKeyHidden((hidden) => !hidden)}
@@ -291,8 +297,10 @@ export function SettingsScreen() {
           onPress={() => void moveData('export')}
           loading={moving === 'export'}
           disabled={moving !== null}
-          icon="tray-arrow-up"
-          // Without a label of its own the button's name would start with the icon's glyph.
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} />
+          )}
+          // Paper hands this to the pressable; without it the name would start with the icon's glyph.
           accessibilityLabel="Export My Data"
           buttonColor={argb(palette.gold)}
           textColor={argb(palette.white)}
@@ -308,7 +316,9 @@ export function SettingsScreen() {
           onPress={() => void moveData('import')}
           loading={moving === 'import'}
           disabled={moving !== null}
-          icon="tray-arrow-down"
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} />
+          )}
           accessibilityLabel="Import Data"
           textColor={argb(palette.gold)}
           style={[styles.pill, styles.outlinedPill]}
@@ -330,11 +340,10 @@ export function SettingsScreen() {
       <Button
         mode="outlined"
         onPress={() => openConfirm(true)}
-        // Without a label of its own the button's name would start with the icon's glyph.
-        accessibilityLabel="Delete All My Data"
         icon={() => (
           <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
         )}
+        accessibilityLabel="Delete All My Data"
         textColor={argb(palette.red300)}
         style={styles.deleteButton}
         contentStyle={styles.deleteContent}

@@ -1,0 +1,4 @@
+import { type ViewStyle } from 'react-native';
+
+/** Phones scroll a focused view into sight themselves, clear of what floats over the list. */
+export const listFocusRoom: ViewStyle = {};

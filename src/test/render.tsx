@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import { type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -80,4 +80,9 @@ export async function renderRoutesWithApp(
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { renderRouter } = require('expo-router/testing-library') as typeof RouterTesting;
   return { ...(await renderRouter(routes, { ...renderOptions, initialUrl, wrapper })), registry };
+}
+
+/** Paper's dialogs fade out before they leave the tree; that last update must land inside `act`. */
+export async function dialogClosing() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }

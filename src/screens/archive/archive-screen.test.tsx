@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DatabaseHelper } from '@/core/storage';
 import { Vindle } from '@/models/replay';
 import { ReplayService } from '@/services/replay-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { renderWithApp } from '@/test/render';
+import { dialogClosing, renderWithApp } from '@/test/render';
 
 import { ArchiveScreen } from './archive-screen';
 
@@ -82,7 +82,8 @@ describe.each<[string, () => void]>([
     expect(screen.getByText('Delete March 2024 Replay?')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Cancel'));
 
-    await waitFor(() => expect(screen.queryByText('Delete March 2024 Replay?')).toBeNull());
+    await dialogClosing();
+    expect(screen.queryByText('Delete March 2024 Replay?')).toBeNull();
     expect(screen.getByText('A spring of small wins')).toBeOnTheScreen();
   });
 
@@ -98,7 +99,8 @@ describe.each<[string, () => void]>([
       fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!),
     );
 
-    await waitFor(() => expect(screen.queryByText('Delete March 2024 Replay?')).toBeNull());
+    await dialogClosing();
+    expect(screen.queryByText('Delete March 2024 Replay?')).toBeNull();
     expect(screen.queryByText('A spring of small wins')).toBeNull();
     expect(screen.getByText('Your story begins here')).toBeOnTheScreen();
 

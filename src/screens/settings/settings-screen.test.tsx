@@ -14,7 +14,7 @@ import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { renderWithApp } from '@/test/render';
+import { dialogClosing, renderWithApp } from '@/test/render';
 
 import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
 import { MemorySecureStore } from '@/test/memory-secure-store';
@@ -99,6 +99,8 @@ async function showSettings(storedKey?: string) {
     services: [ai, fragments, replays, userData],
   });
   await screen.findByLabelText('Anthropic API key');
+  // Paper shows the field's placeholder 50 ms after it mounts: that update must land inside `act`.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
   return result;
 }
 
@@ -108,11 +110,6 @@ async function press(name: string) {
   await act(async () => {
     await fireEvent.press(screen.getByRole('button', { name }));
   });
-}
-
-/** The dialog fades out before it leaves the tree; its updates must land inside `act`. */
-async function dialogClosing() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
 async function seedMonth() {

@@ -64,7 +64,12 @@ export async function contrastFindings(page: Page): Promise<string[]> {
 
 /** The serious and critical findings on the page, less the palette's accepted contrasts. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // Not label-in-name: axe joins the texts of the blocks React Native Web draws without a space
+  // ("JOURNAL12-20 11:05Wrote it all down"), so every card's name looks as if it missed its
+  // words. The cards' names are the component tests'.
+  const results = await new AxeBuilder({ page })
+    .disableRules(['label-content-name-mismatch'])
+    .analyze();
   const findings: AxeFinding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;

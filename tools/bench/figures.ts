@@ -89,7 +89,7 @@ export const figureSpecs: readonly FigureSpec[] = [
     baselineName: 'one-screen app, same toolchain',
     unit: 'KB',
     rule: 'max',
-    target: 2,
+    target: 1.5,
   },
   {
     id: 'cold-start',
@@ -113,7 +113,7 @@ export const figureSpecs: readonly FigureSpec[] = [
     baselineName: '300 plain text rows, same page',
     unit: 'ms',
     rule: 'max',
-    target: 3,
+    target: 2,
   },
   {
     id: 'memory',
@@ -121,7 +121,7 @@ export const figureSpecs: readonly FigureSpec[] = [
     baselineName: 'UTF-8 size of their texts',
     unit: 'KB',
     rule: 'max',
-    target: 4,
+    target: 3,
   },
   {
     id: 'slide-show',

@@ -427,7 +427,7 @@ export class FragmentService extends ChangeNotifier {
     }
     let kept = this._months.get(monthKey);
     if (!kept) {
-      kept = Object.freeze(filterMonth(this._fragments, monthKey));
+      kept = Object.freeze(fragmentsOfMonth(this._fragments, monthKey));
       this._months.set(monthKey, kept);
     }
     return kept;
@@ -735,18 +735,13 @@ export class FragmentService extends ChangeNotifier {
   }
 }
 
-function filterMonth(fragments: readonly VindleFragment[], monthKey: string): VindleFragment[] {
+/** The moments of `fragments` filed under `monthKey` or an older display name of its month. */
+export function fragmentsOfMonth(
+  fragments: readonly VindleFragment[],
+  monthKey: string,
+): VindleFragment[] {
   const legacy = new LegacyDisplayNameMatcher(monthKey);
-  // A counted loop, not `filter` or `for...of`: measured in Node, an array iterator made the
-  // same loop run at one of two speeds, the slower nearly twice the other, depending on how the
-  // engine happened to optimise it.
-  const kept: VindleFragment[] = [];
-  for (let i = 0; i < fragments.length; i++) {
-    const fragment = fragments[i];
-    const month = fragment.month;
-    if (month === monthKey || legacy.matches(month)) kept.push(fragment);
-  }
-  return kept;
+  return fragments.filter((f) => f.month === monthKey || legacy.matches(f.month));
 }
 
 /**

@@ -8,6 +8,10 @@ const MAX_MS = 8.64e15;
 
 // Any change of the zone's offset within three hours: the repeated hour at the end of daylight
 // saving (and the shorter repeats of older transitions) lies inside such a window.
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
 function nearOffsetChange(ms: number): boolean {
   const at = (t: number) => new Date(Math.max(-MAX_MS, Math.min(MAX_MS, t))).getTimezoneOffset();
   return at(ms - 3 * HOUR) !== at(ms + 3 * HOUR);
@@ -182,6 +186,39 @@ describe('DateTime.parse', () => {
       const skipped = DateTime.parse('2024-03-10T02:30:00.000');
       expect(skipped.toUtc().toIsoString()).toBe('2024-03-10T10:30:00.000Z');
       expect(skipped.toIsoString()).toBe('2024-03-10T03:30:00.000');
+    });
+
+    it('reads runs of times of the same few days as the device zone does', () => {
+      // Days either side of both changes of 2024, and the changes themselves, each read many
+      // times over in a row, as a list of rows reads them.
+      const days = [
+        '2024-03-09',
+        '2024-03-10',
+        '2024-03-11',
+        '2024-11-02',
+        '2024-11-03',
+        '2024-07-04',
+      ];
+      fc.assert(
+        fc.property(
+          fc.array(
+            fc.record({
+              day: fc.constantFrom(...days),
+              minute: fc.integer({ min: 0, max: 24 * 60 - 1 }),
+            }),
+            { minLength: 1, maxLength: 40 },
+          ),
+          (times) => {
+            for (const { day, minute } of times) {
+              const [y, m, d] = day.split('-').map(Number);
+              const wall = `${day}T${pad2(Math.floor(minute / 60))}:${pad2(minute % 60)}:00.000`;
+              const expected = new Date(y, m - 1, d, Math.floor(minute / 60), minute % 60);
+              expect(DateTime.parse(wall).millisecondsSinceEpoch).toBe(expected.getTime());
+            }
+          },
+        ),
+        { numRuns: 300 },
+      );
     });
 
     it('reads times on either side of a change with their own offsets', () => {

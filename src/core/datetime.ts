@@ -532,7 +532,30 @@ function calendarFieldsOf(ms: number, utc: boolean): CalendarFields {
       };
 }
 
+// The offset in force all through the days either side of one wall-clock day, as the last local
+// time read found it. Reading a local time asks the zone twice, more than the rest of reading the
+// text; a list of rows is mostly many times of the same few days. Kept for the rest of the
+// current turn only, so that a change of the device's zone reaches the next read.
+let steady: { day: number; offset: number } | undefined;
+
+function steadyOffsetAround(day: number): number | undefined {
+  if (steady?.day === day) return steady.offset;
+  // At most one change of offset lies within these three days (as below), so the same offset
+  // at both ends is the offset all through them.
+  const offset = localOffsetAt((day - 1) * MS_PER_DAY);
+  if (offset !== localOffsetAt((day + 2) * MS_PER_DAY)) return undefined;
+  if (steady === undefined) {
+    queueMicrotask(() => {
+      steady = undefined;
+    });
+  }
+  steady = { day, offset };
+  return offset;
+}
+
 function instantOfLocalWall(wall: number): number {
+  const offset = steadyOffsetAround(Math.floor(wall / MS_PER_DAY));
+  if (offset !== undefined) return wall - offset;
   // Offsets lie within a day, so a day either side sees the offsets in force before and after
   // any one transition near this wall time.
   const before = localOffsetAt(wall - MS_PER_DAY);

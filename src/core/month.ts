@@ -58,47 +58,21 @@ function displayName(key: string, options: { includeYear?: boolean } = {}): stri
   return options.includeYear === false ? name : `${name} ${yearFromKey(key)}`;
 }
 
-// The characters that lower-case to an ASCII letter: the letters themselves, "İ" (to "i" and a
-// combining dot) and the Kelvin sign (to "k"). No other character does.
-function isLetterLike(code: number): boolean {
-  // Digits and the separator of a stored key, at one comparison.
-  if (code < 0x41) return false;
-  const folded = code | 0x20;
-  return (folded >= 0x61 && folded <= 0x7a) || code === 0x130 || code === 0x212a;
-}
-
-// Lower-cased, a value holds an n-letter month name only where it has n letter-like characters
-// in a row, and any n in a row include one of the places n - 1, 2n - 1, 3n - 1, ...: when none
-// of those is letter-like, the value cannot hold the name. A stored key is ruled out in one or
-// two reads that way, where lower-casing and searching it would cost several times the
-// comparison with the key that comes before.
-function mayHoldName(value: string, nameLength: number): boolean {
-  for (let i = nameLength - 1; i < value.length; i += nameLength) {
-    if (isLetterLike(value.charCodeAt(i))) return true;
-  }
-  return false;
-}
-
 /**
  * `matchesLegacyDisplayName` for one key, with the key's month name worked out once: a filter
  * asks it of every stored month that is not the key itself.
  */
 export class LegacyDisplayNameMatcher {
   private readonly _name: string;
-  // Only a key with a "-" gives a month name; any other text names itself, letters or not.
-  private readonly _nameIsLetters: boolean;
 
   constructor(key: string) {
     this._name = displayName(key, { includeYear: false }).toLowerCase();
-    this._nameIsLetters = key.includes('-');
   }
 
   matches(stored: string): boolean {
     // An empty name would be "contained" in every stored value.
     if (this._name === '') return stored === '';
-    if (this._nameIsLetters && !mayHoldName(stored, this._name.length)) return false;
-    const value = stored.toLowerCase();
-    return value === this._name || value.includes(this._name);
+    return stored.toLowerCase().includes(this._name);
   }
 }
 

@@ -112,7 +112,9 @@ interface LocalRead {
  */
 export class FragmentService extends ChangeNotifier {
   private _fragments: readonly VindleFragment[] = [];
-  // Moments the cloud has still to take, by id, with their cloud state.
+  // Moments the cloud has still to take, by id, with their cloud state. Always empty without a
+  // cloud project: there every moment is local only, and a map of them all would be kept (and
+  // copied at every save) for nothing.
   private _pending: ReadonlyMap<string, number> = new Map();
   private _loaded = false;
   // The months asked for, for the list they were worked out from.
@@ -300,7 +302,7 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error saving local fragment: ', error);
       return null;
     }
-    this._pending = new Map(this._pending).set(moment.id, CloudState.changed);
+    this._awaitCloud(moment.id, CloudState.changed);
     this._setFragments(this._fragments.map((f) => (f.id === moment.id ? moment : f)));
     this._afterLocalChange();
     return moment;
@@ -319,7 +321,7 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error saving local fragment: ', error);
       return false;
     }
-    this._pending = new Map(this._pending).set(moment.id, CloudState.localOnly);
+    this._awaitCloud(moment.id, CloudState.localOnly);
     this._setFragments([moment, ...this._fragments]);
     this._afterLocalChange();
     return true;
@@ -388,7 +390,7 @@ export class FragmentService extends ChangeNotifier {
    * point), read afresh. Throws when a row cannot be read, as a load drops such a read whole.
    */
   async readStored(db: LocalDatabase): Promise<VindleFragment[]> {
-    return (await readLocal(db)).fragments;
+    return (await readLocal(db, false)).fragments;
   }
 
   /**
@@ -425,7 +427,7 @@ export class FragmentService extends ChangeNotifier {
     }
     let kept = this._months.get(monthKey);
     if (!kept) {
-      kept = Object.freeze(filterMonth(this._fragments, monthKey));
+      kept = Object.freeze(fragmentsOfMonth(this._fragments, monthKey));
       this._months.set(monthKey, kept);
     }
     return kept;
@@ -703,6 +705,10 @@ export class FragmentService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private _awaitCloud(id: string, state: number): void {
+    if (this._cloudEnabled) this._pending = new Map(this._pending).set(id, state);
+  }
+
   private _forget(ids: readonly string[]): void {
     if (!ids.some((id) => this._pending.has(id))) return;
     const next = new Map(this._pending);
@@ -721,7 +727,7 @@ export class FragmentService extends ChangeNotifier {
    */
   private async _readLocal(failurePrefix: string): Promise<LocalRead | undefined> {
     try {
-      return await readLocal(await this._database.database);
+      return await readLocal(await this._database.database, this._cloudEnabled);
     } catch (error) {
       logFailure(failurePrefix, error);
       return undefined;
@@ -729,28 +735,38 @@ export class FragmentService extends ChangeNotifier {
   }
 }
 
-function filterMonth(fragments: readonly VindleFragment[], monthKey: string): VindleFragment[] {
+/** The moments of `fragments` filed under `monthKey` or an older display name of its month. */
+export function fragmentsOfMonth(
+  fragments: readonly VindleFragment[],
+  monthKey: string,
+): VindleFragment[] {
   const legacy = new LegacyDisplayNameMatcher(monthKey);
-  // A counted loop, not `filter` or `for...of`: measured in Node, an array iterator made the
-  // same loop run at one of two speeds, the slower nearly twice the other, depending on how the
-  // engine happened to optimise it.
-  const kept: VindleFragment[] = [];
-  for (let i = 0; i < fragments.length; i++) {
-    const fragment = fragments[i];
-    const month = fragment.month;
-    if (month === monthKey || legacy.matches(month)) kept.push(fragment);
-  }
-  return kept;
+  return fragments.filter((f) => f.month === monthKey || legacy.matches(f.month));
 }
 
-/** One statement, taken in at once: the list must be the table as it stood at one point. */
-async function readLocal(db: LocalDatabase): Promise<LocalRead> {
+/**
+ * One statement, taken in at once: the list must be the table as it stood at one point. With
+ * `trackPending`, also the moments the cloud has still to take.
+ */
+async function readLocal(db: LocalDatabase, trackPending: boolean): Promise<LocalRead> {
   const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
   const pending = new Map<string, number>();
+  // Each row comes with its own copy of every text. Months, types and moods repeat across
+  // thousands of moments, and the list keeps one copy of each value rather than one per row.
+  const shared = new Map<unknown, unknown>();
+  const share = (value: unknown) => {
+    const known = shared.get(value);
+    if (known !== undefined) return known;
+    shared.set(value, value);
+    return value;
+  };
   const fragments = rows.map((row) => {
+    row.month = share(row.month);
+    row.type = share(row.type);
+    row.emotional_tone = share(row.emotional_tone);
     const fragment = VindleFragment.fromMap(row);
     const state = Number(row.cloud_state);
-    if (state !== CloudState.inCloud) pending.set(fragment.id, state);
+    if (trackPending && state !== CloudState.inCloud) pending.set(fragment.id, state);
     return fragment;
   });
   return { fragments, pending };

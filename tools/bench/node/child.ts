@@ -14,7 +14,7 @@ import { VindleMonth } from '@/core/month';
 import { CloudState, DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { type FragmentRow } from '@/models/fragment';
-import { FragmentService } from '@/services/fragment-service';
+import { FragmentService, fragmentsOfMonth } from '@/services/fragment-service';
 
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
@@ -120,7 +120,9 @@ async function monthFilter(directory: string, task: ChildTask): Promise<FigureRe
     { warmup: 5, runs: task.runs },
     async () => {
       const started = performance.now();
-      for (let i = 0; i < FILTER_CALLS; i++) kept += service.getFragmentsForMonth(key).length;
+      // The filter itself: the service keeps its answer for each state of the list, and asking
+      // the service again would time that lookup alone.
+      for (let i = 0; i < FILTER_CALLS; i++) kept += fragmentsOfMonth(all, key).length;
       return (performance.now() - started) / FILTER_CALLS;
     },
     async () => {

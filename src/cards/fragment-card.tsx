@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   runOnJS,
   useAnimatedStyle,
@@ -42,35 +42,19 @@ export function cardTime(fragment: VindleFragment): string {
   return `${two(local.month)}-${two(local.day)} ${two(local.hour)}:${two(local.minute)}`;
 }
 
-interface MoodStyles {
-  outline: ViewStyle;
-  label: TextStyle;
-  pill: ViewStyle;
-  pillText: TextStyle;
-}
-
-// Styles made once per mood colour rather than once per card: the web turns a style sheet into
-// classes once, but works through a style written inline each time a card is drawn.
-const moodStyles = new Map<string, MoodStyles>();
-
-function stylesOfMood(fragment: VindleFragment): MoodStyles {
+/** The card's outline and its mood's colours, written inline: one set per card. */
+function stylesOfMood(fragment: VindleFragment) {
   const hasMood = fragment.emotionalTone != null;
   const color = AppTheme.getMoodColor(fragment.emotionalTone);
-  const key = hasMood ? String(color) : 'none';
-  let made = moodStyles.get(key);
-  if (!made) {
-    made = StyleSheet.create({
-      outline: {
-        borderColor: hasMood ? argb(color, 0.4) : argb(palette.outline),
-        borderWidth: hasMood ? 1.5 : 1,
-      },
-      label: { color: argb(color) },
-      pill: { backgroundColor: argb(color, 0.12) },
-      pillText: { color: argb(color) },
-    });
-    moodStyles.set(key, made);
-  }
-  return made;
+  return {
+    outline: {
+      borderColor: hasMood ? argb(color, 0.4) : argb(palette.outline),
+      borderWidth: hasMood ? 1.5 : 1,
+    },
+    label: { color: argb(color) },
+    pill: { backgroundColor: argb(color, 0.12) },
+    pillText: { color: argb(color) },
+  };
 }
 
 let themed: ReturnType<typeof makeThemedStyles> | undefined;
@@ -157,6 +141,8 @@ function CardMenu({
   onDelete: () => void;
 }) {
   const [open, setOpen] = useState(false);
+  // The sheet joins the card at its first opening: a month of cards at rest needs none of them.
+  const [used, setUsed] = useState(false);
   return (
     <>
       <Pressable
@@ -165,20 +151,25 @@ function CardMenu({
         aria-haspopup="dialog"
         aria-expanded={open}
         hitSlop={8}
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          setUsed(true);
+          setOpen(true);
+        }}
         style={styles.menuButton}
       >
         <MaterialCommunityIcons name="dots-vertical" size={20} color={argb(palette.text, 0.6)} />
       </Pressable>
-      <ActionSheet
-        visible={open}
-        title={title}
-        onClose={() => setOpen(false)}
-        actions={[
-          { label: 'Edit', icon: 'pencil-outline', onPress: onEdit },
-          { label: 'Delete', icon: 'delete-outline', destructive: true, onPress: onDelete },
-        ]}
-      />
+      {used ? (
+        <ActionSheet
+          visible={open}
+          title={title}
+          onClose={() => setOpen(false)}
+          actions={[
+            { label: 'Edit', icon: 'pencil-outline', onPress: onEdit },
+            { label: 'Delete', icon: 'delete-outline', destructive: true, onPress: onDelete },
+          ]}
+        />
+      ) : null}
     </>
   );
 }

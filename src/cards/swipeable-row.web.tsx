@@ -1,4 +1,12 @@
-import { type Ref, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentRef,
+  type Ref,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import {
   GestureDetector,
@@ -29,7 +37,10 @@ export function SwipeableRow({
 }: SwipeableRowProps & { ref?: Ref<SwipeableRowHandle> }) {
   const [drag] = useState(() => new Animated.Value(0));
   const [offset] = useState(() => new Animated.Value(0));
+  // Read as a drag begins rather than kept up to date by a layout listener: a month of rows
+  // at rest would otherwise each be measured, and drawn again, once the page is laid out.
   const [width, setWidth] = useState(0);
+  const rowView = useRef<ComponentRef<typeof View>>(null);
   // Out (the row slid all the way) or in; read by the gestures' callbacks between draws.
   const [out, setOut] = useState(false);
   const state = useRef({ width: 0, out: false });
@@ -80,7 +91,13 @@ export function SwipeableRow({
       latest.current.onDrag();
     };
     const close = () => settle(state.current.out ? -state.current.width : 0, 0);
-    return { settle, close };
+    const measure = () => {
+      // A View is its element on the web.
+      const element = rowView.current as unknown as HTMLElement | null;
+      state.current.width = element?.offsetWidth ?? 0;
+      setWidth(state.current.width);
+    };
+    return { settle, close, measure };
   }, [drag, offset]);
 
   useImperativeHandle(ref, () => ({ close: gestures.close }), [gestures]);
@@ -91,6 +108,7 @@ export function SwipeableRow({
         disableReanimated: true,
         activeOffsetX: [-SIDEWAYS_SLOP, SIDEWAYS_SLOP] as [number, number],
         onActivate: () => {
+          gestures.measure();
           if (!state.current.out) latest.current.onDrag();
         },
         onUpdate: (event: PanGestureActiveEvent) => drag.setValue(event.translationX),
@@ -120,13 +138,7 @@ export function SwipeableRow({
 
   return (
     <GestureDetector gesture={pan} touchAction="pan-y">
-      <View
-        style={styles.row}
-        onLayout={(event) => {
-          state.current.width = event.nativeEvent.layout.width;
-          setWidth(state.current.width);
-        }}
-      >
+      <View ref={rowView} style={styles.row}>
         <Animated.View style={[styles.behind, { transform: [{ translateX: behindShift }] }]}>
           {behind}
         </Animated.View>

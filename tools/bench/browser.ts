@@ -92,10 +92,12 @@ function skipOnboarding(): void {
 
 /**
  * Arms the month-switch timer: it starts at the touch on the month's entry and stops at the
- * paint of the first frame that holds both the month's newest card and its oldest one, laid
- * out (so that the page can scroll to it).
+ * paint of the first frame that holds the month's newest card laid out. The list is virtualised:
+ * it draws its first screen of cards in one go and the rest as the page scrolls toward them, so
+ * that frame is the new month as the person sees it. That the list then reaches its oldest card
+ * is checked after the timing, by scrolling to it.
  */
-function armMonthSwitch([newest, oldest]: [string, string]): void {
+function armMonthSwitch(newest: string): void {
   const win = globalThis as Window;
   const state: { started?: number; painted?: number } = {};
   win.__benchSwitch = state;
@@ -112,9 +114,7 @@ function armMonthSwitch([newest, oldest]: [string, string]): void {
   let done = false;
   const check = () => {
     if (done || state.started === undefined) return;
-    const all = document.body.textContent ?? '';
-    if (!all.includes(newest) || !all.includes(oldest)) return;
-    if (!laidOut(newest) || !laidOut(oldest)) return;
+    if (!(document.body.textContent ?? '').includes(newest) || !laidOut(newest)) return;
     done = true;
     observer.disconnect();
     requestAnimationFrame(() =>
@@ -134,14 +134,43 @@ function armMonthSwitch([newest, oldest]: [string, string]): void {
   );
 }
 
-/** Scrolls to the card with this text; true when it then lies within the viewport. */
-function scrollToText(text: string): boolean {
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node.textContent !== text || !node.parentElement) continue;
-    node.parentElement.scrollIntoView({ block: 'center' });
-    const box = node.parentElement.getBoundingClientRect();
-    return box.bottom > 0 && box.top < innerHeight;
+/**
+ * Scrolls to the card with this text, a screen at a time down the list that holds `from` while
+ * the card is not drawn yet; true when it then lies within the viewport.
+ */
+async function scrollToText([text, from]: [string, string]): Promise<boolean> {
+  const element = (wanted: string) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent === wanted && node.parentElement) return node.parentElement;
+    }
+    return undefined;
+  };
+  let scroller = element(from)?.parentElement ?? null;
+  while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+    scroller = scroller.parentElement;
+  }
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  for (let step = 0; step < 500; step += 1) {
+    const found = element(text);
+    if (found) {
+      found.scrollIntoView({ block: 'center' });
+      await frame();
+      const box = found.getBoundingClientRect();
+      return box.bottom > 0 && box.top < innerHeight;
+    }
+    if (!scroller) return false;
+    const before = scroller.scrollTop;
+    scroller.scrollTop += scroller.clientHeight;
+    await frame();
+    if (scroller.scrollTop === before) {
+      // At the end of what is drawn: the list adds its next cards a moment after a scroll.
+      const height = scroller.scrollHeight;
+      for (let wait = 0; wait < 20 && scroller.scrollHeight === height; wait += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (scroller.scrollHeight === height && !element(text)) return false;
+    }
   }
   return false;
 }
@@ -454,7 +483,7 @@ async function switchMonth(page: Page, month: string, rows: readonly FragmentRow
   await page.getByRole('button', { name: /^Month: / }).click();
   const entry = page.getByLabel(VindleMonth.displayName(month), { exact: true });
   await entry.waitFor({ state: 'visible' });
-  await page.evaluate(armMonthSwitch, [newest, oldest] as [string, string]);
+  await page.evaluate(armMonthSwitch, newest);
   await entry.click();
   await page.waitForFunction(
     () => (globalThis as Window).__benchSwitch?.painted !== undefined,
@@ -463,10 +492,10 @@ async function switchMonth(page: Page, month: string, rows: readonly FragmentRow
   );
   const { started, painted } = await page.evaluate(() => (globalThis as Window).__benchSwitch!);
   if (started === undefined || painted === undefined) throw new Error('The switch was not timed');
-  if (!(await page.evaluate(scrollToText, oldest))) {
+  if (!(await page.evaluate(scrollToText, [oldest, newest] as [string, string]))) {
     throw new Error(`The month page of ${month} cannot scroll to its last card`);
   }
-  await page.evaluate(scrollToText, newest);
+  await page.evaluate(scrollToText, [newest, oldest] as [string, string]);
   return painted - started;
 }
 

@@ -109,7 +109,7 @@ describe('the table and the JSON', () => {
     expect(table).toMatch(
       /Cold start, Chromium \(2,000 stored\).* 2\.90x +2\.70-3\.10x +<= 3x +unclear +5/,
     );
-    expect(table).toMatch(/Web bundle, gzip.* 1\.50x +- +<= 2x +yes +1/);
+    expect(table).toMatch(/Web bundle, gzip.* 1\.50x +- +<= 1\.5x +yes +1/);
     expect(table).toMatch(/^unclear: the target lies within the spread/m);
     expect(figureReports(results).map(({ id, holds, ratio }) => [id, holds, ratio])).toEqual([
       ['web-bundle', 'yes', 1.5],

@@ -69,12 +69,10 @@ describe('the web export', () => {
   });
 
   it('leaves out the exports that nothing imports', () => {
-    // tools/tree-shaking.js: react-native-paper's index exports a data table that the app never
-    // uses; without tree shaking the whole index is bundled.
-    const marker = 'DataTable.Header';
-    expect(
-      packageText('react-native-paper/lib/module/components/DataTable/DataTableHeader.js'),
-    ).toContain(marker);
+    // tools/tree-shaking.js: expo-sqlite's index exports React hooks around a provider that the
+    // app never uses (it opens its database itself); without tree shaking they are bundled.
+    const marker = 'useSQLiteContext must be used within a <SQLiteProvider>';
+    expect(packageText('expo-sqlite/build/hooks.js')).toContain(marker);
     expect(shipped(marker).map(({ name }) => name)).toEqual([]);
   });
 

@@ -85,7 +85,7 @@ export const figureSpecs: readonly FigureSpec[] = [
   },
   {
     id: 'web-bundle',
-    name: 'Web bundle, gzip, first screen',
+    name: 'Web bundle, gzip',
     baselineName: 'one-screen app, same toolchain',
     unit: 'KB',
     rule: 'max',

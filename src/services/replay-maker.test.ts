@@ -1,28 +1,19 @@
-import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
-import { DatabaseHelper } from '@/core/storage';
+import { type DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
-import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { MemorySecureStore } from '@/test/memory-secure-store';
+import { type MemorySecureStore } from '@/test/memory-secure-store';
+import { standinServicesForEachTest } from '@/test/standin-services';
 
-import { type AiStandin, MESSAGES_PATH, startAiStandin } from '../../tools/standin/ai-standin';
-import { AIService, API_KEY_ENTRY } from './ai-service';
-import { FragmentService } from './fragment-service';
+import { type AiStandin, MESSAGES_PATH } from '../../tools/standin/ai-standin';
+import { type AIService, API_KEY_ENTRY } from './ai-service';
 import { ReplayMaker } from './replay-maker';
 import { ReplayService } from './replay-service';
 
 const MONTH = '2024-03';
-const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
 const TEXTS = ['Took the lead role', 'Called an old friend', 'Cooked pasta on a rainy Sunday'];
 
+const services = standinServicesForEachTest();
 let standin: AiStandin;
-beforeAll(async () => {
-  standin = await startAiStandin();
-});
-afterAll(async () => {
-  await standin.close();
-  removeTestDatabases();
-});
 
 let database: DatabaseHelper;
 let ai: AIService;
@@ -30,16 +21,9 @@ let keys: MemorySecureStore;
 let maker: ReplayMaker;
 
 beforeEach(async () => {
-  resetTestDatabases();
-  standin.reset();
-  database = new DatabaseHelper();
-  const fragments = new FragmentService({ database, settings: deviceOnly });
-  keys = new MemorySecureStore();
-  ai = new AIService({
-    store: keys,
-    settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },
-  });
-  maker = new ReplayMaker({ fragments, ai, replays: new ReplayService(database) });
+  ({ standin, database, ai, keys } = services);
+  const { fragments, replays } = services;
+  maker = new ReplayMaker({ fragments, ai, replays });
   for (const [i, content] of TEXTS.entries()) {
     await fragments.addFragment(
       new VindleFragment({

@@ -7,39 +7,25 @@ import { Text } from 'react-native';
 
 import GeneratingRoute from '@/app/generating';
 import RecapRoute from '@/app/recap';
-import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { captureDebugLog } from '@/platform/debug-log';
-import { AIService } from '@/services/ai-service';
+import { type AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
-import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 
-import { type AiStandin, startAiStandin } from '../../../tools/standin/ai-standin';
+import { type AiStandin } from '../../../tools/standin/ai-standin';
 import { STATUS_LINES } from './generating-screen';
-import { MemorySecureStore } from '@/test/memory-secure-store';
+import { type MemorySecureStore } from '@/test/memory-secure-store';
+import { deviceOnly, standinServicesForEachTest } from '@/test/standin-services';
 
 const MONTH = '2024-03';
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 const KEY_REFUSED = "That key didn't work. Check it in Settings.";
-const deviceOnly = {
-  ...config,
-  supabaseUrl: '',
-  supabaseAnonKey: '',
-  aiBaseUrl: '',
-  aiModel: 'standin-model',
-};
 
+const services = standinServicesForEachTest();
 let standin: AiStandin;
-beforeAll(async () => {
-  standin = await startAiStandin();
-});
-afterAll(async () => {
-  await standin.close();
-  removeTestDatabases();
-});
 
 let database: DatabaseHelper;
 let fragments: FragmentService;
@@ -48,16 +34,7 @@ let ai: AIService;
 let keys: MemorySecureStore;
 
 beforeEach(async () => {
-  resetTestDatabases();
-  standin.reset();
-  database = new DatabaseHelper();
-  fragments = new FragmentService({ database, settings: deviceOnly });
-  replays = new ReplayService(database);
-  keys = new MemorySecureStore();
-  ai = new AIService({
-    store: keys,
-    settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },
-  });
+  ({ standin, database, fragments, replays, ai, keys } = services);
   for (const [day, content] of [
     [3, 'Took the lead role'],
     [9, 'Called an old friend'],

@@ -8,30 +8,22 @@ import { Platform, Text } from 'react-native';
 import GeneratingRoute from '@/app/generating';
 import PreviewRoute from '@/app/preview';
 import RecapRoute from '@/app/recap';
-import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
-import { DatabaseHelper } from '@/core/storage';
+import { type DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
-import { AIService, API_KEY_ENTRY, buildUserPrompt } from '@/services/ai-service';
+import { type AIService, API_KEY_ENTRY, buildUserPrompt } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
-import { ReplayService } from '@/services/replay-service';
-import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { MemorySecureStore } from '@/test/memory-secure-store';
+import { type ReplayService } from '@/services/replay-service';
+import { type MemorySecureStore } from '@/test/memory-secure-store';
+import { deviceOnly, standinServicesForEachTest } from '@/test/standin-services';
 
-import { type AiStandin, MESSAGES_PATH, startAiStandin } from '../../../tools/standin/ai-standin';
+import { type AiStandin, MESSAGES_PATH } from '../../../tools/standin/ai-standin';
 import { DEMO_LINE, LIVE_LINE, NONE_KEPT_LINE, PREVIEW_HEADING } from './preview-screen';
 
 const MONTH = '2024-03';
-const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
 
+const services = standinServicesForEachTest();
 let standin: AiStandin;
-beforeAll(async () => {
-  standin = await startAiStandin();
-});
-afterAll(async () => {
-  await standin.close();
-  removeTestDatabases();
-});
 
 let database: DatabaseHelper;
 let fragments: FragmentService;
@@ -40,16 +32,7 @@ let ai: AIService;
 let keys: MemorySecureStore;
 
 beforeEach(async () => {
-  resetTestDatabases();
-  standin.reset();
-  database = new DatabaseHelper();
-  fragments = new FragmentService({ database, settings: deviceOnly });
-  replays = new ReplayService(database);
-  keys = new MemorySecureStore();
-  ai = new AIService({
-    store: keys,
-    settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },
-  });
+  ({ standin, database, fragments, replays, ai, keys } = services);
   // The middle moment's id holds a comma: leaving it out must not split it in the address.
   for (const [day, id, content, mood] of [
     [3, 'frag-3', 'Took the lead role', 'growth'],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 
 import { type AppSession, openApp } from './harness/app';
+import { keptPhotos as keptPhotoFiles } from './harness/kept-photos';
 import { addMoment, generateReplay, skipOnboarding } from './harness/moments';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
@@ -18,26 +19,9 @@ const MOMENTS = [
 const today = new Date();
 const monthKey = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}`;
 
-/** Each kept photo in the browser's private file system: its name and its bytes in base64. */
-function keptPhotos(page: Page): Promise<{ name: string; base64: string }[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('photos');
-    } catch {
-      return [];
-    }
-    const kept = [];
-    for await (const name of folder.keys()) {
-      const file = await (await folder.getFileHandle(name)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      kept.push({ name, base64: btoa(binary) });
-    }
-    return kept;
-  });
+/** Each kept photo: its name and its bytes. */
+async function keptPhotos(page: Page): Promise<{ name: string; base64: string }[]> {
+  return (await keptPhotoFiles(page)).map(({ name, base64 }) => ({ name, base64 }));
 }
 
 async function shownPhotoWidth(page: Page): Promise<number> {

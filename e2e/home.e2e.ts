@@ -4,6 +4,7 @@ import { type Locator, type Page } from 'playwright-core';
 import { type CloudStandin, startCloudStandin } from '../tools/standin/cloud-standin';
 import { type AppSession, openApp } from './harness/app';
 import { eventually } from './harness/eventually';
+import { keptPhotos as keptPhotoFiles } from './harness/kept-photos';
 import { addMoment, openAddScreen, skipOnboarding } from './harness/moments';
 import { MONTH_NAMES } from './harness/month-names';
 import { e2eJwtSecret } from './harness/web-export';
@@ -61,34 +62,17 @@ async function swipeAway(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-interface KeptPhoto {
-  name: string;
-  width: number;
-  height: number;
-  /** Whether the file starts as a JPEG does. */
-  jpeg: boolean;
-}
-
-/** The photos kept in the browser's private file system. */
-function keptPhotos(page: Page): Promise<KeptPhoto[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let folder: FileSystemDirectoryHandle;
-    try {
-      folder = await root.getDirectoryHandle('photos');
-    } catch {
-      return [];
-    }
-    const kept = [];
-    for await (const name of folder.keys()) {
-      const file = await (await folder.getFileHandle(name)).getFile();
-      const bitmap = await createImageBitmap(file);
-      const start = new Uint8Array(await file.slice(0, 3).arrayBuffer());
-      const jpeg = start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff;
-      kept.push({ name, width: bitmap.width, height: bitmap.height, jpeg });
-    }
-    return kept;
-  });
+/** Each kept photo: its name, its size, and whether the file starts as a JPEG does. */
+async function keptPhotos(
+  page: Page,
+): Promise<{ name: string; width: number; height: number; jpeg: boolean }[]> {
+  return (await keptPhotoFiles(page)).map(({ name, width, height, base64 }) => ({
+    name,
+    width,
+    height,
+    // FF D8 FF, the start of every JPEG file.
+    jpeg: base64.startsWith('/9j/'),
+  }));
 }
 
 async function shownPhoto(page: Page): Promise<{ src: string; width: number }> {

@@ -153,6 +153,51 @@ async function textsInStorage(app: AppSession, needles: string[]): Promise<strin
   }, needles);
 }
 
+/** The paths the web engine's pool files are taken for, read from each file's header. */
+async function poolPaths(app: AppSession): Promise<string[]> {
+  // Off the app's page, so that its worker lets go of the files.
+  await app.goto('/favicon.ico');
+  return app.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('expo-sqlite');
+    const paths: string[] = [];
+    for await (const handle of pool.values()) {
+      const head = await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).text();
+      paths.push(head.slice(0, Math.max(0, head.indexOf('\0'))));
+    }
+    return paths;
+  });
+}
+
+describe('after a first start cut short', () => {
+  let app: AppSession;
+
+  beforeEach(async () => {
+    app = await openApp({ variant: 'device', route: '/favicon.ico' });
+  });
+
+  afterEach(() => app.close());
+
+  it('saves although the page went while the database files were being made', async () => {
+    // What such a page leaves: the engine's folder with the one file it had made so far.
+    await app.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('expo-sqlite', { create: true });
+      await pool.getFileHandle('made-before-the-page-went', { create: true });
+    });
+    await skipOnboarding(app);
+    await addMoment(app.page, 'Saved after a short first start');
+    await app.reload();
+    await app.page.getByText('Saved after a short first start').waitFor();
+    expect(app.consoleErrors).toEqual([]);
+
+    // The folder is the engine's: it holds the database, and free files besides.
+    const paths = await poolPaths(app);
+    expect(paths).toContain('/vindle.db');
+    expect(paths.length).toBeGreaterThanOrEqual(6);
+  });
+});
+
 describe('on the device alone', () => {
   let app: AppSession;
 

@@ -9,6 +9,7 @@ import {
 
 import { transactionMode } from '@/core/transaction';
 import { type TabLock } from '@/platform/contracts';
+import { fillDatabasePool } from '@/platform/database-pool';
 import { preferences } from '@/platform/preferences';
 import { tabLock } from '@/platform/tab-lock';
 
@@ -293,7 +294,8 @@ export class DatabaseHelper {
   }
 
   async _initDB(): Promise<SQLiteConnection> {
-    await this._owned();
+    // Extra free files harm no tab, so the pool need not wait for the lock.
+    await Promise.all([this._owned(), fillDatabasePool()]);
     const directory = this._directory ?? (defaultDatabaseDirectory as string);
     const db = await this._open(DATABASE_NAME, undefined, directory);
     try {

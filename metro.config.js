@@ -14,7 +14,10 @@ config.resolver.assetExts.push('wasm');
 
 // Every export builds from its own settings and from the plugin's current code, warm cache or not.
 config.cacheVersion = metroCacheVersion(config.cacheVersion, {
-  files: [require.resolve('./tools/worker-url-babel-plugin')],
+  files: [
+    require.resolve('./tools/worker-url-babel-plugin'),
+    require.resolve('./tools/paper-mappings'),
+  ],
 });
 
 // The icon fonts' full name-to-glyph tables are 230 KB of JavaScript (65 KB gzipped) for the

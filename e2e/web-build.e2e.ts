@@ -1,7 +1,8 @@
 // The web build leans on four pieces of Expo's and Metro's inner workings (see metro.config.js,
-// babel.config.js and tools/). None of them fails on its own when an upgrade changes what it
-// leans on: the bundle just grows, or the database's worker goes missing. These checks read the
-// exported scripts, so that such a change fails here, by name.
+// babel.config.js and tools/), and on the import map of Paper's Babel plugin. None of them fails
+// on its own when an upgrade changes what it leans on: the bundle just grows, or the database's
+// worker goes missing. These checks read the exported scripts (every chunk of them), so that
+// such a change fails here, by name.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -68,12 +69,20 @@ describe('the web export', () => {
   });
 
   it('leaves out the exports that nothing imports', () => {
-    // tools/tree-shaking.js: react-native-paper's index exports a data table that the app never
-    // uses; without tree shaking the whole index is bundled.
-    const marker = 'DataTable.Header';
-    expect(
-      packageText('react-native-paper/lib/module/components/DataTable/DataTableHeader.js'),
-    ).toContain(marker);
+    // tools/tree-shaking.js: expo-sqlite's index exports React hooks around a provider that the
+    // app never uses (it opens its database itself); without tree shaking they are bundled.
+    const marker = 'useSQLiteContext must be used within a <SQLiteProvider>';
+    expect(packageText('expo-sqlite/build/hooks.js')).toContain(marker);
+    expect(shipped(marker).map(({ name }) => name)).toEqual([]);
+  });
+
+  it("imports Paper's components from their own modules, not from its index", () => {
+    // babel.config.js and tools/paper-mappings.js: a name the map lacks is imported from Paper's
+    // index, which brings in its List (the app draws none) and every component the app uses.
+    const marker = 'ListAccordionGroupContext';
+    expect(packageText('react-native-paper/lib/module/components/List/ListAccordion.js')).toContain(
+      marker,
+    );
     expect(shipped(marker).map(({ name }) => name)).toEqual([]);
   });
 });

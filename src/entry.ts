@@ -18,6 +18,14 @@ const WORKER_HEAD_START_MS = 30;
 void FragmentService.prepareFirstLoad();
 const lockAnswered = TabOwnership.firstAnswer();
 
+// The web build loads each route's code when the router first draws it, which would be only
+// after the pause below and the router's own start. Asked for now, the first screen's code
+// arrives while the worker starts; the router then finds it loaded.
+if (Platform.OS === 'web') {
+  void import('./app/_layout');
+  void import('./app/index');
+}
+
 function startApp() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('expo-router/entry');

@@ -86,9 +86,10 @@ function forward(req, res, target, rest) {
 
 /**
  * Starts the static server. `proxies` maps a path prefix to a target base URL; it can be
- * changed while the server runs (tests point one export at fresh stand-ins).
+ * changed while the server runs (tests point one export at fresh stand-ins). `onFile` is told
+ * of each file served, as the bench counts the scripts a screen loads, workers' included.
  */
-function startStaticServer({ dir, port = 0, host = '127.0.0.1', proxies = {} } = {}) {
+function startStaticServer({ dir, port = 0, host = '127.0.0.1', proxies = {}, onFile } = {}) {
   const root = path.resolve(dir);
   const routes = { ...proxies };
   const server = http.createServer((req, res) => {
@@ -104,7 +105,10 @@ function startStaticServer({ dir, port = 0, host = '127.0.0.1', proxies = {} } =
       return res.end();
     }
     const file = fileFor(root, urlPath);
-    if (file) return sendFile(res, file, req.method);
+    if (file) {
+      onFile?.(file);
+      return sendFile(res, file, req.method);
+    }
     if (path.extname(urlPath) === '') {
       const shell = path.join(root, 'index.html');
       if (fs.existsSync(shell)) return sendFile(res, shell, req.method);

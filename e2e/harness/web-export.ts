@@ -71,6 +71,7 @@ const inputs = [
   'tools/metro-cache-version.js',
   'tools/tree-shaking.js',
   'tools/worker-url-babel-plugin.js',
+  'tools/paper-mappings.js',
   'assets',
 ];
 

@@ -3,7 +3,6 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
 import { fontAssets } from '@/core/fonts';
@@ -12,6 +11,7 @@ import { AppTheme } from '@/core/theme';
 import { OnboardingService } from '@/services/onboarding-service';
 import { TabOwnership } from '@/services/tab-ownership';
 import { applyDocumentBasics } from '@/ui/document-basics';
+import { GestureRoot } from '@/ui/gesture-root';
 import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
 import { SnackbarHost } from '@/ui/snackbar';
 
@@ -46,11 +46,11 @@ export default function RootLayout() {
   const ready = flagRead && (fontsLoaded || fontError != null);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <RegistryProvider registry={registry}>
         <ThemedRoot ready={ready} />
       </RegistryProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -85,7 +85,7 @@ export const figureSpecs: readonly FigureSpec[] = [
   },
   {
     id: 'web-bundle',
-    name: 'Web bundle, gzip',
+    name: 'Web bundle, gzip, first screen',
     baselineName: 'one-screen app, same toolchain',
     unit: 'KB',
     rule: 'max',

@@ -13,6 +13,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { launchChromium } from '../../e2e/harness/chromium';
 import { ensureWebExport } from '../../e2e/harness/web-export';
 import { startCloudStandin } from '../standin/cloud-standin';
 
@@ -24,10 +25,11 @@ import {
   figureSpecs,
   formatTable,
 } from './figures';
+import { exportScripts, firstScreenScripts, gzippedBytes } from './first-screen';
 import { cloudRow, makeFixture } from './fixture';
 import { type ChildTask, type CloudTarget } from './node/child';
 import { type RecordedCloud, recordPages, startRecordedCloud } from './recorded-cloud';
-import { benchOutput, ensureBenchExport, gzippedScriptBytes, repo } from './web-exports';
+import { benchOutput, ensureBenchExport, repo } from './web-exports';
 
 // The same zone as the unit tests: far from UTC, with daylight saving.
 process.env.TZ ??= 'America/Los_Angeles';
@@ -170,16 +172,42 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
   return results;
 }
 
-function bundleFigure(appDir: string, oneScreenDir: string): FigureResult {
-  const app = gzippedScriptBytes(appDir);
-  const baseline = gzippedScriptBytes(oneScreenDir);
-  return {
-    id: 'web-bundle',
-    value: app.bytes / 1024,
-    baseline: baseline.bytes / 1024,
-    runs: 1,
-    details: { appScripts: app.files, baselineScripts: baseline.files },
-  };
+/**
+ * The gzipped JavaScript of the app's first screen (home, onboarding done, no moments yet)
+ * against the one-screen app's: the scripts each page loads until it is drawn, its workers'
+ * included, and not the chunks of routes that are not opened.
+ */
+async function bundleFigure(appDir: string, oneScreenDir: string): Promise<FigureResult> {
+  const browser = await launchChromium();
+  try {
+    const app = await firstScreenScripts(browser, {
+      dir: appDir,
+      shows: /(^|\D)0 moments/,
+      initScript: "localStorage.setItem('onboarding_complete', 'true');",
+    });
+    const baseline = await firstScreenScripts(browser, { dir: oneScreenDir, shows: /One screen/ });
+    const appAll = exportScripts(appDir);
+    const baselineAll = exportScripts(oneScreenDir);
+    return {
+      id: 'web-bundle',
+      value: gzippedBytes(app) / 1024,
+      baseline: gzippedBytes(baseline) / 1024,
+      runs: 1,
+      note:
+        `the scripts each first screen loads: the app's ${app.length} of its ${appAll.length} ` +
+        `(${(gzippedBytes(appAll) / 1024).toFixed(0)} KB all told), the baseline's ` +
+        `${baseline.length} of ${baselineAll.length}`,
+      details: {
+        appScripts: app.length,
+        appExportScripts: appAll.length,
+        appExportKB: gzippedBytes(appAll) / 1024,
+        baselineScripts: baseline.length,
+        baselineExportScripts: baselineAll.length,
+      },
+    };
+  } finally {
+    await browser.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -219,7 +247,7 @@ async function main(): Promise<void> {
   const results: FigureResult[] = [];
   results.push(...(await nodeFigures(options, wanted)));
   if (wanted('web-bundle') && appDir && oneScreenDir) {
-    results.push(bundleFigure(appDir, oneScreenDir));
+    results.push(await bundleFigure(appDir, oneScreenDir));
   }
 
   let browserVersion = '';

@@ -14,7 +14,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { addTree } from '../../e2e/harness/web-export';
 
@@ -106,17 +105,4 @@ export async function ensureBenchExport(app: BenchApp): Promise<string> {
   }
   writeFileSync(stampFile, stamp);
   return dir;
-}
-
-/** The JavaScript an export ships, gzipped at the highest level, in bytes. */
-export function gzippedScriptBytes(dir: string): { bytes: number; files: number } {
-  const scripts = path.join(dir, '_expo/static/js/web');
-  let bytes = 0;
-  let files = 0;
-  for (const name of readdirSync(scripts)) {
-    if (!name.endsWith('.js')) continue;
-    bytes += gzipSync(readFileSync(path.join(scripts, name)), { level: 9 }).length;
-    files += 1;
-  }
-  return { bytes, files };
 }

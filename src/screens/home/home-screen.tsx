@@ -9,8 +9,7 @@ import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
-import { ArchiveScreen } from '@/screens/archive/archive-screen';
-import { SettingsScreen } from '@/screens/settings/settings-screen';
+import { ArchiveScreen, SettingsScreen } from '@/screens/tab-screens';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 

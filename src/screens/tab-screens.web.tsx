@@ -1,0 +1,27 @@
+// The home screen's other two tabs are not drawn on the first screen, and their code (the
+// settings' text fields and dialogs, the export and import of the person's data) is a fifth of
+// its JavaScript. The web build loads each as a chunk of its own when its tab is first opened.
+import { lazy, Suspense } from 'react';
+
+const LazyArchive = lazy(async () => ({
+  default: (await import('./archive/archive-screen')).ArchiveScreen,
+}));
+const LazySettings = lazy(async () => ({
+  default: (await import('./settings/settings-screen')).SettingsScreen,
+}));
+
+export function ArchiveScreen() {
+  return (
+    <Suspense fallback={null}>
+      <LazyArchive />
+    </Suspense>
+  );
+}
+
+export function SettingsScreen() {
+  return (
+    <Suspense fallback={null}>
+      <LazySettings />
+    </Suspense>
+  );
+}

@@ -21,8 +21,10 @@ export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
 export const PAGE_MAX_WIDTH = 640;
 
-// Enough cards for the first screen of any phone; the rest are drawn as the list scrolls.
-const FIRST_CARDS = 8;
+// The selector, calendar and panel fill most of the list's first screen, and four cards more
+// than cover what is left of any phone's. The list draws the next ones just after its first
+// paint, and the fewer drawn before it, the sooner another month shows.
+const FIRST_CARDS = 4;
 
 const MomentCard = memo(function MomentCard({
   moment,

@@ -242,6 +242,34 @@ describe('on the device alone', () => {
     await momentCount(page, 1);
   });
 
+  it('opens every screen when the network goes after the start', async () => {
+    const { page } = app;
+    // The web build loads each screen's code apart; the rest of it follows the first screen.
+    await eventually(async () => {
+      const scripts = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      for (const screen of ['add-moment', 'preview', 'generating', 'recap', 'settings-screen']) {
+        expect(scripts.some((name) => name.includes(`/${screen}-`))).toBe(true);
+      }
+    });
+    await app.context.setOffline(true);
+
+    for (const text of ['Written on the train', 'Written in a tunnel', 'Written at sea']) {
+      await addMoment(page, text);
+    }
+    await generateReplay(page);
+    await page
+      .getByText('The Month You Chose the Bigger Room')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('tab', { name: 'Replays' }).click();
+    await page.getByText('The Month You Chose the Bigger Room').first().waitFor();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Delete All My Data' }).waitFor();
+  });
+
   it('leaves none of the deleted texts in the database file after "Delete All"', async () => {
     const { page } = app;
     for (const text of ['Blue diary one', 'Blue diary two', 'Blue diary three']) {

@@ -1,7 +1,8 @@
-// The web build loads each screen's code when the screen is first opened. A screen that moves
-// on by itself (the wait gives its place to the recap) must still get there when the next
-// screen's code is slow to arrive.
+// The web build loads each screen's code apart: after the start, and again when the screen is
+// opened if that fetch failed. A screen that moves on by itself (the wait gives its place to the
+// recap) must still get there when the next screen's code is slow to arrive.
 import { type AppSession, openApp } from './harness/app';
+import { eventually } from './harness/eventually';
 import { addMoment, generateReplay, skipOnboarding } from './harness/moments';
 
 const SLOW_CHUNK_MS = 2000;
@@ -17,16 +18,27 @@ describe('split routes in a browser', () => {
 
   it('goes from the month to its recap while every chunk on the way arrives late', async () => {
     const { page } = app;
+    const lost: string[] = [];
+    const late: string[] = [];
+    let opening = false;
+    await page.route(/\/(preview|generating|recap)-[0-9a-f]+\.js$/, async (route) => {
+      const file = new URL(route.request().url()).pathname;
+      // The fetch after the start finds no network; the screens' own come slowly.
+      if (!opening) {
+        lost.push(file);
+        await route.abort('internetdisconnected');
+        return;
+      }
+      late.push(file);
+      await new Promise((resolve) => setTimeout(resolve, SLOW_CHUNK_MS));
+      await route.continue();
+    });
     await skipOnboarding(app);
     for (const text of ['First light', 'Second wind', 'Third time']) {
       await addMoment(page, { text, mood: 'Growth' });
     }
-    const late: string[] = [];
-    await page.route(/\/(preview|generating|recap)-[0-9a-f]+\.js$/, async (route) => {
-      late.push(new URL(route.request().url()).pathname);
-      await new Promise((resolve) => setTimeout(resolve, SLOW_CHUNK_MS));
-      await route.continue();
-    });
+    await eventually(() => expect(lost).toHaveLength(3));
+    opening = true;
     await generateReplay(page);
     await page
       .getByRole('heading', { name: 'The Month You Chose the Bigger Room' })

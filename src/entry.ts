@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { FragmentService } from '@/services/fragment-service';
 import { TabOwnership } from '@/services/tab-ownership';
+import { fetchRestOfApp } from '@/ui/rest-of-app';
 
 // The worker's first messages are handed to it by this thread once its script has run, about
 // 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
@@ -36,3 +37,5 @@ function startApp() {
 // and need the app registered before this first task ends.
 if (Platform.OS === 'web') void lockAnswered.then(() => setTimeout(startApp, WORKER_HEAD_START_MS));
 else startApp();
+
+fetchRestOfApp();

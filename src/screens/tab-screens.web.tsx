@@ -1,6 +1,7 @@
 // The home screen's other two tabs are not drawn on the first screen, and their code (the
 // settings' text fields and dialogs, the export and import of the person's data) is a fifth of
-// its JavaScript. The web build loads each as a chunk of its own when its tab is first opened.
+// its JavaScript. The web build loads each as a chunk of its own, after the start or when its tab
+// is first opened.
 import { lazy, Suspense } from 'react';
 
 const LazyArchive = lazy(async () => ({

@@ -96,6 +96,23 @@ class Scenario {
   }
 
   /**
+   * Inserts a batch from a JSON array as the REST interface does when asked to ignore
+   * duplicates: a row whose key is taken is left out (`on conflict do nothing` on the key).
+   */
+  async insertIgnoringDuplicates(rows: Row[]): Promise<Row[]> {
+    const columns = Object.keys(rows[0])
+      .map((name) => `"${name}"`)
+      .join(', ');
+    return this.query(
+      `insert into public.fragments (${columns})
+       select ${columns} from json_populate_recordset(null::public.fragments, $1::json)
+       on conflict (user_id, id) do nothing
+       returning *`,
+      [JSON.stringify(rows)],
+    );
+  }
+
+  /**
    * Changes the rows that match every filter, from a JSON object of the columns to change, the
    * way the REST interface turns a PATCH into one statement; gives back how many it changed
    * and, unless told otherwise, the changed rows.
@@ -216,6 +233,61 @@ describe('fragments under row-level security', () => {
         `insert into public.fragments (id, tag, "timestamp") values ('frag-1', '2024-03', 'x')`,
       );
       expect(duplicate).toMatchObject({ code: '23505' });
+    });
+  });
+
+  describe('a batch that ignores duplicates', () => {
+    it('adds the new rows and leaves a kept one as it was, with the insert grant alone', async () => {
+      await scenario(async (tx) => {
+        await tx.as('authenticated', A);
+        await tx.insert([appRow('frag-1', '2024-03-05T10:00:00.000Z', 'kept')]);
+        // Rolled back with the scenario: what an upload needs is the insert grant.
+        await db.query('reset role');
+        await tx.query('revoke update on table public.fragments from authenticated');
+        await tx.as('authenticated', A);
+
+        const added = await tx.insertIgnoringDuplicates([
+          { ...appRow('frag-1', '2024-03-05T10:00:00.000Z', 'sent again'), user_id: A },
+          { ...appRow('frag-2', '2024-03-06T10:00:00.000Z'), user_id: A },
+        ]);
+
+        expect(added.map((r) => r.id)).toEqual(['frag-2']);
+        const rows = await tx.query(LIST, [A]);
+        expect(rows.map((r) => [r.id, r.content])).toEqual([
+          ['frag-2', 'moment frag-2'],
+          ['frag-1', 'kept'],
+        ]);
+      });
+    });
+
+    it("is refused whole when it holds another user's row, and stores none of it", async () => {
+      await scenario(async (tx) => {
+        await tx.as('authenticated', B);
+        await tx.insert([appRow('frag-9', '2024-03-05T10:00:00.000Z', 'theirs')]);
+        await tx.as('authenticated', A);
+        const batch = [
+          { ...appRow('frag-1', '2024-03-05T10:00:00.000Z'), user_id: A },
+          { ...appRow('frag-2', '2024-03-06T10:00:00.000Z'), user_id: B },
+          { ...appRow('frag-9', '2024-03-07T10:00:00.000Z', 'overwritten'), user_id: B },
+        ];
+
+        const refused = await tx.failure(
+          `insert into public.fragments (id, user_id, type, content, image, tag, "timestamp", moods, created_at)
+           select id, user_id, type, content, image, tag, "timestamp", moods, created_at
+           from json_populate_recordset(null::public.fragments, $1::json)
+           on conflict (user_id, id) do nothing`,
+          [JSON.stringify(batch)],
+        );
+
+        expect(refused).toMatchObject({
+          code: '42501',
+          message: 'new row violates row-level security policy for table "fragments"',
+        });
+        expect(await tx.query(LIST, [A])).toEqual([]);
+        await tx.as('authenticated', B);
+        const theirs = await tx.query(LIST, [B]);
+        expect(theirs.map((r) => [r.id, r.content])).toEqual([['frag-9', 'theirs']]);
+      });
     });
   });
 

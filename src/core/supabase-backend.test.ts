@@ -371,7 +371,7 @@ describe('session', () => {
     async (_, arrange, path) => {
       const { backend } = await signedUp();
       await arrange();
-      await Promise.all([backend.loadFragments(), backend.addFragment(fragment())]);
+      await Promise.all([backend.loadFragments(), backend.addFragments([fragment()])]);
 
       expect(authPaths()).toEqual([path]);
       const stored = await storedEntries();
@@ -540,7 +540,7 @@ describe('a failure whose body echoes secrets', () => {
         details: `request authorization: Bearer ${session.accessToken}`,
       },
     });
-    const error = await failureOf(backend.addFragment(fragment()));
+    const error = await failureOf(backend.addFragments([fragment()]));
 
     expect(error).toBeInstanceOf(SupabaseException);
     expect(error.message).toMatch(/^Supabase request failed with 409: \[23505\] /);
@@ -558,7 +558,7 @@ describe('time-outs', () => {
     };
     const backend = makeBackend(cloud, { http: recording, cloudTimeoutMs: 4321 });
 
-    await backend.addFragment(fragment());
+    await backend.addFragments([fragment()]);
     await expiresIn(60)();
     await backend.loadFragments();
     await backend.updateFragment(fragment());
@@ -592,7 +592,7 @@ describe('time-outs', () => {
 });
 
 describe('fragments table', () => {
-  it('writes rows with their members in order and reads them back unchanged', async () => {
+  it('writes rows with their members in order, in one request, and reads them back unchanged', async () => {
     const { backend, session } = await signedUp();
     const plain = fragment();
     const full = fragment({
@@ -603,25 +603,39 @@ describe('fragments table', () => {
       emotionalTone: 'joy',
       createdAt: DateTime.utc(2024, 3, 6, 10, 0, 0, 123, 456),
     });
-    await backend.addFragment(plain);
-    await backend.addFragment(full);
+    await backend.addFragments([plain, full]);
 
     const posts = tableRequests().filter((r) => r.method === 'POST');
     expect(posts.map((r) => r.body)).toEqual([
-      `{"id":"frag-1709676429120","user_id":"${session.userId}","type":"note","content":"Coffee with Sam",` +
+      `[{"id":"frag-1709676429120","user_id":"${session.userId}","type":"note","content":"Coffee with Sam",` +
         `"image":null,"tag":"2024-03","timestamp":"2024-03-05T14:07:09.120","moods":[],` +
-        `"created_at":"2024-03-05T14:07:09.120"}`,
-      `{"id":"frag-2","user_id":"${session.userId}","type":"photo","content":"Lake at dawn",` +
+        `"created_at":"2024-03-05T14:07:09.120"},` +
+        `{"id":"frag-2","user_id":"${session.userId}","type":"photo","content":"Lake at dawn",` +
         `"image":"file:///photos/lake.jpg","tag":"2024-03","timestamp":"2024-03-06T10:00:00.123456Z",` +
-        `"moods":["joy"],"created_at":"2024-03-06T10:00:00.123456Z"}`,
+        `"moods":["joy"],"created_at":"2024-03-06T10:00:00.123456Z"}]`,
     ]);
-    expect(posts.every((r) => r.headers.prefer === 'return=representation')).toBe(true);
-    expect(posts.every((r) => r.query.toString() === '')).toBe(true);
+    expect(posts[0].headers.prefer).toBe('return=representation,resolution=ignore-duplicates');
+    expect(posts[0].query.toString()).toBe('');
 
     const loaded = await backend.loadFragments();
     expect(loaded.map((f) => f.id)).toEqual(['frag-2', 'frag-1709676429120']);
     expect(loaded[0].equals(full)).toBe(true);
     expect(loaded[1].equals(plain)).toBe(true);
+  });
+
+  it('leaves a row the user holds already as it is, and adds the others of the request', async () => {
+    const { backend, session } = await signedUp();
+    cloud.seed(session.userId, [
+      { id: 'frag-1709676429120', content: 'There first', tag: '2024-03', timestamp: 'x' },
+    ]);
+
+    await backend.addFragments([fragment({ content: 'Sent again' }), fragment({ id: 'frag-2' })]);
+
+    const contents = cloud.rows(session.userId).map((row) => [row.id, row.content]);
+    expect(contents).toEqual([
+      ['frag-1709676429120', 'There first'],
+      ['frag-2', 'Coffee with Sam'],
+    ]);
   });
 
   it('deletes one row or all rows of the current user only', async () => {
@@ -646,7 +660,7 @@ describe('fragments table', () => {
   describe('an edit', () => {
     it("rewrites the current user's row in place, and says so", async () => {
       const { backend, session } = await signedUp();
-      await backend.addFragment(fragment());
+      await backend.addFragments([fragment()]);
       const edited = fragment({ content: 'Coffee with Sam and Ada', emotionalTone: 'joy' });
 
       expect(await backend.updateFragment(edited)).toBe(true);

@@ -352,12 +352,21 @@ export class SupabaseBackend {
     return fragments;
   }
 
-  async addFragment(fragment: VindleFragment): Promise<void> {
+  /**
+   * Adds the moments in one request, as a JSON array. A moment whose row this user holds
+   * already (the table's key is the owner and the id) is left as it is there, and the request
+   * still succeeds: PostgREST's `ON CONFLICT DO NOTHING`, which needs only the insert grant.
+   * Any other refusal refuses the whole request, and none of its rows is stored.
+   */
+  async addFragments(fragments: readonly VindleFragment[]): Promise<void> {
     const session = await this._ensureSession();
     const response = await this._http(this._restUri([]), {
       method: 'POST',
-      headers: this._restHeaders(session, { preferRepresentation: true }),
-      body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
+      headers: {
+        ...this._restHeaders(session),
+        prefer: 'return=representation,resolution=ignore-duplicates',
+      },
+      body: JSON.stringify(fragments.map((f) => this._fragmentToSupabase(f, session.userId))),
       timeoutMs: this._timeoutMs,
     });
     this._throwIfFailed(response);

@@ -3,20 +3,30 @@ import { DateTime } from '@/core/datetime';
 import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
+import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
-import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
+import { VindleFragment } from '@/models/fragment';
 import { type ReconnectWatcher } from '@/platform/contracts';
-import { debugLog, logFailure } from '@/platform/debug-log';
+import { logFailure } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { type PhotoFiles } from '@/platform/files-contract';
-import { watchReconnect as defaultWatchReconnect } from '@/platform/reconnect';
 
-/** The cloud operations the service uses. */
-export type FragmentCloud = Pick<
-  SupabaseBackend,
-  'loadFragments' | 'addFragment' | 'updateFragment' | 'deleteFragment' | 'clearFragments'
->;
+import {
+  type FragmentCloud,
+  fragmentSyncTable,
+  INSERT_LOCAL,
+  insertMany,
+  type LocalRead,
+  mergeNewestFirst,
+  readLocal,
+  rowValues,
+  SELECT_LOCAL,
+  storable,
+  UPDATE_LOCAL,
+} from './fragment-table';
+import { SyncEngine } from './sync/sync-engine';
+
+export { type FragmentCloud } from './fragment-table';
 
 export interface FragmentServiceOptions {
   backend?: FragmentCloud;
@@ -24,8 +34,8 @@ export interface FragmentServiceOptions {
   settings?: AppConfig;
   photos?: PhotoFiles;
   watchReconnect?: ReconnectWatcher;
-  /** The waits before the retries of a failed sync, in turn; the last one repeats. */
-  retryDelaysMs?: readonly number[];
+  /** The wait before the next try after this many failed syncs in a row. */
+  retryDelay?: (failures: number) => number;
   now?: () => DateTime;
 }
 
@@ -54,56 +64,6 @@ export interface ClearReport {
 
 export const PHOTO_ONLY_CONTENT = 'Logged a photo memory.';
 
-const COLUMN_LIST = FRAGMENT_COLUMNS.join(', ');
-const SELECT_LOCAL = `SELECT ${COLUMN_LIST}, cloud_state FROM fragments ORDER BY created_at DESC`;
-const INSERT_LOCAL =
-  `INSERT INTO fragments (${COLUMN_LIST}, cloud_state) ` +
-  `VALUES (${FRAGMENT_COLUMNS.map(() => '?').join(', ')}, ?)`;
-const REPLACE_LOCAL = INSERT_LOCAL.replace('INSERT', 'INSERT OR REPLACE');
-// Only a stored id is a reason to leave a row out: every other constraint still fails.
-const INSERT_NEW = `${INSERT_LOCAL} ON CONFLICT (id) DO NOTHING`;
-const CLEAR_PENDING = 'clear_pending';
-const DEFAULT_RETRY_DELAYS_MS = [5_000, 15_000, 60_000, 300_000];
-
-/**
- * A refusal of this one row or id (a bad request, say) rather than of the cloud as a whole:
- * the sync goes on with the next one instead of stopping.
- */
-function refusesOnlyThis(error: unknown): boolean {
-  if (!(error instanceof SupabaseException)) return false;
-  const { status } = error;
-  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
-}
-
-function rowValues(fragment: VindleFragment, cloudState?: number): (string | number | null)[] {
-  const row = fragment.toMap();
-  const values: (string | number | null)[] = FRAGMENT_COLUMNS.map((column) => row[column]);
-  return cloudState === undefined ? values : [...values, cloudState];
-}
-
-/** The same moment with only text that every store keeps as it is. */
-function storable(fragment: VindleFragment): VindleFragment {
-  const clean = {
-    id: storableText(fragment.id),
-    month: storableText(fragment.month),
-    type: storableText(fragment.type),
-    content: storableText(fragment.content),
-    imageUri: fragment.imageUri === undefined ? undefined : storableText(fragment.imageUri),
-    emotionalTone:
-      fragment.emotionalTone === undefined ? undefined : storableText(fragment.emotionalTone),
-    createdAt: fragment.createdAt,
-  };
-  const same = (Object.keys(clean) as (keyof typeof clean)[]).every(
-    (key) => clean[key] === fragment[key],
-  );
-  return same ? fragment : new VindleFragment(clean);
-}
-
-interface LocalRead {
-  fragments: VindleFragment[];
-  pending: Map<string, number>;
-}
-
 /**
  * The moments, newest first. Every moment lives in the local table, which is read first and
  * written first, so the month is all there without a network. With a cloud project the cloud
@@ -112,45 +72,37 @@ interface LocalRead {
  */
 export class FragmentService extends ChangeNotifier {
   private _fragments: readonly VindleFragment[] = [];
-  // Moments the cloud has still to take, by id, with their cloud state. Always empty without a
-  // cloud project: there every moment is local only, and a map of them all would be kept (and
-  // copied at every save) for nothing.
-  private _pending: ReadonlyMap<string, number> = new Map();
   private _loaded = false;
   // The months asked for, for the list they were worked out from.
   private _monthsOf: readonly VindleFragment[] | null = null;
   private readonly _months = new Map<string, readonly VindleFragment[]>();
   private _loading: Promise<void> | null = null;
-  private _status: CloudStatus;
 
-  private readonly _cloudEnabled: boolean;
-  private _backend: FragmentCloud | undefined;
   private readonly _database: DatabaseHelper;
   private readonly _photos: NonNullable<FragmentServiceOptions['photos']>;
-  private readonly _watchReconnect: ReconnectWatcher;
-  private readonly _retryDelaysMs: readonly number[];
   private readonly _now: () => DateTime;
-
-  // One sync at a time; what is asked for meanwhile runs in a round after it.
-  private _syncing: Promise<void> | null = null;
-  private _roundPulls = false;
-  private _pushWanted = false;
-  private _pullWanted = false;
-  private _failures = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _stopWatching: (() => void) | null = null;
-  private _released = false;
+  // Only with a cloud project: without one every moment is local only, and nothing tries the
+  // network for them.
+  private readonly _sync: SyncEngine<VindleFragment> | undefined;
 
   constructor(options: FragmentServiceOptions = {}) {
     super();
-    this._cloudEnabled = isCloudConfigured(options.settings ?? config);
-    this._status = this._cloudEnabled ? 'unknown' : 'device-only';
-    this._backend = options.backend;
     this._database = options.database ?? DatabaseHelper.instance;
     this._photos = options.photos ?? files;
-    this._watchReconnect = options.watchReconnect ?? defaultWatchReconnect;
-    this._retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this._now = options.now ?? DateTime.now;
+    if (isCloudConfigured(options.settings ?? config)) {
+      let backend = options.backend;
+      const table = fragmentSyncTable(
+        { rows: () => this._fragments, takeMerged: (stored) => this._takeWritten(stored) },
+        () => (backend ??= SupabaseBackend.instance),
+      );
+      this._sync = new SyncEngine(table, {
+        database: this._database,
+        retryDelay: options.retryDelay,
+        watchReconnect: options.watchReconnect,
+        onChange: () => this.notifyListeners(),
+      });
+    }
   }
 
   /**
@@ -175,7 +127,7 @@ export class FragmentService extends ChangeNotifier {
   }
 
   get cloudStatus(): CloudStatus {
-    return this._status;
+    return this._sync?.status ?? 'device-only';
   }
 
   /**
@@ -189,7 +141,7 @@ export class FragmentService extends ChangeNotifier {
 
   /** Whether the cloud has still to take this moment; always false without a cloud project. */
   awaitsUpload(id: string): boolean {
-    return this._cloudEnabled && this._pending.has(id);
+    return this._sync?.queue.has(id) ?? false;
   }
 
   /** Loads the moments unless they are loaded; calls that overlap share one load. */
@@ -206,13 +158,14 @@ export class FragmentService extends ChangeNotifier {
     this.notifyListeners();
     const read = await this._readLocal('Error loading local fragments: ');
     if (read) {
-      this._apply(read);
+      this._fragments = read.fragments;
+      this._sync?.queue.reset(read.pending);
       this._loaded = true;
     }
     this.notifyListeners();
-    if (read && this._cloudEnabled) {
-      this._startWatching();
-      void this.sync();
+    if (read && this._sync) {
+      this._sync.watch();
+      void this._sync.sync();
     }
   }
 
@@ -293,16 +246,16 @@ export class FragmentService extends ChangeNotifier {
     const moment = storable(fragment);
     try {
       const db = await this._database.database;
-      const { changes } = await db.runAsync(
-        `UPDATE fragments SET ${FRAGMENT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, cloud_state = ? WHERE id = ?`,
-        [...rowValues(moment, CloudState.changed), moment.id],
-      );
+      const { changes } = await db.runAsync(UPDATE_LOCAL, [
+        ...rowValues(moment, CloudState.changed),
+        moment.id,
+      ]);
       if (changes === 0) return null;
     } catch (error) {
       logFailure('Error saving local fragment: ', error);
       return null;
     }
-    this._awaitCloud(moment.id, CloudState.changed);
+    this._sync?.queue.awaiting(moment.id, CloudState.changed);
     this._setFragments(this._fragments.map((f) => (f.id === moment.id ? moment : f)));
     this._afterLocalChange();
     return moment;
@@ -321,7 +274,7 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error saving local fragment: ', error);
       return false;
     }
-    this._awaitCloud(moment.id, CloudState.localOnly);
+    this._sync?.queue.awaiting(moment.id, CloudState.localOnly);
     this._setFragments([moment, ...this._fragments]);
     this._afterLocalChange();
     return true;
@@ -337,16 +290,13 @@ export class FragmentService extends ChangeNotifier {
     try {
       await this._database.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM fragments WHERE id = ?', [id]);
-        // Even a moment never uploaded: an upload whose answer was lost may have landed.
-        if (this._cloudEnabled) {
-          await txn.runAsync('INSERT OR IGNORE INTO fragment_deletions (id) VALUES (?)', [id]);
-        }
+        await this._sync?.queue.recordDeletion(txn, id);
       });
     } catch (error) {
       logFailure('Error deleting local fragment: ', error);
       return false;
     }
-    this._forget([id]);
+    this._sync?.queue.forget([id]);
     this._setFragments(this._fragments.filter((f) => f.id !== id));
     this._afterLocalChange();
     // The copy of the photo goes only once the moment itself is gone.
@@ -363,26 +313,18 @@ export class FragmentService extends ChangeNotifier {
     try {
       await this._database.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM fragments');
-        // The deletion of everything takes in every single one.
-        await txn.runAsync('DELETE FROM fragment_deletions');
-        if (this._cloudEnabled) {
-          await txn.runAsync('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
-            CLEAR_PENDING,
-            token,
-          ]);
-        }
+        await this._sync?.queue.recordClear(txn, token);
       });
     } catch (error) {
       logFailure('Error clearing local fragments: ', error);
-      return { localDeleted: false, cloudPending: this._cloudEnabled };
+      return { localDeleted: false, cloudPending: this._sync !== undefined };
     }
-    this._pending = new Map();
+    this._sync?.queue.forgetAll();
     this._setFragments([]);
     await this._photos.deleteAllPhotos();
-    if (!this._cloudEnabled) return { localDeleted: true, cloudPending: false };
-    this._pushWanted = true;
-    await this.sync({ pull: false });
-    return { localDeleted: true, cloudPending: await this._clearStillPending() };
+    if (!this._sync) return { localDeleted: true, cloudPending: false };
+    await this._sync.changed();
+    return { localDeleted: true, cloudPending: await this._sync.clearPending() };
   }
 
   /**
@@ -390,28 +332,32 @@ export class FragmentService extends ChangeNotifier {
    * point), read afresh. Throws when a row cannot be read, as a load drops such a read whole.
    */
   async readStored(db: LocalDatabase): Promise<VindleFragment[]> {
-    return (await readLocal(db, false)).fragments;
+    return (await readLocal(db)).fragments;
   }
 
   /**
    * Adds moments brought in from elsewhere, inside the caller's transaction `txn`: each as a
    * new moment of this device that the cloud has still to take, unless its id is stored
-   * already (then the stored one stays as it is). Gives the ids of those added. The list is
-   * not changed: load again once the transaction has landed.
+   * already (then the stored one stays as it is). Gives the moments added, as stored. The list
+   * is not changed: hand them to `takeImported` once the transaction has landed.
    */
   async insertImported(
     txn: LocalDatabase,
     fragments: readonly VindleFragment[],
-  ): Promise<Set<string>> {
-    const added = new Set<string>();
-    for (const fragment of fragments) {
-      const result = await txn.runAsync(
-        INSERT_NEW,
-        rowValues(storable(fragment), CloudState.localOnly),
-      );
-      if (result.changes > 0) added.add(fragment.id);
-    }
-    return added;
+  ): Promise<VindleFragment[]> {
+    const moments = fragments.map(storable);
+    const added = await insertMany(txn, moments, CloudState.localOnly, 'keep');
+    const taken = new Set<string>();
+    // A second copy of an id was left out: the first is the one stored.
+    return moments.filter((f) => added.has(f.id) && !taken.has(f.id) && taken.add(f.id));
+  }
+
+  /** Lists the moments that `insertImported` added, once its transaction has landed, and sends them to the cloud. */
+  takeImported(added: readonly VindleFragment[]): void {
+    if (added.length === 0) return;
+    if (this._sync) for (const f of added) this._sync.queue.awaiting(f.id, CloudState.localOnly);
+    this._takeWritten(added);
+    this._afterLocalChange();
   }
 
   /**
@@ -435,269 +381,25 @@ export class FragmentService extends ChangeNotifier {
 
   /**
    * Brings the cloud up to date with the device (a pending "delete all", then deletions, then
-   * uploads), then, with `pull`, merges the cloud's list into the device's. One sync runs at a
-   * time: a call made meanwhile is answered by the running one, and a change made meanwhile is
-   * pushed by one more round after it. Never fails; a failed sync is tried again later.
+   * uploads), then, with `pull`, merges the cloud's list into the device's; see `SyncEngine`.
+   * Never fails; a failed sync is tried again later. Nothing to do without a cloud project.
    */
   sync({ pull = true }: { pull?: boolean } = {}): Promise<void> {
-    const cloud = this._cloud();
-    if (!cloud) return Promise.resolve();
-    if (this._syncing) {
-      // A running round's answer is as fresh as a new one would be.
-      if (pull && !this._roundPulls) this._pullWanted = true;
-      return this._syncing;
-    }
-    this._pushWanted = true;
-    this._pullWanted ||= pull;
-    this._syncing = this._run(cloud).finally(() => {
-      this._syncing = null;
-    });
-    return this._syncing;
+    return this._sync?.sync({ pull }) ?? Promise.resolve();
   }
 
   /** Settles once no sync is running; starts none. */
   idle(): Promise<void> {
-    return this._syncing ?? Promise.resolve();
+    return this._sync?.idle() ?? Promise.resolve();
   }
 
   override dispose(): void {
-    this._released = true;
-    this._stopWatching?.();
-    this._stopWatching = null;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._sync?.dispose();
     super.dispose();
   }
 
-  private async _run(cloud: FragmentCloud): Promise<void> {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    while (this._pushWanted || this._pullWanted) {
-      this._roundPulls = this._pullWanted;
-      this._pushWanted = false;
-      this._pullWanted = false;
-      const done = await this._round(cloud, this._roundPulls);
-      this._roundPulls = false;
-      if (!done) {
-        this._setStatus('unreachable');
-        this._scheduleRetry();
-        return;
-      }
-    }
-    this._failures = 0;
-    this._setStatus('reachable');
-  }
-
-  /** False when the cloud could not be reached or was unwell: the rest waits for a retry. */
-  private async _round(cloud: FragmentCloud, pull: boolean): Promise<boolean> {
-    return (
-      (await this._pushClear(cloud)) &&
-      (await this._pushDeletions(cloud)) &&
-      (await this._pushUploads(cloud)) &&
-      (!pull || (await this._pull(cloud)))
-    );
-  }
-
-  private async _pushClear(cloud: FragmentCloud): Promise<boolean> {
-    try {
-      const db = await this._database.database;
-      const token = await readClearPending(db);
-      if (token === null) return true;
-      await cloud.clearFragments();
-      // A "delete all" asked for again meanwhile has a new token and stays pending.
-      await db.runAsync('DELETE FROM sync_state WHERE key = ? AND value = ?', [
-        CLEAR_PENDING,
-        token,
-      ]);
-      return true;
-    } catch (error) {
-      logFailure('Error clearing fragments: ', error);
-      return false;
-    }
-  }
-
-  private async _clearStillPending(): Promise<boolean> {
-    try {
-      return (await readClearPending(await this._database.database)) !== null;
-    } catch {
-      return true;
-    }
-  }
-
-  private async _pushDeletions(cloud: FragmentCloud): Promise<boolean> {
-    let ids: string[];
-    try {
-      const db = await this._database.database;
-      const rows = await db.getAllAsync<{ id: string }>('SELECT id FROM fragment_deletions');
-      ids = rows.map((row) => row.id);
-    } catch (error) {
-      logFailure('Error reading fragment deletions: ', error);
-      return false;
-    }
-    for (const id of ids) {
-      try {
-        await cloud.deleteFragment(id);
-      } catch (error) {
-        logFailure('Error deleting fragment: ', error);
-        if (!refusesOnlyThis(error)) return false;
-      }
-      try {
-        const db = await this._database.database;
-        await db.runAsync('DELETE FROM fragment_deletions WHERE id = ?', [id]);
-      } catch (error) {
-        logFailure('Error deleting fragment: ', error);
-        return false;
-      }
-    }
-    return true;
-  }
-
-  /** Oldest first, one at a time, so that a cloud that is failing sees one request, not a burst. */
-  private async _pushUploads(cloud: FragmentCloud): Promise<boolean> {
-    const tried = new Set<string>();
-    let uploaded = false;
-    try {
-      for (;;) {
-        // Moments saved while this runs are taken too; a deleted one is gone from the list.
-        const next = this._oldestPending(tried);
-        if (!next) return true;
-        tried.add(next.id);
-        try {
-          // A changed moment is updated in place; one the cloud turns out not to have, added.
-          const updated =
-            this._pending.get(next.id) === CloudState.changed && (await cloud.updateFragment(next));
-          if (!updated) await cloud.addFragment(next);
-        } catch (error) {
-          // The table's key is (user_id, id): a conflict means this user has the row already.
-          if (!(error instanceof SupabaseException && error.status === 409)) {
-            logFailure('Error uploading local fragment: ', error);
-            if (refusesOnlyThis(error)) continue;
-            return false;
-          }
-        }
-        const db = await this._database.database;
-        // Only if the row is still what was sent: one edited meanwhile goes up again.
-        const { changes } = await db.runAsync(
-          `UPDATE fragments SET cloud_state = ? WHERE ${FRAGMENT_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
-          [CloudState.inCloud, ...rowValues(next).slice(0, FRAGMENT_COLUMNS.length)],
-        );
-        if (changes > 0) this._forget([next.id]);
-        uploaded = true;
-      }
-    } catch (error) {
-      logFailure('Error uploading local fragment: ', error);
-      return false;
-    } finally {
-      if (uploaded) this.notifyListeners();
-    }
-  }
-
-  private _oldestPending(tried: ReadonlySet<string>): VindleFragment | undefined {
-    for (let i = this._fragments.length - 1; i >= 0; i--) {
-      const fragment = this._fragments[i];
-      if (this._pending.has(fragment.id) && !tried.has(fragment.id)) return fragment;
-    }
-    return undefined;
-  }
-
-  /**
-   * Merges the cloud's list: the cloud's copy of an id wins, and what the device lacks is
-   * added, unless it was deleted here. Nothing is deleted here because the cloud does not list
-   * it: a moment the cloud had and has lost (deleted elsewhere, or the project wiped) is kept
-   * and uploaded again, since losing what the person wrote is the worse mistake.
-   */
-  private async _pull(cloud: FragmentCloud): Promise<boolean> {
-    let fromCloud: VindleFragment[];
-    try {
-      fromCloud = await cloud.loadFragments();
-    } catch (error) {
-      logFailure('Error loading cloud fragments: ', error);
-      return false;
-    }
-    let changed = false;
-    let lost = false;
-    try {
-      await this._database.runExclusive(async (txn) => {
-        // Read now, not before the cloud answered: a deletion made meanwhile counts.
-        if (await readClearPending(txn)) return;
-        const rows = await txn.getAllAsync<{ id: string }>('SELECT id FROM fragment_deletions');
-        const deleted = new Set(rows.map((row) => row.id));
-        // The list is the table as it stands: every change made so far updated it on landing.
-        const mine = new Map(this._fragments.map((f) => [f.id, f]));
-        const listed = new Set<string>();
-        for (const theirs of fromCloud) {
-          listed.add(theirs.id);
-          if (deleted.has(theirs.id)) continue;
-          const local = mine.get(theirs.id);
-          const state = this._pending.get(theirs.id);
-          // An edit made here and not yet sent wins over the cloud's older copy.
-          if (state === CloudState.changed) continue;
-          if (local && local.equals(theirs) && state === undefined) continue;
-          await txn.runAsync(REPLACE_LOCAL, rowValues(theirs, CloudState.inCloud));
-          changed = true;
-        }
-        for (const fragment of this._fragments) {
-          if (listed.has(fragment.id) || this._pending.has(fragment.id)) continue;
-          await txn.runAsync('UPDATE fragments SET cloud_state = ? WHERE id = ?', [
-            CloudState.localOnly,
-            fragment.id,
-          ]);
-          changed = true;
-          lost = true;
-        }
-      });
-    } catch (error) {
-      logFailure('Error merging cloud fragments: ', error);
-      return false;
-    }
-    if (lost) {
-      debugLog('Cloud fragments missing: kept on this device and uploaded again');
-      this._pushWanted = true;
-    }
-    if (changed) {
-      const read = await this._readLocal('Error loading local fragments: ');
-      if (!read) return false;
-      this._apply(read);
-      this.notifyListeners();
-    }
-    return true;
-  }
-
   private _afterLocalChange(): void {
-    if (!this._cloudEnabled) return;
-    this._pushWanted = true;
-    void this.sync({ pull: false });
-  }
-
-  private _scheduleRetry(): void {
-    if (this._released) return;
-    const delays = this._retryDelaysMs;
-    const delay = delays[Math.min(this._failures, delays.length - 1)];
-    this._failures += 1;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      void this.sync();
-    }, delay);
-    // A retry must not keep a test process, or a server-side render, alive.
-    (this._retryTimer as { unref?: () => void }).unref?.();
-  }
-
-  private _startWatching(): void {
-    if (this._stopWatching) return;
-    this._stopWatching = this._watchReconnect(() => {
-      if (this._status === 'unreachable') void this.sync();
-    });
-  }
-
-  private _setStatus(status: CloudStatus): void {
-    if (this._status === status) return;
-    this._status = status;
-    this.notifyListeners();
-  }
-
-  private _cloud(): FragmentCloud | undefined {
-    if (!this._cloudEnabled) return undefined;
-    return (this._backend ??= SupabaseBackend.instance);
+    void this._sync?.changed();
   }
 
   private _setFragments(fragments: readonly VindleFragment[]): void {
@@ -705,29 +407,14 @@ export class FragmentService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _awaitCloud(id: string, state: number): void {
-    if (this._cloudEnabled) this._pending = new Map(this._pending).set(id, state);
+  /** Moments written to the local table in bulk (a merge, an import) take their places in the list. */
+  private _takeWritten(written: readonly VindleFragment[]): void {
+    if (written.length > 0) this._setFragments(mergeNewestFirst(this._fragments, written));
   }
 
-  private _forget(ids: readonly string[]): void {
-    if (!ids.some((id) => this._pending.has(id))) return;
-    const next = new Map(this._pending);
-    for (const id of ids) next.delete(id);
-    this._pending = next;
-  }
-
-  private _apply(read: LocalRead): void {
-    this._fragments = read.fragments;
-    this._pending = read.pending;
-  }
-
-  /**
-   * One unreadable row drops the whole read: a partial list would pass for the whole. One
-   * statement, taken in at once: the list must be the table as it stood at one point.
-   */
   private async _readLocal(failurePrefix: string): Promise<LocalRead | undefined> {
     try {
-      return await readLocal(await this._database.database, this._cloudEnabled);
+      return await readLocal(await this._database.database);
     } catch (error) {
       logFailure(failurePrefix, error);
       return undefined;
@@ -742,40 +429,4 @@ export function fragmentsOfMonth(
 ): VindleFragment[] {
   const legacy = new LegacyDisplayNameMatcher(monthKey);
   return fragments.filter((f) => f.month === monthKey || legacy.matches(f.month));
-}
-
-/**
- * One statement, taken in at once: the list must be the table as it stood at one point. With
- * `trackPending`, also the moments the cloud has still to take.
- */
-async function readLocal(db: LocalDatabase, trackPending: boolean): Promise<LocalRead> {
-  const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
-  const pending = new Map<string, number>();
-  // Each row comes with its own copy of every text. Months, types and moods repeat across
-  // thousands of moments, and the list keeps one copy of each value rather than one per row.
-  const shared = new Map<unknown, unknown>();
-  const share = (value: unknown) => {
-    const known = shared.get(value);
-    if (known !== undefined) return known;
-    shared.set(value, value);
-    return value;
-  };
-  const fragments = rows.map((row) => {
-    row.month = share(row.month);
-    row.type = share(row.type);
-    row.emotional_tone = share(row.emotional_tone);
-    const fragment = VindleFragment.fromMap(row);
-    const state = Number(row.cloud_state);
-    if (trackPending && state !== CloudState.inCloud) pending.set(fragment.id, state);
-    return fragment;
-  });
-  return { fragments, pending };
-}
-
-async function readClearPending(db: LocalDatabase): Promise<string | null> {
-  const row = await db.getFirstAsync<{ value: string }>(
-    'SELECT value FROM sync_state WHERE key = ?',
-    [CLEAR_PENDING],
-  );
-  return row?.value ?? null;
 }

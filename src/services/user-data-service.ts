@@ -172,7 +172,7 @@ export class UserDataService extends ChangeNotifier {
     await this._fragments.ensureLoaded();
     const present = new Set(this._fragments.fragments.map((f) => f.id));
     const written: { id: string; path: string }[] = [];
-    let added: { moments: Set<string>; replays: Set<string> };
+    let added: { moments: VindleFragment[]; replays: Set<string> };
     try {
       const fragments: VindleFragment[] = [];
       for (const { fragment, photo } of contents.moments) {
@@ -196,12 +196,13 @@ export class UserDataService extends ChangeNotifier {
       return { kind: 'failed' };
     }
     // A moment stored meanwhile under the same id kept its own photo.
+    const addedIds = new Set(added.moments.map((f) => f.id));
     for (const { id, path } of written) {
-      if (!added.moments.has(id)) await this._photos.deletePhoto(path);
+      if (!addedIds.has(id)) await this._photos.deletePhoto(path);
     }
-    await this._fragments.loadFragments();
+    this._fragments.takeImported(added.moments);
     await this._replays.loadReplays();
-    const moments = added.moments.size;
+    const moments = added.moments.length;
     const replays = added.replays.size;
     const total = contents.moments.length + contents.replays.length;
     return { kind: 'imported', moments, replays, alreadyHere: total - moments - replays };

@@ -98,7 +98,7 @@ export function serviceFor(
     database: state.database,
     settings: state.settings,
     // Retries are driven by the tests themselves.
-    retryDelaysMs: [60_000],
+    retryDelay: () => 60_000,
     watchReconnect: () => () => undefined,
     ...options,
   });

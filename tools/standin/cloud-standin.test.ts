@@ -120,6 +120,77 @@ describe('row-level security', () => {
     expect(await duplicate.json()).toMatchObject({ code: '23505', hint: null });
   });
 
+  describe('an array insert', () => {
+    const IGNORE = { prefer: 'return=representation,resolution=ignore-duplicates' };
+
+    // Each batch meets a kept row "frag-1" of the caller's with the content "kept".
+    it.each<
+      [string, (me: string, other: string) => unknown[], Record<string, string>, number, string[]]
+    >([
+      [
+        'ignoring duplicates adds the new rows and leaves the kept one as it is',
+        (me) => [
+          row(me, 'frag-1', '2024-03-05T10:00:00Z'),
+          row(me, 'frag-2', '2024-03-06T10:00:00Z'),
+        ],
+        IGNORE,
+        201,
+        ['frag-1 kept', 'frag-2 moment frag-2 ✨\nsecond line'],
+      ],
+      [
+        'without ignoring duplicates fails whole on the kept key',
+        (me) => [
+          row(me, 'frag-2', '2024-03-06T10:00:00Z'),
+          row(me, 'frag-1', '2024-03-05T10:00:00Z'),
+        ],
+        {},
+        409,
+        ['frag-1 kept'],
+      ],
+      [
+        "holding another user's row is refused whole, duplicates ignored or not",
+        (me, other) => [
+          row(me, 'frag-2', '2024-03-06T10:00:00Z'),
+          row(other, 'frag-3', '2024-03-07T10:00:00Z'),
+        ],
+        IGNORE,
+        403,
+        ['frag-1 kept'],
+      ],
+      [
+        'whose objects do not all have the same keys is refused whole',
+        (me) => [
+          row(me, 'frag-2', '2024-03-06T10:00:00Z'),
+          { id: 'frag-3', tag: '2024-03', timestamp: 'x' },
+        ],
+        IGNORE,
+        400,
+        ['frag-1 kept'],
+      ],
+    ])('%s', async (_, batch, prefer, status, kept) => {
+      const me = await signUp();
+      const other = await signUp();
+      cloud.seed(me.user.id, [
+        { ...row(me.user.id, 'frag-1', '2024-03-05T10:00:00Z'), content: 'kept' },
+      ]);
+
+      const response = await table('', {
+        method: 'POST',
+        token: me.access_token,
+        headers: prefer,
+        body: JSON.stringify(batch(me.user.id, other.user.id)),
+      });
+
+      expect(response.status).toBe(status);
+      expect(cloud.rows(me.user.id).map((r) => `${r.id} ${r.content}`)).toEqual(kept);
+      expect(cloud.rows(other.user.id)).toEqual([]);
+      if (status === 201) {
+        // Only the rows it stored come back.
+        expect(((await response.json()) as { id: string }[]).map((r) => r.id)).toEqual(['frag-2']);
+      }
+    });
+  });
+
   it('orders by the instant of created_at and gives the time text back as written', async () => {
     const a = await signUp();
     // Text order and time order disagree: 10:00+02:00 is 08:00 UTC, before 09:00Z.

@@ -450,13 +450,21 @@ function project(row: CloudRow, select: string[]): CloudRow {
   return Object.fromEntries(select.map((name) => [name, row[name]]));
 }
 
-function parsePrefer(headers: IncomingHttpHeaders): { representation: boolean; count: boolean } {
+interface Prefer {
+  representation: boolean;
+  count: boolean;
+  /** `resolution=ignore-duplicates`: an insert that meets a kept key leaves that row alone. */
+  ignoreDuplicates: boolean;
+}
+
+function parsePrefer(headers: IncomingHttpHeaders): Prefer {
   const tokens = String(headers.prefer ?? '')
     .split(',')
     .map((token) => token.trim());
   return {
     representation: tokens.includes('return=representation'),
     count: tokens.some((token) => /^count=(exact|planned|estimated)$/.test(token)),
+    ignoreDuplicates: tokens.includes('resolution=ignore-duplicates'),
   };
 }
 
@@ -699,12 +707,18 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     return row;
   }
 
-  /** Fails when a new row takes the key of a kept row or of another new one. */
-  function checkKeys(kept: CloudRow[], added: CloudRow[]): void {
+  /**
+   * The new rows whose key no kept row and no earlier new row has. A taken key fails the
+   * whole statement, or with `ignoreDuplicates` leaves that one row out (`ON CONFLICT DO
+   * NOTHING` on the primary key).
+   */
+  function freshRows(kept: CloudRow[], added: CloudRow[], ignoreDuplicates = false): CloudRow[] {
     const taken = new Set(kept.map((row) => `${row.user_id} ${row.id}`));
+    const fresh: CloudRow[] = [];
     for (const row of added) {
       const key = `${row.user_id} ${row.id}`;
       if (taken.has(key)) {
+        if (ignoreDuplicates) continue;
         throw new RestError(
           409,
           '23505',
@@ -713,14 +727,30 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
         );
       }
       taken.add(key);
+      fresh.push(row);
     }
+    return fresh;
   }
 
-  function insertRows(inputs: unknown[], userId: string): CloudRow[] {
+  /**
+   * One statement, as the REST interface makes of a body that is one object or an array of
+   * them: every row is checked (row-level security first) before any is stored, and one that
+   * fails fails them all.
+   */
+  function insertRows(inputs: unknown[], userId: string, ignoreDuplicates = false): CloudRow[] {
     const prepared = inputs.map((input) => prepareRow(input, userId));
-    checkKeys(tableRows, prepared);
-    tableRows = [...tableRows, ...prepared];
-    return prepared;
+    const fresh = freshRows(tableRows, prepared, ignoreDuplicates);
+    tableRows = [...tableRows, ...fresh];
+    return fresh;
+  }
+
+  /** The REST interface takes an array of objects only when each has the same keys. */
+  function checkSameKeys(inputs: unknown[]): void {
+    const keysOf = (input: unknown) => (isObject(input) ? Object.keys(input).sort().join(',') : '');
+    const first = keysOf(inputs[0]);
+    if (inputs.some((input) => !isObject(input) || keysOf(input) !== first)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
   }
 
   /**
@@ -739,7 +769,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     const updated = targets.map((row) => ({ ...row, ...changes }));
     updated.forEach((row) => checkNewRow(row, userId));
     const doomed = new Set(targets);
-    checkKeys(
+    freshRows(
       tableRows.filter((row) => !doomed.has(row)),
       updated,
     );
@@ -797,7 +827,12 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 
     if (method === 'POST') {
       const payload = readJsonBody(headers, body);
-      const inserted = insertRows(Array.isArray(payload) ? payload : [payload], userId);
+      if (Array.isArray(payload)) checkSameKeys(payload);
+      const inserted = insertRows(
+        Array.isArray(payload) ? payload : [payload],
+        userId,
+        prefer.ignoreDuplicates,
+      );
       const headersOut = { 'content-range': '*/*' };
       return prefer.representation
         ? jsonReply(

@@ -1,0 +1,233 @@
+// The local `fragments` table as the moment service and the sync engine use it: its statements,
+// the read of the whole table, writes of many rows at once, and the binding of the table to the
+// cloud's `fragments` table for the sync engine.
+import { CloudState, type LocalDatabase } from '@/core/storage';
+import { type SupabaseBackend } from '@/core/supabase-backend';
+import { storableText } from '@/core/text';
+import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
+
+import { type SyncedTable } from './sync/synced-table';
+
+const COLUMN_LIST = FRAGMENT_COLUMNS.join(', ');
+export const SELECT_LOCAL = `SELECT ${COLUMN_LIST}, cloud_state FROM fragments ORDER BY created_at DESC`;
+const ROW_MARKS = `(${[...FRAGMENT_COLUMNS, 'cloud_state'].map(() => '?').join(', ')})`;
+export const INSERT_LOCAL = `INSERT INTO fragments (${COLUMN_LIST}, cloud_state) VALUES ${ROW_MARKS}`;
+export const UPDATE_LOCAL =
+  `UPDATE fragments SET ${FRAGMENT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, cloud_state = ? ` +
+  'WHERE id = ?';
+
+// Rows per statement when many are written at once: each statement is one trip to the database
+// (on the web, to its worker), and 100 rows of eight values stay under the 999 bound values
+// that older SQLite builds allow.
+const ROWS_PER_STATEMENT = 100;
+
+type Value = string | number | null;
+
+export function rowValues(fragment: VindleFragment, cloudState?: number): Value[] {
+  const row = fragment.toMap();
+  const values: Value[] = FRAGMENT_COLUMNS.map((column) => row[column]);
+  return cloudState === undefined ? values : [...values, cloudState];
+}
+
+/** The same moment with only text that every store keeps as it is. */
+export function storable(fragment: VindleFragment): VindleFragment {
+  const clean = {
+    id: storableText(fragment.id),
+    month: storableText(fragment.month),
+    type: storableText(fragment.type),
+    content: storableText(fragment.content),
+    imageUri: fragment.imageUri === undefined ? undefined : storableText(fragment.imageUri),
+    emotionalTone:
+      fragment.emotionalTone === undefined ? undefined : storableText(fragment.emotionalTone),
+    createdAt: fragment.createdAt,
+  };
+  const same = (Object.keys(clean) as (keyof typeof clean)[]).every(
+    (key) => clean[key] === fragment[key],
+  );
+  return same ? fragment : new VindleFragment(clean);
+}
+
+export interface LocalRead {
+  fragments: VindleFragment[];
+  /** The moments the cloud has still to take, with their `cloud_state`. */
+  pending: Map<string, number>;
+}
+
+/**
+ * One statement, taken in at once: the list must be the table as it stood at one point. One
+ * unreadable row fails the whole read, as a partial list would pass for the whole.
+ */
+export async function readLocal(db: LocalDatabase): Promise<LocalRead> {
+  const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
+  const pending = new Map<string, number>();
+  // Each row comes with its own copy of every text. Months, types and moods repeat across
+  // thousands of moments, and the list keeps one copy of each value rather than one per row.
+  const shared = new Map<unknown, unknown>();
+  const share = (value: unknown) => {
+    const known = shared.get(value);
+    if (known !== undefined) return known;
+    shared.set(value, value);
+    return value;
+  };
+  const fragments = rows.map((row) => {
+    row.month = share(row.month);
+    row.type = share(row.type);
+    row.emotional_tone = share(row.emotional_tone);
+    const fragment = VindleFragment.fromMap(row);
+    const state = Number(row.cloud_state);
+    if (state !== CloudState.inCloud) pending.set(fragment.id, state);
+    return fragment;
+  });
+  return { fragments, pending };
+}
+
+function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size) {
+    out.push(items.slice(start, start + size));
+  }
+  return out;
+}
+
+const marks = (count: number) => Array(count).fill('?').join(', ');
+
+/**
+ * Writes many moments inside `txn`, a hundred to a statement, all with `cloudState`. With
+ * 'replace' a stored moment of the same id is replaced; with 'keep' it stays as it is (and so
+ * does any but the first copy of an id among `fragments`), and only a stored id is a reason to
+ * leave a moment out: every other constraint still fails. Gives the ids written.
+ */
+export async function insertMany(
+  txn: LocalDatabase,
+  fragments: readonly VindleFragment[],
+  cloudState: number,
+  onStoredId: 'replace' | 'keep',
+): Promise<Set<string>> {
+  const written = new Set<string>();
+  for (const chunk of chunks(fragments)) {
+    const values = chunk.flatMap((fragment) => rowValues(fragment, cloudState));
+    const rows = Array(chunk.length).fill(ROW_MARKS).join(', ');
+    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST}, cloud_state)`;
+    if (onStoredId === 'replace') {
+      await txn.runAsync(`${head} VALUES ${rows}`, values);
+      for (const fragment of chunk) written.add(fragment.id);
+    } else {
+      const added = await txn.getAllAsync<{ id: string }>(
+        `${head} VALUES ${rows} ON CONFLICT (id) DO NOTHING RETURNING id`,
+        values,
+      );
+      for (const { id } of added) written.add(id);
+    }
+  }
+  return written;
+}
+
+/**
+ * The list of moments, newest first, with `written` in it: a moment of an id listed already
+ * takes that one's place (when its time is the same), every other one goes where its time
+ * puts it, as the local read orders them (by the creation time's text). Times are turned into
+ * text only where the two lists meet, so a merge into a long list costs little.
+ */
+export function mergeNewestFirst(
+  list: readonly VindleFragment[],
+  written: readonly VindleFragment[],
+): VindleFragment[] {
+  if (written.length === 0) return [...list];
+  const incoming = new Map(written.map((fragment) => [fragment.id, fragment]));
+  const staying: VindleFragment[] = [];
+  for (const fragment of list) {
+    const replacement = incoming.get(fragment.id);
+    if (replacement === undefined) {
+      staying.push(fragment);
+    } else if (replacement.createdAt.equals(fragment.createdAt)) {
+      staying.push(replacement);
+      incoming.delete(fragment.id);
+    }
+  }
+  const moving = [...incoming.values()]
+    .map((fragment) => ({ fragment, key: fragment.createdAt.toIsoString() }))
+    .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  if (moving.length === 0) return staying;
+  const merged: VindleFragment[] = [];
+  let i = 0;
+  for (const { fragment, key } of moving) {
+    while (i < staying.length && staying[i].createdAt.toIsoString() >= key) {
+      merged.push(staying[i]);
+      i += 1;
+    }
+    merged.push(fragment);
+  }
+  for (; i < staying.length; i++) merged.push(staying[i]);
+  return merged;
+}
+
+/** The cloud client's moment operations that the sync uses. */
+export type FragmentCloud = Pick<
+  SupabaseBackend,
+  'loadFragments' | 'addFragments' | 'updateFragment' | 'deleteFragment' | 'clearFragments'
+>;
+
+/**
+ * The moments as the sync engine sees them: the listed ones of `owner`, the local table's
+ * statements, and the cloud's `fragments` table through `cloud` (looked up at the first
+ * request, so that a device without a cloud project never makes a client).
+ */
+export function fragmentSyncTable(
+  owner: {
+    rows(): readonly VindleFragment[];
+    takeMerged(stored: readonly VindleFragment[]): void;
+  },
+  cloud: () => FragmentCloud,
+): SyncedTable<VindleFragment> {
+  return {
+    noun: { one: 'fragment', many: 'fragments' },
+    deletionsTable: 'fragment_deletions',
+    clearKey: 'clear_pending',
+    cloud: {
+      list: () => cloud().loadFragments(),
+      insert: (rows) => cloud().addFragments(rows),
+      update: (row) => cloud().updateFragment(row),
+      delete: (id) => cloud().deleteFragment(id),
+      clear: () => cloud().clearFragments(),
+    },
+    rows: () => owner.rows(),
+    same: (a, b) => a.equals(b),
+    async storeFromCloud(txn, rows) {
+      await insertMany(txn, rows.map(storable), CloudState.inCloud, 'replace');
+    },
+    async markNotInCloud(txn, ids) {
+      for (const chunk of chunks(ids)) {
+        await txn.runAsync(
+          `UPDATE fragments SET cloud_state = ? WHERE id IN (${marks(chunk.length)})`,
+          [CloudState.localOnly, ...chunk],
+        );
+      }
+    },
+    async markInCloud(txn, sent) {
+      const marked: string[] = [];
+      for (const chunk of chunks(sent)) {
+        const stored = await txn.getAllAsync<Record<string, unknown>>(
+          `SELECT ${COLUMN_LIST} FROM fragments WHERE id IN (${marks(chunk.length)})`,
+          chunk.map((fragment) => fragment.id),
+        );
+        const byId = new Map(stored.map((row) => [row.id, row]));
+        // Only if the row is still what was sent: one edited meanwhile goes up again.
+        const unchanged = chunk
+          .filter((fragment) => {
+            const row = byId.get(fragment.id);
+            const sentRow = fragment.toMap();
+            return row !== undefined && FRAGMENT_COLUMNS.every((c) => row[c] === sentRow[c]);
+          })
+          .map((fragment) => fragment.id);
+        if (unchanged.length === 0) continue;
+        await txn.runAsync(
+          `UPDATE fragments SET cloud_state = ? WHERE id IN (${marks(unchanged.length)})`,
+          [CloudState.inCloud, ...unchanged],
+        );
+        marked.push(...unchanged);
+      }
+      return marked;
+    },
+    takeMerged: (stored) => owner.takeMerged(stored),
+  };
+}

@@ -198,6 +198,21 @@ describe('httpClient', () => {
       }
     });
 
+    it('sends nothing for a signal that was aborted before the call', async () => {
+      const server = await serve((_req, res) => res.end('ok'));
+      const controller = new AbortController();
+      controller.abort();
+      try {
+        const error = await failureOf(() =>
+          httpClient(server.url, { signal: controller.signal, timeoutMs: TIMEOUT_MS }),
+        );
+        expectTransportError(error, 'aborted');
+        expect(server.requests).toHaveLength(0);
+      } finally {
+        await server.close();
+      }
+    });
+
     it.each<[string, Handler]>([
       ['a server that takes the request and never answers', () => {}],
       [
@@ -229,6 +244,8 @@ describe('httpClient', () => {
       ['no time-out', { timeoutMs: undefined as unknown as number }],
       ['a time-out of zero', { timeoutMs: 0 }],
       ['a time-out that is not a number', { timeoutMs: NaN }],
+      // A timer would take it as 1 ms and fail every request at once.
+      ['a time-out of Infinity', { timeoutMs: Infinity }],
     ])('%s', async (_case, request) => {
       const server = await serve((_req, res) => res.end());
       try {

@@ -14,10 +14,16 @@ beforeEach(() => {
 afterEach(() => channel.closeAll());
 
 /** One tab of the origin; what it does to let go of the files goes into `events`. */
-function tab(name: string, events: string[] = []): TabLock {
+function tab(name: string, events: string[] = [], heard?: () => void): TabLock {
   return createWebTabLock({
     locks: origin.locks,
-    channel: channel.open,
+    channel: () => {
+      const opened = channel.open();
+      // Called before the tab's own listener, which runs in the same dispatch: a task later
+      // the tab has handled the message.
+      if (heard) opened.addEventListener('message', () => setTimeout(heard, 0));
+      return opened;
+    },
     letGoOfFiles: () => events.push(`${name} lets go of the files`),
   });
 }
@@ -108,8 +114,10 @@ describe('the web tab lock', () => {
   });
 
   it('ignores an ask while it does not hold the lock', async () => {
+    let secondHeard!: () => void;
+    const heardBySecond = new Promise<void>((resolve) => (secondHeard = resolve));
     const first = tab('first');
-    const second = tab('second');
+    const second = tab('second', [], () => secondHeard());
     const third = tab('third');
     await first.whenHeld();
     await Promise.all([reaches(second, 'elsewhere'), reaches(third, 'elsewhere')]);
@@ -118,7 +126,8 @@ describe('the web tab lock', () => {
     const firstAsked = asked(first);
 
     const taken = third.takeOver();
-    await firstAsked;
+    // The broadcast reaches each tab in its own time: the check waits until it reached this one.
+    await Promise.all([firstAsked, heardBySecond]);
     first.release();
     await taken;
 

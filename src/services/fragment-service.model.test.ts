@@ -109,6 +109,21 @@ const faults: Record<string, CloudFault> = {
   'an answer slower than the time-out': { answerDelayMs: 400, match: '/rest/v1' },
 };
 const CLOUD_TIMEOUT_MS = 150;
+
+// The same sequences on every run unless asked otherwise, so that a green run cannot hide a
+// fault that another run found: MODEL_SEED=random draws new ones (a failure prints its seed),
+// and MODEL_SEED=<number> repeats the run of that seed.
+const FIXED_SEED = 20270102;
+function modelSeed(setting = process.env.MODEL_SEED): number {
+  if (setting === 'random') return Math.floor(Math.random() * 2 ** 31);
+  if (setting !== undefined && setting !== '') {
+    const seed = Number(setting);
+    if (!Number.isSafeInteger(seed))
+      throw new Error(`MODEL_SEED is not a whole number: ${setting}`);
+    return seed;
+  }
+  return FIXED_SEED;
+}
 const fault = (name: string) =>
   step(name, async () => {
     state.cloud.script(faults[name]);
@@ -189,6 +204,6 @@ it('keeps the device, the cloud and what the person did the same, whatever fails
       expect(real.service.fragments.every((f) => !real.service.awaitsUpload(f.id))).toBe(true);
       real.service.dispose();
     }),
-    { numRuns: 60 },
+    { numRuns: 60, seed: modelSeed() },
   );
 });

@@ -330,6 +330,14 @@ describe('a file that cannot be imported', () => {
       { reason: 'damaged', detail: 'moment 2: its photo does not decode' },
     ],
     [
+      'a photo of no bytes at all',
+      (doc) => {
+        (photoOf(doc).photo as JsonObject & { base64: string }).base64 = '';
+        return doc;
+      },
+      { reason: 'damaged', detail: 'moment 2: its photo does not decode' },
+    ],
+    [
       'a replay whose column does not parse',
       (doc) => {
         doc.replays[1].themes = '[{';
@@ -425,6 +433,43 @@ describe('with the cloud', () => {
 
     expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b', 'frag-c']);
     expect((await localRows(state)).every((row) => row.inCloud)).toBe(true);
+  });
+});
+
+describe('Delete All', () => {
+  it('says the moments are still in the cloud while it is out of reach, and deletes them once it is back', async () => {
+    const a = app({ cloud: true });
+    await seed(a);
+    await a.fragments.idle();
+    const { userId } = await a.backend._ensureSession();
+    state.network.down = true;
+
+    expect((await a.userData.deleteAll()).left).toEqual(['cloud-moments']);
+    expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b', 'frag-c']);
+
+    state.network.down = false;
+    expect((await a.userData.deleteAll()).left).toEqual([]);
+    expect(cloudIds(state, userId)).toEqual([]);
+  });
+
+  it('gives the pages of what it deleted back, so the file no longer shows how much was there', async () => {
+    const a = app();
+    await a.fragments.loadFragments();
+    for (let i = 0; i < 200; i++) {
+      await a.fragments.addFragment(
+        moment(`frag-${i}`, 1 + (i % 28), { content: 'x'.repeat(2000) }),
+      );
+    }
+    const db = await state.database.database;
+    const pages = async () =>
+      (await db.getFirstAsync<{ page_count: number }>('PRAGMA page_count'))!.page_count;
+    const before = await pages();
+
+    expect((await a.userData.deleteAll()).left).toEqual([]);
+
+    const free = await db.getFirstAsync<{ freelist_count: number }>('PRAGMA freelist_count');
+    expect(free!.freelist_count).toBe(0);
+    expect(await pages()).toBeLessThan(before / 10);
   });
 });
 

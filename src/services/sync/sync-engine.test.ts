@@ -154,6 +154,28 @@ describe('with a cloud project', () => {
     expect(service.cloudStatus).toBe('reachable');
   });
 
+  it('takes a moment the cloud answers with a conflict as uploaded, in a round that only pushes', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+    // Its upload landed once already, and the answer was lost.
+    await storeInCloud(state, backend, [moment('frag-a', 1)]);
+    state.cloud.script({ status: 409, body: { code: '23505' }, match: 'POST' });
+
+    await service.addFragment(moment('frag-a', 1));
+    await service.idle();
+    expect(service.awaitsUpload('frag-a')).toBe(false);
+    expect(await localRows(state)).toEqual([{ id: 'frag-a', inCloud: true }]);
+
+    await service.addFragment(moment('frag-b', 2));
+    await service.idle();
+    expect(tableRequests(state, 'POST', 'frag-a')).toBe(1);
+    expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b']);
+    expect(log.lines).toEqual([]);
+  });
+
   it('sends the cloud the same clean text the device keeps', async () => {
     const backend = backendFor(state);
     const userId = await storeInCloud(state, backend, []);
@@ -187,6 +209,33 @@ describe('with a cloud project', () => {
   });
 });
 
+describe('a cloud that asks to be left alone', () => {
+  it.each([
+    ['429', { status: 429, body: { message: 'Too Many Requests' } }],
+    ['408', { status: 408, body: '', contentType: 'text/plain' }],
+  ])(
+    'answering an upload with %s stops the round, and the moment goes up with a retry',
+    async (_, fault) => {
+      const backend = backendFor(state);
+      const userId = await storeInCloud(state, backend, []);
+      const service = serviceFor(state, { backend, retryDelay: () => 30 });
+      await service.loadFragments();
+      await service.sync();
+      state.cloud.script({ ...fault, match: 'POST' });
+
+      await service.addFragment(moment('frag-a', 1));
+      await service.idle();
+      expect(service.cloudStatus).toBe('unreachable');
+      expect(service.awaitsUpload('frag-a')).toBe(true);
+
+      await waitFor(() => service.cloudStatus === 'reachable');
+      expect(cloudIds(state, userId)).toEqual(['frag-a']);
+      expect(service.awaitsUpload('frag-a')).toBe(false);
+      service.dispose();
+    },
+  );
+});
+
 describe('editing a moment with a cloud project', () => {
   async function uploaded(ids: string[]) {
     const backend = backendFor(state);
@@ -216,6 +265,25 @@ describe('editing a moment with a cloud project', () => {
     expect(tableRequests(state, 'PATCH')).toBe(2);
     expect(tableRequests(state, 'POST')).toBe(2);
     expect(service.awaitsUpload('frag-b')).toBe(false);
+  });
+
+  it('sends an edit made offline once the app has started again', async () => {
+    const { backend, userId, service } = await uploaded(['frag-a']);
+    state.network.down = true;
+    await service.editMoment('frag-a', { type: 'note', text: 'Edited before the restart' });
+    await service.idle();
+    service.dispose();
+
+    state.network.down = false;
+    const restarted = serviceFor(state, { backend });
+    await restarted.loadFragments();
+    expect(restarted.awaitsUpload('frag-a')).toBe(true);
+    await restarted.sync();
+
+    expect(cloudContent(userId)).toEqual({ 'frag-a': 'Edited before the restart' });
+    expect(restarted.fragments[0].content).toBe('Edited before the restart');
+    expect(restarted.awaitsUpload('frag-a')).toBe(false);
+    expect(tableRequests(state, 'PATCH')).toBe(1);
   });
 
   it('adds a moment edited before it ever reached the cloud, as edited', async () => {
@@ -372,6 +440,22 @@ describe('overlapping loads and syncs', () => {
     expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-new']);
   });
 
+  it("a sync asked for while a save's upload runs also merges what the cloud holds", async () => {
+    const backend = backendFor(state);
+    await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+    await storeInCloud(state, backend, [moment('frag-elsewhere', 3)]);
+    state.cloud.script({ delayMs: 150, match: 'POST' });
+
+    await service.addFragment(moment('frag-new', 5));
+    await waitFor(() => tableRequests(state, 'POST', 'frag-new') === 1);
+    await service.sync();
+
+    expect(ids(service)).toEqual(['frag-new', 'frag-elsewhere']);
+  });
+
   it('a sync cut by a reset mid-body is taken up again by the next one', async () => {
     const backend = backendFor(state);
     await storeInCloud(state, backend, [moment('frag-a', 1), moment('frag-b', 2)]);
@@ -421,6 +505,33 @@ describe('when a sync failed', () => {
   });
 });
 
+describe('a reconnect', () => {
+  it('starts again at once a sync that could not reach the cloud, without waiting for the retry', async () => {
+    let reconnect = () => undefined as void;
+    const backend = backendFor(state);
+    await storeInCloud(state, backend, []);
+    state.network.down = true;
+    // The retry waits a minute: only the reconnect can bring the moment up in time.
+    const service = serviceFor(state, {
+      backend,
+      watchReconnect: (listener) => {
+        reconnect = listener;
+        return () => undefined;
+      },
+    });
+    await service.loadFragments();
+    await service.addFragment(moment('frag-a', 1));
+    await service.idle();
+    expect(service.cloudStatus).toBe('unreachable');
+
+    state.network.down = false;
+    reconnect();
+    await waitFor(() => service.cloudStatus === 'reachable');
+    expect(service.awaitsUpload('frag-a')).toBe(false);
+    service.dispose();
+  });
+});
+
 describe('clearAll with a cloud project', () => {
   it('empties the device at once and the cloud once it is back, keeping what was added after', async () => {
     const backend = backendFor(state);
@@ -440,10 +551,35 @@ describe('clearAll with a cloud project', () => {
     expect(ids(service)).toEqual(['frag-after']);
     expect(cloudIds(state, userId)).toEqual(['frag-after']);
     expect(tableRequests(state, 'DELETE')).toBe(1);
+    // The "delete all" went first: the moment added after it went up once, and was never lost.
+    expect(tableRequests(state, 'POST', 'frag-after')).toBe(1);
+    expect(linesStartingWith('Cloud fragments missing: ')).toEqual([]);
 
     state.cloud.script([]);
     expect(await service.clearAll()).toEqual({ localDeleted: true, cloudPending: false });
     expect(cloudIds(state, userId)).toEqual([]);
+  });
+
+  it('sends a "delete all" asked for while the one before it is on its way to the cloud', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [moment('frag-a', 1)]);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+    // The first is done at once and answered late; meanwhile another device adds a moment, and
+    // the person asks again.
+    state.cloud.script({ answerDelayMs: 150, match: 'DELETE' });
+
+    const first = service.clearAll();
+    await waitFor(() => tableRequests(state, 'DELETE') === 1);
+    await storeInCloud(state, backend, [moment('frag-elsewhere', 2)]);
+    const second = await service.clearAll();
+    await first;
+
+    expect(second).toEqual({ localDeleted: true, cloudPending: false });
+    expect(cloudIds(state, userId)).toEqual([]);
+    await service.sync();
+    expect(ids(service)).toEqual([]);
   });
 
   it('keeps everything when the device cannot delete, and says so', async () => {

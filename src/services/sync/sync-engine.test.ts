@@ -1,3 +1,4 @@
+import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
@@ -85,6 +86,38 @@ describe('with a cloud project', () => {
     ['resets mid-body', { status: 200, body: [{ id: 'half' }], resetMidway: true }],
     ['is out of reach', 'network down'],
   ];
+
+  it('lists after a merge just what a fresh read of the device gives, in its order', async () => {
+    const backend = backendFor(state);
+    // UTC and local times mixed: the cloud sorts by instant, the device by the time's text.
+    const at = (i: number) =>
+      i % 2 === 0
+        ? DateTime.utc(2024, 3, 1 + (i % 27), (i * 7) % 24, i % 60)
+        : DateTime.local(2024, 3, 1 + (i % 27), (i * 5) % 24, i % 60);
+    const theirs = Array.from({ length: 40 }, (_, i) =>
+      moment(`frag-${i}`, 1, { createdAt: at(i), content: `From the cloud ${i}` }),
+    );
+    await storeLocally(
+      state,
+      theirs
+        .slice(0, 10)
+        .map((f, i) =>
+          i % 3 === 0 ? f : moment(f.id, 1, { createdAt: f.createdAt, content: 'Older copy' }),
+        ),
+      { inCloud: true },
+    );
+    await storeLocally(state, [moment('frag-mine', 1, { createdAt: at(41) })]);
+    await storeInCloud(state, backend, theirs);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.sync();
+
+    const fresh = serviceFor(state, { backend, settings: state.deviceOnly });
+    await fresh.loadFragments();
+    expect(ids(service)).toEqual(ids(fresh));
+    service.fragments.forEach((f, i) => expect(f.equals(fresh.fragments[i])).toBe(true));
+    expect(service.fragments.filter((f) => f.content === 'Older copy')).toEqual([]);
+  });
 
   it.each(faults)(
     'the cloud %s: the whole month is listed from the device, and uploaded once it is back',

@@ -76,7 +76,8 @@ export interface OutgoingFile {
   /** The file name the person sees, with its extension. */
   readonly name: string;
   readonly mimeType: string;
-  readonly text: string;
+  /** The whole text, or its pieces in order: a long file is made in pieces, and kept so. */
+  readonly text: string | readonly string[];
 }
 
 /** Hands files the app made to the person: a download on the web, the share sheet on phones. */
@@ -95,3 +96,9 @@ export interface PickedFile {
 
 /** Lets the person pick one file; null when they cancel. Throws when the file cannot be read. */
 export type FilePicker = () => Promise<PickedFile | null>;
+
+/**
+ * Settles once the app has had its turn: input handled and a frame drawn where they were
+ * waiting. Long work gives the page back with it between its slices.
+ */
+export type YieldToPage = () => Promise<void>;

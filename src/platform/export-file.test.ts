@@ -30,7 +30,8 @@ const exportFile = { name: 'vindle-export-2024-04-02.json', mimeType: 'applicati
 
 describe('shareFile on a phone', () => {
   it('hands the share sheet a file of that name and type, and keeps only the latest', async () => {
-    await shareFile({ ...exportFile, text: '{"first":"é 🪞"}' });
+    // A long file comes in pieces, and is one file all the same.
+    await shareFile({ ...exportFile, text: ['{"first":', '"é 🪞"}'] });
     await shareFile({
       ...exportFile,
       name: 'vindle-2024-03-replay.md',

@@ -29,7 +29,7 @@ export async function shareFile(file: OutgoingFile): Promise<void> {
   folder.create({ intermediates: true, idempotent: true });
   const target = new File(folder, file.name);
   target.create({ overwrite: true });
-  target.write(file.text);
+  target.write(typeof file.text === 'string' ? file.text : file.text.join(''));
   await shareAsync(target.uri, {
     mimeType: file.mimeType,
     UTI: TYPE_IDENTIFIERS[file.mimeType] ?? 'public.plain-text',

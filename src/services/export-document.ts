@@ -66,19 +66,59 @@ export function pictureType(bytes: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-export function writeExport(contents: ExportContents): string {
-  const document = {
-    format: EXPORT_FORMAT,
-    version: EXPORT_VERSION,
-    exportedAt: contents.exportedAt.toUtc().toIsoString(),
-    moments: contents.moments.map(({ fragment, photo }) => ({
+/** Told after each moment is written or read, with how many of how many; may give the page back. */
+export type ExportStep = (done: number, total: number) => Promise<void> | void;
+
+const INDENT = '  ';
+// A moment's lines sit two levels deep in the document; JSON text holds no line break but
+// these, since one inside a string is written as \n.
+const nested = (json: string) => `${INDENT}${INDENT}${json.replace(/\n/g, `\n${INDENT}${INDENT}`)}`;
+
+/**
+ * The export's text in pieces, one per moment and replay, the same text as the document
+ * written whole with an indent of two spaces: the file is also the person's own copy, to read
+ * where they keep it. Pieces, so that neither a photo's base64 nor the whole text is ever
+ * built in one go; `step` runs after each moment.
+ */
+export async function writeExport(
+  contents: ExportContents,
+  step: ExportStep = () => undefined,
+): Promise<string[]> {
+  const head = JSON.stringify(
+    {
+      format: EXPORT_FORMAT,
+      version: EXPORT_VERSION,
+      exportedAt: contents.exportedAt.toUtc().toIsoString(),
+    },
+    null,
+    INDENT.length,
+  );
+  const parts = [`${head.slice(0, -2)},\n${INDENT}"moments": `];
+  const list = async <T>(items: readonly T[], entry: (item: T) => unknown, after?: ExportStep) => {
+    if (items.length === 0) {
+      parts.push('[]');
+      return;
+    }
+    parts.push('[\n');
+    for (const [i, item] of items.entries()) {
+      if (i > 0) parts.push(',\n');
+      parts.push(nested(JSON.stringify(entry(item), null, INDENT.length)));
+      await after?.(i + 1, items.length);
+    }
+    parts.push(`\n${INDENT}]`);
+  };
+  await list(
+    contents.moments,
+    ({ fragment, photo }) => ({
       ...fragment.toMap(),
       photo: photo && { name: photo.name, type: photo.type, base64: encodeBase64(photo.bytes) },
-    })),
-    replays: contents.replays.map((replay) => replay.toMap()),
-  };
-  // Indented: the file is also the person's own copy, to read where they keep it.
-  return JSON.stringify(document, null, 2);
+    }),
+    step,
+  );
+  parts.push(`,\n${INDENT}"replays": `);
+  await list(contents.replays, (replay) => replay.toMap());
+  parts.push('\n}');
+  return parts;
 }
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -94,7 +134,10 @@ const damaged = (detail: string) => new ImportRefusal('damaged', detail);
  * one of a later version than this app reads, or one in which anything fails its reader.
  * Every row and every photo is read before the answer, so a refusal comes before any write.
  */
-export function readExport(text: string): ExportContents {
+export async function readExport(
+  text: string,
+  step: ExportStep = () => undefined,
+): Promise<ExportContents> {
   let parsed: unknown;
   try {
     // A byte-order mark is what some editors put before a file they saved.
@@ -113,14 +156,17 @@ export function readExport(text: string): ExportContents {
     typeof parsed.exportedAt === 'string' ? DateTime.tryParse(parsed.exportedAt) : undefined;
   if (exportedAt === undefined) throw damaged('"exportedAt" is not a date-time');
 
-  const moments = listOf(parsed, 'moments').map((entry, i) => {
+  const entries = listOf(parsed, 'moments');
+  const moments: ExportedMoment[] = [];
+  for (const [i, entry] of entries.entries()) {
     const where = `moment ${i + 1}`;
     if (!isObject(entry)) throw damaged(`${where}: not an object`);
-    return {
+    moments.push({
       fragment: readRecord(where, () => VindleFragment.fromMap(entry)),
       photo: readPhoto(where, entry.photo),
-    };
-  });
+    });
+    await step(i + 1, entries.length);
+  }
   const replays = listOf(parsed, 'replays').map((entry, i) => {
     const where = `replay ${i + 1}`;
     if (!isObject(entry)) throw damaged(`${where}: not an object`);

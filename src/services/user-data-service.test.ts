@@ -25,7 +25,7 @@ import {
 
 import { AIService } from './ai-service';
 import { ReplayService } from './replay-service';
-import { UserDataService } from './user-data-service';
+import { type DataProgress, UserDataService } from './user-data-service';
 
 // The photo copies are real files in a temporary document folder.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -52,10 +52,16 @@ afterAll(removeTestDatabases);
 
 // Late in the evening of 2 April in Los Angeles, already 3 April in UTC.
 const NOW = DateTime.utc(2024, 4, 3, 5, 30);
+const textOf = (file: OutgoingFile) =>
+  typeof file.text === 'string' ? file.text : file.text.join('');
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 255, 0]);
 
 /** The app's services on this test's stores, with the share sheet and the picker at hand. */
-function app({ cloud = false } = {}) {
+function app({
+  cloud = false,
+  clock,
+  yieldToPage,
+}: { cloud?: boolean; clock?: () => number; yieldToPage?: () => Promise<void> } = {}) {
   const backend = backendFor(state);
   const fragments = serviceFor(state, {
     backend,
@@ -87,6 +93,8 @@ function app({ cloud = false } = {}) {
       return next;
     },
     now: () => NOW,
+    clock,
+    yieldToPage,
   });
   return { backend, fragments, replays, ai, userData, shared, picks, sharing };
 }
@@ -140,7 +148,7 @@ async function seed(a: App): Promise<{ photo: string }> {
 
 async function exported(a: App): Promise<string> {
   expect(await a.userData.exportData()).toMatchObject({ kind: 'exported' });
-  return a.shared[a.shared.length - 1].text;
+  return textOf(a.shared[a.shared.length - 1]);
 }
 
 function expectSameMoments(actual: readonly VindleFragment[], expected: readonly VindleFragment[]) {
@@ -176,7 +184,7 @@ describe('export, Delete All, import', () => {
     expect(await files.readPhoto(photo)).toBeNull();
     expect(a.fragments.fragments).toEqual([]);
 
-    a.picks.push({ name: file.name, text: file.text });
+    a.picks.push({ name: file.name, text: textOf(file) });
     expect(await a.userData.importData()).toEqual({
       kind: 'imported',
       moments: 3,
@@ -200,8 +208,11 @@ describe('export, Delete All, import', () => {
   it('writes versioned JSON in the records’ row forms, the photo as base64', async () => {
     const a = app();
     await seed(a);
-    const document = JSON.parse(await exported(a));
+    const text = await exported(a);
+    const document = JSON.parse(text);
 
+    // Written in pieces, it is the document indented by two spaces all the same.
+    expect(text).toBe(JSON.stringify(document, null, 2));
     expect(Object.keys(document)).toEqual([
       'format',
       'version',
@@ -433,6 +444,71 @@ describe('with the cloud', () => {
 
     expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b', 'frag-c']);
     expect((await localRows(state)).every((row) => row.inCloud)).toBe(true);
+  });
+});
+
+describe('a long export or import', () => {
+  /** What the service showed while `work` ran, as "step done/total", and how often it gave the page back. */
+  async function watched(msPerLook: number, work: (a: App) => Promise<unknown>) {
+    let now = 0;
+    let yields = 0;
+    // Every look at the clock finds this much time gone.
+    const target = app({
+      clock: () => (now += msPerLook),
+      yieldToPage: async () => {
+        yields += 1;
+      },
+    });
+    const shown: string[] = [];
+    const show = (p: DataProgress | null) => (p ? `${p.step} ${p.done}/${p.total}` : 'nothing');
+    target.userData.addListener(() => shown.push(show(target.userData.progress)));
+    await work(target);
+    return { shown, yields: () => yields, app: target };
+  }
+
+  it('shows how far it has got once it has run a second, gives the page back between slices, and nothing once done', async () => {
+    const {
+      shown,
+      yields,
+      app: a,
+    } = await watched(1000, async (a) => {
+      await seed(a);
+      a.shared.length = 0;
+      await a.userData.exportData();
+    });
+    expect(shown).toEqual([
+      'photos 1/1',
+      'exporting 1/3',
+      'exporting 2/3',
+      'exporting 3/3',
+      'nothing',
+    ]);
+    expect(yields()).toBeGreaterThanOrEqual(4);
+
+    const text = textOf(a.shared[0]);
+    await a.userData.deleteAll();
+    shown.length = 0;
+    expect(await a.userData.importText(text)).toMatchObject({ kind: 'imported', moments: 3 });
+    expect(shown).toEqual([
+      'checking 1/3',
+      'checking 2/3',
+      'checking 3/3',
+      'importing 1/3',
+      'importing 2/3',
+      'importing 3/3',
+      'nothing',
+    ]);
+  });
+
+  it('shows nothing for work that is over within a second', async () => {
+    const { shown, yields } = await watched(1, async (a) => {
+      await seed(a);
+      const text = await exported(a);
+      await a.userData.deleteAll();
+      await a.userData.importText(text);
+    });
+    expect(shown).toEqual([]);
+    expect(yields()).toBe(0);
   });
 });
 

@@ -4,12 +4,13 @@ import { type Registry } from '@/core/registry';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type Vindle } from '@/models/replay';
-import { type FilePicker, type FileSharing } from '@/platform/contracts';
+import { type FilePicker, type FileSharing, type YieldToPage } from '@/platform/contracts';
 import { debugLog, logFailure } from '@/platform/debug-log';
 import { fileSharing } from '@/platform/export-file';
 import { files } from '@/platform/files';
 import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 import { filePicker } from '@/platform/import-file';
+import { yieldToPage } from '@/platform/yield-to-page';
 
 import { AIService } from './ai-service';
 import {
@@ -55,6 +56,25 @@ export type ImportReport =
   /** The file could not be read, or the device refused the writes; nothing was changed. */
   | { readonly kind: 'failed' };
 
+/**
+ * How far an export or import has got, for the screen to show once it has run a second. An
+ * export reads the photos, then writes every moment; an import checks every moment of the
+ * file, then keeps them (a moment with a photo once its photo is written).
+ */
+export interface DataProgress {
+  readonly step: 'photos' | 'exporting' | 'checking' | 'importing';
+  readonly done: number;
+  readonly total: number;
+}
+
+// Work runs in slices of this long before it gives the page back: well under the 50 ms that a
+// person notices as a stalled page.
+const SLICE_MS = 25;
+// Shorter work is over before a line about it could be read.
+const SHOW_PROGRESS_AFTER_MS = 1000;
+// Fast enough to be seen moving, slow enough not to redraw the screen at every slice.
+const PROGRESS_EVERY_MS = 150;
+
 /** The person's data as a whole, across the services that each keep a part of it. */
 export class UserDataService extends ChangeNotifier {
   static create(registry: Registry): UserDataService {
@@ -73,6 +93,9 @@ export class UserDataService extends ChangeNotifier {
   private readonly _sharing: FileSharing;
   private readonly _pickFile: FilePicker;
   private readonly _now: () => DateTime;
+  private readonly _clock: () => number;
+  private readonly _yield: YieldToPage;
+  private _progress: DataProgress | null = null;
 
   constructor(parts: {
     fragments: FragmentService;
@@ -83,6 +106,9 @@ export class UserDataService extends ChangeNotifier {
     sharing?: FileSharing;
     pickFile?: FilePicker;
     now?: () => DateTime;
+    /** Milliseconds on a clock that only moves forward, for slicing long work. */
+    clock?: () => number;
+    yieldToPage?: YieldToPage;
   }) {
     super();
     this._fragments = parts.fragments;
@@ -93,6 +119,13 @@ export class UserDataService extends ChangeNotifier {
     this._sharing = parts.sharing ?? fileSharing;
     this._pickFile = parts.pickFile ?? filePicker;
     this._now = parts.now ?? DateTime.now;
+    this._clock = parts.clock ?? (() => performance.now());
+    this._yield = parts.yieldToPage ?? yieldToPage;
+  }
+
+  /** The export or import under way, once it has run a second; null otherwise. */
+  get progress(): DataProgress | null {
+    return this._progress;
   }
 
   /**
@@ -101,7 +134,17 @@ export class UserDataService extends ChangeNotifier {
    * goes without it.
    */
   async exportData(): Promise<ExportReport> {
+    const work = this._longWork();
+    try {
+      return await this._export(work);
+    } finally {
+      work.end();
+    }
+  }
+
+  private async _export(work: LongWork): Promise<ExportReport> {
     let contents: ExportContents;
+    let text: string[];
     try {
       // Both tables as they stand at one point, so that a replay never outlives its month.
       const stored = await this._database.runExclusive(async (txn) => ({
@@ -111,14 +154,20 @@ export class UserDataService extends ChangeNotifier {
       // Read after the transaction: files are no part of it, and reading every photo inside
       // it would hold each write of the app back for as long.
       const moments: ExportedMoment[] = [];
+      const photos = stored.fragments.filter((f) => f.imageUri).length;
+      let read = 0;
       let leftOut = 0;
       for (const fragment of stored.fragments) {
         const photo = await this._photoOf(fragment);
-        if (fragment.imageUri && !photo) leftOut += 1;
         moments.push({ fragment, photo });
+        if (!fragment.imageUri) continue;
+        if (!photo) leftOut += 1;
+        read += 1;
+        await work.step('photos', read, photos);
       }
       if (leftOut > 0) debugLog(`Photos left out of the export: ${leftOut} could not be read`);
       contents = { exportedAt: this._now(), moments, replays: stored.replays };
+      text = await writeExport(contents, (done, total) => work.step('exporting', done, total));
     } catch (error) {
       logFailure('Error exporting data: ', error);
       return { kind: 'failed' };
@@ -127,7 +176,7 @@ export class UserDataService extends ChangeNotifier {
       await this._sharing.shareFile({
         name: exportFileName(contents.exportedAt),
         mimeType: EXPORT_MIME_TYPE,
-        text: writeExport(contents),
+        text,
       });
     } catch (error) {
       logFailure('Error sharing export: ', error);
@@ -157,9 +206,18 @@ export class UserDataService extends ChangeNotifier {
    * added moments go to the cloud as new ones do.
    */
   async importText(text: string): Promise<ImportReport> {
+    const work = this._longWork();
+    try {
+      return await this._import(text, work);
+    } finally {
+      work.end();
+    }
+  }
+
+  private async _import(text: string, work: LongWork): Promise<ImportReport> {
     let contents: ExportContents;
     try {
-      contents = readExport(text);
+      contents = await readExport(text, (done, total) => work.step('checking', done, total));
     } catch (error) {
       if (error instanceof ImportRefusal) {
         return { kind: 'refused', reason: error.kind, detail: error.detail };
@@ -175,16 +233,18 @@ export class UserDataService extends ChangeNotifier {
     let added: { moments: VindleFragment[]; replays: Set<string> };
     try {
       const fragments: VindleFragment[] = [];
+      const total = contents.moments.length;
       for (const { fragment, photo } of contents.moments) {
         if (!photo || present.has(fragment.id)) {
           fragments.push(fragment);
-          continue;
+        } else {
+          // A second copy of the id in the same file is left out by the insert; so is its photo.
+          present.add(fragment.id);
+          const path = await this._photos.writePhoto(photo.bytes, photo.name);
+          written.push({ id: fragment.id, path });
+          fragments.push(new VindleFragment({ ...fragment, imageUri: path }));
         }
-        // A second copy of the id in the same file is left out by the insert; so is its photo.
-        present.add(fragment.id);
-        const path = await this._photos.writePhoto(photo.bytes, photo.name);
-        written.push({ id: fragment.id, path });
-        fragments.push(new VindleFragment({ ...fragment, imageUri: path }));
+        await work.step('importing', fragments.length, total);
       }
       added = await this._database.runExclusive(async (txn) => ({
         moments: await this._fragments.insertImported(txn, fragments),
@@ -230,6 +290,36 @@ export class UserDataService extends ChangeNotifier {
     return { name: photoFileName(fragment.imageUri), type: pictureType(bytes), bytes };
   }
 
+  /** Long work's slices and the progress it shows, ending with `end`. */
+  private _longWork(): LongWork {
+    const started = this._clock();
+    let sliceStarted = started;
+    let shownAt = -Infinity;
+    return {
+      step: async (step, done, total) => {
+        const now = this._clock();
+        const last = done === total;
+        if (
+          now - started >= SHOW_PROGRESS_AFTER_MS &&
+          (last || now - shownAt >= PROGRESS_EVERY_MS)
+        ) {
+          shownAt = now;
+          this._setProgress({ step, done, total });
+        }
+        if (now - sliceStarted < SLICE_MS) return;
+        await this._yield();
+        sliceStarted = this._clock();
+      },
+      end: () => this._setProgress(null),
+    };
+  }
+
+  private _setProgress(progress: DataProgress | null): void {
+    if (progress === null && this._progress === null) return;
+    this._progress = progress;
+    this.notifyListeners();
+  }
+
   /**
    * Deletes the moments (on the device and in the cloud) with their photos, the replays and
    * the API key, each whatever became of the others, and says what is still there. The cloud
@@ -258,4 +348,14 @@ export class UserDataService extends ChangeNotifier {
     }
     return { left };
   }
+}
+
+interface LongWork {
+  /**
+   * Shows how far the work has got once it has run long enough to show it, and gives the page
+   * back once the current slice has run its time (costing nothing before).
+   */
+  step(step: DataProgress['step'], done: number, total: number): Promise<void>;
+  /** The work is over: no progress is shown any more. */
+  end(): void;
 }

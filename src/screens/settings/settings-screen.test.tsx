@@ -12,7 +12,7 @@ import {
 } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
-import { UserDataService } from '@/services/user-data-service';
+import { type DataProgress, UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { dialogClosing, renderWithApp } from '@/test/render';
 
@@ -33,6 +33,7 @@ import {
   privacyText,
   SettingsScreen,
 } from './settings-screen';
+import { progressText } from './data-progress-line';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
 const MODEL = 'claude-sonnet-4-20250514';
@@ -53,6 +54,8 @@ let ai: AIService;
 let answered: number;
 // The share sheet and the file picker, at their boundary: what was handed over, what is picked.
 let shared: OutgoingFile[];
+const textOf = (file: OutgoingFile) =>
+  typeof file.text === 'string' ? file.text : file.text.join('');
 let picks: (PickedFile | null)[];
 
 beforeEach(async () => {
@@ -72,7 +75,10 @@ afterEach(() => ai?.dispose());
 
 afterAll(() => removeTestDatabases());
 
-async function showSettings(storedKey?: string) {
+async function showSettings(
+  storedKey?: string,
+  work: Pick<ConstructorParameters<typeof UserDataService>[0], 'clock' | 'yieldToPage'> = {},
+) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
   // Saving a key checks it with the service: the stand-in answers, as the real one would.
   ai = new AIService({
@@ -94,6 +100,7 @@ async function showSettings(storedKey?: string) {
       discardSharedFiles: async () => {},
     },
     pickFile: async () => picks.shift() ?? null,
+    ...work,
   });
   const result = await renderWithApp(<SettingsScreen />, {
     services: [ai, fragments, replays, userData],
@@ -208,7 +215,7 @@ describe('SettingsScreen', () => {
       await press('Delete All My Data');
       await press('Delete All');
       await dialogClosing();
-      picks.push({ name: shared[0].name, text: shared[0].text });
+      picks.push({ name: shared[0].name, text: textOf(shared[0]) });
       await press('Import Data');
 
       expect(screen.getByText('Imported 1 moment and 1 replay.')).toBeOnTheScreen();
@@ -216,9 +223,56 @@ describe('SettingsScreen', () => {
       expect(await count('replays')).toBe(1);
       expect(fragments.fragments.map((f) => f.content)).toEqual(['Walked by the river']);
 
-      picks.push({ name: shared[0].name, text: shared[0].text });
+      picks.push({ name: shared[0].name, text: textOf(shared[0]) });
       await press('Import Data');
       expect(screen.getByText('Nothing new to import; 2 were already here.')).toBeOnTheScreen();
+    });
+
+    it.each<[DataProgress, string]>([
+      [{ step: 'importing', done: 4200, total: 10000 }, 'Importing 4,200 of 10,000…'],
+      [{ step: 'checking', done: 999, total: 1000 }, 'Checking 999 of 1,000…'],
+      [{ step: 'photos', done: 120, total: 200 }, 'Reading photos: 120 of 200…'],
+      [{ step: 'exporting', done: 12345, total: 1234567 }, 'Exporting 12,345 of 1,234,567…'],
+    ])('words the progress %o as "%s"', (progress, text) => {
+      expect(progressText(progress)).toBe(text);
+    });
+
+    it('shows how far a long import has got under the buttons, and nothing once it is done', async () => {
+      let now = 0;
+      let giveBack!: () => void;
+      const pageBack = new Promise<void>((resolve) => (giveBack = resolve));
+      // Each look at the clock finds a second gone; the first time the import gives the page
+      // back, it waits for the test.
+      await showSettings(undefined, { clock: () => (now += 1000), yieldToPage: () => pageBack });
+      const moment = {
+        id: 'frag-1',
+        month: '2026-03',
+        type: 'note',
+        content: 'Walked by the river',
+        image_uri: null,
+        emotional_tone: null,
+        created_at: '2026-03-04T10:00:00.000',
+        photo: null,
+      };
+      const exportedAt = '2026-03-31T20:00:00.000Z';
+      const text = JSON.stringify({
+        format: 'vindle-export',
+        version: 1,
+        exportedAt,
+        moments: [moment],
+        replays: [],
+      });
+      picks.push({ name: 'vindle-export-2026-03-31.json', text });
+
+      // The press's own work goes on while the test looks at the screen.
+      await fireEvent.press(screen.getByRole('button', { name: 'Import Data' }));
+      const line = await screen.findByRole('progressbar', { name: 'Import' });
+      expect(line).toHaveTextContent('Checking 1 of 1…');
+      expect(line).toHaveAccessibilityValue({ min: 0, max: 1, now: 1, text: 'Checking 1 of 1…' });
+
+      await act(async () => giveBack());
+      await screen.findByText('Imported 1 moment and 0 replays.');
+      expect(screen.queryByRole('progressbar')).toBeNull();
     });
 
     it.each([

@@ -18,6 +18,7 @@ import {
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useSnackbar } from '@/ui/snackbar';
 
+import { DataProgressLine } from './data-progress-line';
 import { useKeyCheck } from './key-check';
 
 const LIVE_ACCENT = 0xff52b788;
@@ -327,6 +328,7 @@ export function SettingsScreen() {
         >
           Import Data
         </Button>
+        <DataProgressLine />
       </View>
       <View style={{ height: 16 }} />
 

@@ -422,11 +422,28 @@ export class FragmentService extends ChangeNotifier {
   }
 }
 
-/** The moments of `fragments` filed under `monthKey` or an older display name of its month. */
+/**
+ * The moments of `fragments` filed under `monthKey` or an older display name of its month.
+ * The list is newest first, so a month's moments come one after another with the same stored
+ * text, and the answer is worked out once for each run of them. Asking the legacy matcher of
+ * every moment of every other month cost four times the filter itself in the months whose
+ * name is no longer than a key (January, March, ...: "2026-05" is as long as "january", so the
+ * search for the name cannot stop at the lengths).
+ */
 export function fragmentsOfMonth(
   fragments: readonly VindleFragment[],
   monthKey: string,
 ): VindleFragment[] {
   const legacy = new LegacyDisplayNameMatcher(monthKey);
-  return fragments.filter((f) => f.month === monthKey || legacy.matches(f.month));
+  const kept: VindleFragment[] = [];
+  let month: string | undefined;
+  let keep = false;
+  for (const fragment of fragments) {
+    if (fragment.month !== month) {
+      month = fragment.month;
+      keep = month === monthKey || legacy.matches(month);
+    }
+    if (keep) kept.push(fragment);
+  }
+  return kept;
 }

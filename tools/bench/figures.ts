@@ -3,6 +3,7 @@ import {
   type Judgement,
   judge,
   type Paired,
+  median,
   pairRatios,
   type RatioSpread,
   ratioSpread,
@@ -13,6 +14,12 @@ export type FigureId =
   | 'local-read-chromium'
   | 'cloud-read'
   | 'first-sync'
+  | 'first-sync-chromium'
+  | 'offline-drain'
+  | 'import'
+  | 'import-photos'
+  | 'export-photos'
+  | 'cloud-return'
   | 'month-filter'
   | 'web-bundle'
   | 'cold-start'
@@ -28,6 +35,11 @@ interface FigureBase {
   name: string;
   baselineName: string;
   unit: Unit;
+  /**
+   * The longest task the measured work may leave on the page's main thread, by the median of
+   * its runs' longest; the figure holds only when this does too.
+   */
+  taskLimitMs?: number;
 }
 
 export type FigureSpec = FigureBase &
@@ -70,10 +82,63 @@ export const figureSpecs: readonly FigureSpec[] = [
   },
   {
     id: 'first-sync',
-    name: 'First sync, empty device (10,000)',
+    name: 'First sync, empty device, Node (10,000)',
     baselineName: 'fetch + JSON.parse + plain INSERTs',
     unit: 'ms',
     rule: 'none',
+  },
+  {
+    id: 'first-sync-chromium',
+    name: 'First sync, empty device, Chromium (10,000)',
+    baselineName: 'fetch + JSON.parse + batched INSERTs',
+    unit: 'ms',
+    rule: 'max',
+    target: 1.5,
+    taskLimitMs: 200,
+  },
+  {
+    id: 'offline-drain',
+    name: 'Offline drain, Chromium (1,000 moments)',
+    baselineName: 'one POST of the 1,000 rows',
+    unit: 'ms',
+    rule: 'max',
+    target: 3,
+    taskLimitMs: 200,
+  },
+  {
+    id: 'import',
+    name: 'Import, Chromium (10,000 moments)',
+    baselineName: 'JSON.parse + batched INSERTs',
+    unit: 'ms',
+    rule: 'max',
+    target: 1.5,
+    taskLimitMs: 200,
+  },
+  {
+    id: 'import-photos',
+    name: 'Import, Chromium (200 photos of 200 KB)',
+    baselineName: 'parse, decode, write, INSERT',
+    unit: 'ms',
+    rule: 'max',
+    target: 1.5,
+    taskLimitMs: 200,
+  },
+  {
+    id: 'export-photos',
+    name: 'Export, Chromium (200 photos of 200 KB)',
+    baselineName: 'read, encode, JSON, one Blob',
+    unit: 'ms',
+    rule: 'max',
+    target: 1.3,
+    taskLimitMs: 200,
+  },
+  {
+    id: 'cloud-return',
+    name: 'Cloud back after an outage: first request',
+    baselineName: '60 seconds',
+    unit: 's',
+    rule: 'max',
+    target: 1,
   },
   {
     id: 'month-filter',
@@ -145,6 +210,11 @@ export interface FigureResult {
   note?: string;
   /** Parts of the measured time or size, for the report. */
   details?: Record<string, number>;
+  /**
+   * The longest task on the page's main thread in each measured run, in ms; 0 for a run with
+   * none of 50 ms or more (the shortest the browser reports).
+   */
+  longestTasks?: number[];
 }
 
 export interface Verdict {
@@ -152,7 +222,11 @@ export interface Verdict {
   spread?: RatioSpread;
   /** Absent without a value, or for a figure with no target. */
   holds?: Judgement;
+  /** The median of the runs' longest main-thread tasks, where they were measured. */
+  longestTaskMs?: number;
 }
+
+const WORST: readonly Judgement[] = ['no', 'unclear', 'yes'];
 
 export function verdict(figure: FigureSpec, result: FigureResult): Verdict {
   const { value, baseline, samples } = result;
@@ -163,12 +237,27 @@ export function verdict(figure: FigureSpec, result: FigureResult): Verdict {
       : [];
   if (ratios.length === 0 || !ratios.every(Number.isFinite)) return {};
   const spread = ratioSpread(ratios);
-  if (figure.rule === 'none') return { spread };
+  const longestTaskMs = result.longestTasks?.length ? median(result.longestTasks) : undefined;
+  if (figure.rule === 'none') return { spread, longestTaskMs };
   const accept =
     figure.rule === 'max'
       ? { low: -Infinity, high: figure.target }
       : { low: 1 - figure.target, high: 1 + figure.target };
-  return { spread, holds: judge(spread, accept) };
+  let holds = judge(spread, accept);
+  if (figure.taskLimitMs !== undefined) {
+    // A limit that was set but not measured is not met.
+    const tasks = longestTaskMs !== undefined && longestTaskMs <= figure.taskLimitMs ? 'yes' : 'no';
+    holds = WORST.find((word) => word === holds || word === tasks)!;
+  }
+  return { spread, holds, longestTaskMs };
+}
+
+/** The names of the figures that missed their targets (`NO`); an `unclear` is not a miss. */
+export function missedFigures(results: readonly FigureResult[]): string[] {
+  return figureSpecs.flatMap((figure) => {
+    const result = results.find((r) => r.id === figure.id);
+    return result && verdict(figure, result).holds === 'no' ? [figure.name] : [];
+  });
 }
 
 /** Each figure that has a result, as the JSON output gives it: the same as the table's row. */
@@ -176,12 +265,13 @@ export function figureReports(results: readonly FigureResult[]) {
   return figureSpecs.flatMap((figure) => {
     const result = results.find((r) => r.id === figure.id);
     if (!result) return [];
-    const { spread, holds } = verdict(figure, result);
+    const { spread, holds, longestTaskMs } = verdict(figure, result);
     return [
       {
         ...figure,
         ...result,
         ratio: spread?.ratio,
+        longestTaskMs,
         spread: spread && {
           low: spread.low,
           high: spread.high,
@@ -203,7 +293,13 @@ function amount(value: number | undefined, unit: Unit): string {
 
 function targetText(figure: FigureSpec): string {
   if (figure.rule === 'none') return 'none';
-  return figure.rule === 'max' ? `<= ${figure.target}x` : `1 +/- ${figure.target * 100}%`;
+  const ratio = figure.rule === 'max' ? `<= ${figure.target}x` : `1 +/- ${figure.target * 100}%`;
+  return figure.taskLimitMs === undefined ? ratio : `${ratio}, tasks <= ${figure.taskLimitMs} ms`;
+}
+
+function taskText(figure: FigureSpec, longestTaskMs: number | undefined): string {
+  if (longestTaskMs === undefined) return figure.taskLimitMs === undefined ? '-' : 'n/a';
+  return longestTaskMs === 0 ? '< 50 ms' : `${longestTaskMs.toFixed(0)} ms`;
 }
 
 function holdsText(figure: FigureSpec, holds: Judgement | undefined): string {
@@ -245,6 +341,7 @@ export function formatTable(results: readonly FigureResult[], header: string): s
     'Baseline is',
     'Ratio',
     'Spread',
+    'Longest task',
     'Target',
     'Holds',
     'Runs',
@@ -255,7 +352,7 @@ export function formatTable(results: readonly FigureResult[], header: string): s
   for (const figure of figureSpecs) {
     const result = results.find((r) => r.id === figure.id);
     if (!result) continue;
-    const { spread, holds } = verdict(figure, result);
+    const { spread, holds, longestTaskMs } = verdict(figure, result);
     unclear ||= holds === 'unclear';
     lines.push([
       figure.name,
@@ -266,6 +363,7 @@ export function formatTable(results: readonly FigureResult[], header: string): s
       spread && spread.ratios.length > 1
         ? `${spread.low.toFixed(2)}-${spread.high.toFixed(2)}x`
         : '-',
+      taskText(figure, longestTaskMs),
       targetText(figure),
       holdsText(figure, holds),
       result.runs === undefined ? '-' : String(result.runs),

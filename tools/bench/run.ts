@@ -24,6 +24,7 @@ import {
   type FigureResult,
   figureSpecs,
   formatTable,
+  missedFigures,
 } from './figures';
 import { exportScripts, firstScreenScripts, gzippedBytes } from './first-screen';
 import { cloudRow, makeFixture } from './fixture';
@@ -107,7 +108,7 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
   const results: FigureResult[] = [];
   const runs = options.runs ?? 9;
   const timings = (
-    ['local-read-node', 'month-filter', 'cloud-read', 'first-sync'] as FigureId[]
+    ['local-read-node', 'month-filter', 'cloud-read', 'first-sync', 'cloud-return'] as FigureId[]
   ).filter(wanted);
   if (timings.length > 0) {
     let cloud: CloudTarget | undefined;
@@ -285,6 +286,14 @@ async function main(): Promise<void> {
   const table = formatTable(results, header);
   process.stdout.write(`${table}\n`);
   writeFileSync(path.join(benchOutput, 'bench.txt'), `${table}\n`);
+
+  // A missed target must not pass unseen in a script or CI; an unclear one is a reason to run
+  // again, not a failure.
+  const missed = missedFigures(results);
+  if (missed.length > 0) {
+    log(`Missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
+  }
 
   if (options.json) {
     const figures = figureReports(results);

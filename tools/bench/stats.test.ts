@@ -1,4 +1,11 @@
-import { type FigureResult, figureReports, type FigureSpec, formatTable, verdict } from './figures';
+import {
+  type FigureResult,
+  figureReports,
+  type FigureSpec,
+  formatTable,
+  missedFigures,
+  verdict,
+} from './figures';
 import { paired, pairRatios, ratioSpread } from './stats';
 
 const atMost3: FigureSpec = {
@@ -82,6 +89,16 @@ describe('the verdict', () => {
     expect(verdict(figure, result).holds).toBe(holds);
   });
 
+  it.each<[string, number[] | undefined, string]>([
+    ['tasks under the limit keep the verdict of the ratio', [0, 120, 180], 'yes'],
+    ['tasks over the limit in most runs miss the figure', [150, 230, 260], 'no'],
+    ['tasks that were not measured miss it too', undefined, 'no'],
+  ])('with a limit on main-thread tasks: %s', (_, longestTasks, holds) => {
+    const limited: FigureSpec = { ...atMost3, taskLimitMs: 200 };
+    const result: FigureResult = { id: 'cold-start', samples: pairsOf([2, 2, 2]), longestTasks };
+    expect(verdict(limited, result).holds).toBe(holds);
+  });
+
   it('has no verdict for a figure without a target, nor for one without a value', () => {
     const reported: FigureSpec = { ...atMost3, rule: 'none' };
     const result: FigureResult = { id: 'cold-start', samples: pairsOf([1, 2, 3]) };
@@ -107,14 +124,20 @@ describe('the table and the JSON', () => {
   it('says unclear and why, and the JSON says the same', () => {
     const table = formatTable(results, 'header');
     expect(table).toMatch(
-      /Cold start, Chromium \(2,000 stored\).* 2\.90x +2\.70-3\.10x +<= 3x +unclear +5/,
+      /Cold start, Chromium \(2,000 stored\).* 2\.90x +2\.70-3\.10x +- +<= 3x +unclear +5/,
     );
-    expect(table).toMatch(/Web bundle, gzip.* 1\.50x +- +<= 1\.5x +yes +1/);
+    expect(table).toMatch(/Web bundle, gzip.* 1\.50x +- +- +<= 1\.5x +yes +1/);
     expect(table).toMatch(/^unclear: the target lies within the spread/m);
     expect(figureReports(results).map(({ id, holds, ratio }) => [id, holds, ratio])).toEqual([
       ['web-bundle', 'yes', 1.5],
       ['cold-start', 'unclear', 2.9],
     ]);
+  });
+
+  it('names the figures that missed, and not those that are unclear', () => {
+    const missed: FigureResult = { id: 'month-filter', samples: pairsOf([3, 3.1, 3.2]) };
+    expect(missedFigures([...results, missed])).toEqual(['Month filter (1 of 12, 10,000)']);
+    expect(missedFigures(results)).toEqual([]);
   });
 
   it('leaves the footnote out when every verdict is clear', () => {

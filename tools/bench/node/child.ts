@@ -19,6 +19,7 @@ import { FragmentService, fragmentsOfMonth } from '@/services/fragment-service';
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
 import { insertRows, rowValues, SERVICE_SELECT, storeSession } from '../device-seed';
+import { cloudReturn } from './cloud-return';
 import { median, paired, pairRatios, ratioSpread, summary } from '../stats';
 import { trackedHelper } from '../tracked-helper';
 
@@ -354,6 +355,7 @@ async function main(): Promise<void> {
       const wanted = new Set(task.figures);
       if (wanted.has('local-read-node')) results.push(await localRead(directory, task));
       if (wanted.has('month-filter')) results.push(await monthFilter(directory, task));
+      if (wanted.has('cloud-return')) results.push(await cloudReturn(task.runs));
       // A session as sign-up would have stored it, so that every load is the list requests alone.
       if (task.cloud) {
         const { userId, accessToken } = task.cloud;

@@ -39,7 +39,14 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.{js,ts,tsx}'],
-    ignores: ['**/*.web.{ts,tsx}', '**/*.web.test.{ts,tsx}', 'e2e/**', 'tools/bench/browser.ts'],
+    // The bench's own pages (tools/bench/web) run only in the browser.
+    ignores: [
+      '**/*.web.{ts,tsx}',
+      '**/*.web.test.{ts,tsx}',
+      'e2e/**',
+      'tools/bench/browser.ts',
+      'tools/bench/web/**',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly],
       'no-restricted-properties': [

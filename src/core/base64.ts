@@ -1,33 +1,48 @@
-// Bytes as RFC 4648 base64 text, the standard alphabet with its padding. Our own code rather
-// than atob/btoa: those work on "binary strings" one character per byte, and atob takes text
-// with spaces and without padding, where a reader of a file wants to know that it is damaged.
+// Bytes as RFC 4648 base64 text, the standard alphabet with its padding. Not atob/btoa: those
+// work on "binary strings" one character per byte, and atob takes text with spaces and without
+// padding, where a reader of a file wants to know that it is damaged. A runtime with its own
+// base64 for bytes (the browsers of recent years) is asked to do the work, strictly; elsewhere
+// (the phones' engine) our own code does it. A photo is a few hundred kilobytes of text, and an
+// export holds hundreds: both ways go through the text once, without a pattern match first.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const CANONICAL = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const PAD = '='.charCodeAt(0);
 
-const VALUES = new Int16Array(128).fill(-1);
+// Every UTF-16 unit, so that any character of the text looks up a value: -1 for all but the
+// alphabet's 64.
+const VALUES = new Int8Array(0x10000).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
-// Joined in slices: one string per byte triple would make a large photo a long chain of
-// concatenations.
-const SLICE = 3 * 4096;
+interface RuntimeBase64 {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+}
+const runtime = Uint8Array as unknown as RuntimeBase64;
+const hasToBase64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+
+const ascii = new TextDecoder('utf-8');
 
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += SLICE) {
-    const end = Math.min(start + SLICE, bytes.length);
-    let text = '';
-    for (let i = start; i < end; i += 3) {
-      const a = bytes[i];
-      const b = i + 1 < end ? bytes[i + 1] : 0;
-      const c = i + 2 < end ? bytes[i + 2] : 0;
-      text += ALPHABET[a >> 2] + ALPHABET[((a & 3) << 4) | (b >> 4)];
-      text += i + 1 < end ? ALPHABET[((b & 15) << 2) | (c >> 6)] : '=';
-      text += i + 2 < end ? ALPHABET[c & 63] : '=';
-    }
-    parts.push(text);
+  if (hasToBase64) return (bytes as Uint8Array & { toBase64(): string }).toBase64();
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const triple = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = CODES[triple >> 18];
+    out[o++] = CODES[(triple >> 12) & 63];
+    out[o++] = CODES[(triple >> 6) & 63];
+    out[o++] = CODES[triple & 63];
   }
-  return parts.join('');
+  if (i < bytes.length) {
+    const a = bytes[i];
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    out[o++] = CODES[a >> 2];
+    out[o++] = CODES[((a & 3) << 4) | (b >> 4)];
+    out[o++] = i + 1 < bytes.length ? CODES[(b & 15) << 2] : PAD;
+    out[o++] = PAD;
+  }
+  return ascii.decode(out);
 }
 
 /**
@@ -36,21 +51,52 @@ export function encodeBase64(bytes: Uint8Array): string {
  * writes, so not a copy of what was exported).
  */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!CANONICAL.test(text)) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let out = 0;
-  for (let i = 0; i < text.length; i += 4) {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding =
+    length > 0 && text.charCodeAt(length - 1) === PAD
+      ? text.charCodeAt(length - 2) === PAD
+        ? 2
+        : 1
+      : 0;
+  const size = (length / 4) * 3 - padding;
+  if (runtime.fromBase64) {
+    let bytes: Uint8Array;
+    try {
+      bytes = runtime.fromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      return null;
+    }
+    // The runtime passes over white space, which leaves fewer bytes than the text's length says.
+    return bytes.length === size ? bytes : null;
+  }
+  const bytes = new Uint8Array(size);
+  const whole = padding === 0 ? length : length - 4;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
     const a = VALUES[text.charCodeAt(i)];
     const b = VALUES[text.charCodeAt(i + 1)];
-    const c = text[i + 2] === '=' ? 0 : VALUES[text.charCodeAt(i + 2)];
-    const d = text[i + 3] === '=' ? 0 : VALUES[text.charCodeAt(i + 3)];
+    const c = VALUES[text.charCodeAt(i + 2)];
+    const d = VALUES[text.charCodeAt(i + 3)];
+    // Padding or any other character before the last four reads as -1.
+    if ((a | b | c | d) < 0) return null;
     const triple = (a << 18) | (b << 12) | (c << 6) | d;
-    if (out < bytes.length) bytes[out++] = triple >> 16;
-    if (out < bytes.length) bytes[out++] = (triple >> 8) & 255;
-    else if (((triple >> 8) & 255) !== 0) return null;
-    if (out < bytes.length) bytes[out++] = triple & 255;
-    else if (i + 4 === text.length && (triple & 255) !== 0) return null;
+    bytes[o++] = triple >> 16;
+    bytes[o++] = (triple >> 8) & 255;
+    bytes[o++] = triple & 255;
   }
+  if (padding === 0) return bytes;
+  const a = VALUES[text.charCodeAt(whole)];
+  const b = VALUES[text.charCodeAt(whole + 1)];
+  if ((a | b) < 0) return null;
+  if (padding === 2) {
+    if ((b & 15) !== 0) return null;
+    bytes[o] = (a << 2) | (b >> 4);
+    return bytes;
+  }
+  const c = VALUES[text.charCodeAt(whole + 2)];
+  if (c < 0 || (c & 3) !== 0) return null;
+  bytes[o++] = (a << 2) | (b >> 4);
+  bytes[o] = ((b & 15) << 4) | (c >> 2);
   return bytes;
 }

@@ -12,10 +12,18 @@ import { type FragmentRow } from '@/models/fragment';
 import { launchChromium } from '../../e2e/harness/chromium';
 import { standinPaths } from '../../e2e/harness/web-export';
 
+import { type CloudWithMoments, startCloudWithMoments } from './cloud-fixture';
 import { type FigureId, type FigureResult } from './figures';
 import { makeFixture, replayFor } from './fixture';
 import { type HeldCloud, startHeldCloud } from './held-cloud';
-import { type ProbeApi, type SeedOptions, type SessionSeed, type TimedRead } from './probe-api';
+import {
+  type CloudSeed,
+  type ProbeApi,
+  type SeedOptions,
+  type SessionSeed,
+  type TimedRead,
+  type TimedWork,
+} from './probe-api';
 import { median, paired, summary } from './stats';
 import { repo } from './web-exports';
 
@@ -44,6 +52,9 @@ export interface BrowserOptions {
   profileDir?: string;
   log: (line: string) => void;
 }
+
+/** Moments the cloud holds for the first sync in the browser. */
+const LONG_WORK_CLOUD_MOMENTS = 10_000;
 
 /** Where the probe page sits on the app's own origin, so that both share one database. */
 const PROBE_PATH = '/__bench';
@@ -248,8 +259,12 @@ function newestFirst(rows: readonly FragmentRow[], month: string): FragmentRow[]
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
 }
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+async function newContext(
+  browser: Browser,
+  extra: { acceptDownloads?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     timezoneId: process.env.TZ ?? 'America/Los_Angeles',
@@ -635,6 +650,215 @@ async function slideShow(
   }
 }
 
+// ---- Long work in the probe page: syncing, importing, exporting ----
+
+/** A cloud path on the app's origin that the static server forwards, for the probe page. */
+const CLOUD_PATHS = { standin: '/__bench-cloud', recorded: '/__bench-recorded' };
+const PHOTO_BYTES = 200 * 1024;
+
+async function probePage(context: BrowserContext, appUrl: string, log: (l: string) => void) {
+  const page = await context.newPage();
+  watchErrors(page, log);
+  await page.goto(`${appUrl}${PROBE_PATH}/`, { waitUntil: 'load' });
+  await page.waitForFunction(() => (globalThis as Window).__vindleBench !== undefined);
+  return page;
+}
+
+/**
+ * The page's measured step against its plain one, in turns; each must leave `expected`
+ * behind (moments listed, stored or sent), and the measured one's longest main-thread task
+ * goes with the figure.
+ */
+async function pairedInPage(
+  id: FigureId,
+  runs: number,
+  expected: number,
+  measured: () => Promise<TimedWork>,
+  baseline: () => Promise<TimedWork>,
+  check: (work: TimedWork) => void = () => undefined,
+): Promise<FigureResult> {
+  const tasks: number[] = [];
+  const baselineTasks: number[] = [];
+  const counted = (work: TimedWork, which: string) => {
+    if (work.count !== expected) throw new Error(`${which} left ${work.count}, not ${expected}`);
+    return work;
+  };
+  const samples = await paired(
+    { warmup: 1, runs },
+    async () => {
+      const work = counted(await measured(), 'The app');
+      check(work);
+      tasks.push(work.longestTaskMs);
+      return work.ms;
+    },
+    async () => {
+      const work = counted(await baseline(), 'The plain step');
+      baselineTasks.push(work.longestTaskMs);
+      return work.ms;
+    },
+  );
+  // The warm-up round's tasks are no part of the figure.
+  const kept = (all: number[]) => all.slice(all.length - runs);
+  const plainLongest = Math.max(...kept(baselineTasks));
+  return {
+    ...summary(id, samples),
+    longestTasks: kept(tasks),
+    note:
+      `longest main-thread task of the app's runs: ${Math.max(...kept(tasks)).toFixed(0)} ms at ` +
+      `worst; of the plain ones: ${plainLongest === 0 ? 'none of 50 ms' : `${plainLongest.toFixed(0)} ms`}`,
+    details: { plainLongestTaskMs: plainLongest },
+  };
+}
+
+interface LongWorkCloud {
+  cloud: CloudWithMoments;
+  /** A new user's session, so that what one run uploads is new to the cloud again. */
+  freshSession(): SessionSeed;
+}
+
+async function firstSyncChromium(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+  { cloud }: LongWorkCloud,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const page = await probePage(context, appUrl, log);
+    const seedCloud: CloudSeed = {
+      basePath: CLOUD_PATHS.recorded,
+      anonKey: cloud.standin.anonKey,
+      session: {
+        userId: cloud.userId,
+        accessToken: cloud.accessToken,
+        expiresAtMs: Date.now() + 24 * 3600 * 1000,
+      },
+    };
+    const result = await pairedInPage(
+      'first-sync-chromium',
+      runs,
+      LONG_WORK_CLOUD_MOMENTS,
+      () => page.evaluate((c) => (globalThis as Window).__vindleBench!.firstSync(c), seedCloud),
+      () =>
+        page.evaluate((c) => (globalThis as Window).__vindleBench!.plainFirstSync(c), seedCloud),
+    );
+    return {
+      ...result,
+      note: `${result.note}; against the cloud's answers recorded and played back`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const DRAIN_MOMENTS = 1000;
+
+async function offlineDrain(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+  { cloud, freshSession }: LongWorkCloud,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const page = await probePage(context, appUrl, log);
+    // Stored as a person makes them, one after another.
+    const rows = makeFixture({ total: DRAIN_MOMENTS }).rows.sort((a, b) =>
+      a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0,
+    );
+    const seedCloud = (): CloudSeed => ({
+      basePath: CLOUD_PATHS.standin,
+      anonKey: cloud.standin.anonKey,
+      session: freshSession(),
+    });
+    const most = Math.ceil(DRAIN_MOMENTS / 500);
+    const result = await pairedInPage(
+      'offline-drain',
+      runs,
+      DRAIN_MOMENTS,
+      () =>
+        page.evaluate(([c, r]) => (globalThis as Window).__vindleBench!.drain(c, r), [
+          seedCloud(),
+          rows,
+        ] as const),
+      () =>
+        page.evaluate(([c, r]) => (globalThis as Window).__vindleBench!.plainDrain(c, r), [
+          seedCloud(),
+          rows,
+        ] as const),
+      (work) => {
+        if ((work.posts ?? Infinity) > most) {
+          throw new Error(`The drain sent ${work.posts} uploads, more than ${most}`);
+        }
+      },
+    );
+    return { ...result, note: `${result.note}; at most ${most} uploads a run, as required` };
+  } finally {
+    await context.close();
+  }
+}
+
+async function importFigure(
+  id: 'import' | 'import-photos',
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const page = await probePage(context, appUrl, log);
+    const withPhotos = id === 'import-photos';
+    const { rows } = makeFixture({ total: withPhotos ? 200 : 10_000 });
+    const photos = withPhotos ? rows.length : 0;
+    const length = await page.evaluate(
+      ([r, n, bytes]) => (globalThis as Window).__vindleBench!.prepareImport(r, n, bytes),
+      [rows, photos, PHOTO_BYTES] as const,
+    );
+    const result = await pairedInPage(
+      id,
+      runs,
+      rows.length,
+      () => page.evaluate(() => (globalThis as Window).__vindleBench!.importFile()),
+      () => page.evaluate(() => (globalThis as Window).__vindleBench!.plainImport()),
+    );
+    return {
+      ...result,
+      note: `${result.note}; a file of ${(length / 1024 / 1024).toFixed(1)} MB`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function exportFigure(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<FigureResult> {
+  const context = await newContext(browser, { acceptDownloads: false });
+  try {
+    const page = await probePage(context, appUrl, log);
+    const { rows } = makeFixture({ total: 200 });
+    await page.evaluate(
+      ([r, bytes]) => (globalThis as Window).__vindleBench!.prepareExport(r, bytes),
+      [rows, PHOTO_BYTES] as const,
+    );
+    return await pairedInPage(
+      'export-photos',
+      runs,
+      rows.length,
+      () => page.evaluate(() => (globalThis as Window).__vindleBench!.exportAll()),
+      () => page.evaluate(() => (globalThis as Window).__vindleBench!.plainExport()),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 async function attempt(
   id: FigureId,
   options: BrowserOptions,
@@ -658,10 +882,34 @@ export async function browserFigures(
   // Seven pairs, so that the quartiles of their ratios rest on more than one pair each.
   const runs = options.runs ?? 7;
   const probe = await startStaticServer({ dir: options.probeDir });
+  const longWork = (['first-sync-chromium', 'offline-drain'] as FigureId[]).some(options.wanted)
+    ? await startCloudWithMoments(LONG_WORK_CLOUD_MOMENTS)
+    : undefined;
   const app = await startStaticServer({
     dir: options.appDir,
-    proxies: { [PROBE_PATH]: probe.url },
+    proxies: {
+      [PROBE_PATH]: probe.url,
+      ...(longWork && {
+        [CLOUD_PATHS.standin]: longWork.standin.url,
+        [CLOUD_PATHS.recorded]: longWork.recorded.url,
+      }),
+    },
   });
+  const cloud: LongWorkCloud | undefined = longWork && {
+    cloud: longWork,
+    freshSession: () => {
+      const userId = randomUUID();
+      return {
+        userId,
+        accessToken: longWork.standin.mintAccessToken(userId, 3600),
+        expiresAtMs: Date.now() + 3600 * 1000,
+      };
+    },
+  };
+  const needCloud = () => {
+    if (!cloud) throw new Error('the cloud was not started');
+    return cloud;
+  };
   const oneScreen = options.oneScreenDir
     ? await startStaticServer({ dir: options.oneScreenDir })
     : undefined;
@@ -702,6 +950,14 @@ export async function browserFigures(
       ],
       ['month-page', () => monthPage(browser, app.url, runs, options.log, options.profileDir)],
       ['slide-show', () => slideShow(browser, app.url, Math.min(runs, 3), options.log)],
+      [
+        'first-sync-chromium',
+        () => firstSyncChromium(browser, app.url, runs, options.log, needCloud()),
+      ],
+      ['offline-drain', () => offlineDrain(browser, app.url, runs, options.log, needCloud())],
+      ['import', () => importFigure('import', browser, app.url, runs, options.log)],
+      ['import-photos', () => importFigure('import-photos', browser, app.url, runs, options.log)],
+      ['export-photos', () => exportFigure(browser, app.url, runs, options.log)],
     ];
     for (const [id, measure] of figures) {
       const result = await attempt(id, options, measure);
@@ -712,5 +968,6 @@ export async function browserFigures(
     await browser.close();
     await Promise.all([app.close(), probe.close(), oneScreen?.close(), cloudApp?.close()]);
     await held?.close();
+    await longWork?.close();
   }
 }

@@ -26,6 +26,24 @@ export interface SessionSeed {
   expiresAtMs: number;
 }
 
+/** A step timed in the page, and the longest task it left on the page's main thread. */
+export interface TimedWork {
+  ms: number;
+  /** 0 when no task of 50 ms or more (the shortest the browser reports) ran meanwhile. */
+  longestTaskMs: number;
+  /** What the step left: moments listed, stored or exported, for the caller to check. */
+  count: number;
+  /** Upload requests the step made, where it made any. */
+  posts?: number;
+}
+
+/** A cloud for the page, on the page's own origin (a path the static server forwards). */
+export interface CloudSeed {
+  basePath: string;
+  anonKey: string;
+  session: SessionSeed;
+}
+
 /** What the bench's probe page puts on `globalThis.__vindleBench`. */
 export interface ProbeApi {
   /** Replaces every moment and replay in the browser's database; gives the moments stored. */
@@ -36,4 +54,28 @@ export interface ProbeApi {
   serviceRead(): Promise<TimedRead>;
   /** The same select on the same engine, plain rows. */
   plainRead(): Promise<TimedRead>;
+
+  /** An empty device joins `cloud`: the moment service's first load and its sync. */
+  firstSync(cloud: CloudSeed): Promise<TimedWork>;
+  /** The same pages fetched and parsed, their rows put in with batched INSERTs. */
+  plainFirstSync(cloud: CloudSeed): Promise<TimedWork>;
+
+  /** `rows` stored as made offline; the sync that uploads them once the cloud is back. */
+  drain(cloud: CloudSeed, rows: FragmentRow[]): Promise<TimedWork>;
+  /** The same rows in one POST, as the cloud client writes them. */
+  plainDrain(cloud: CloudSeed, rows: FragmentRow[]): Promise<TimedWork>;
+
+  /** Makes an export of `rows` (the first `photos` of them with a photo of `photoBytes`) for the import figures; gives its length. */
+  prepareImport(rows: FragmentRow[], photos: number, photoBytes: number): Promise<number>;
+  /** The prepared file imported into an empty device by the app. */
+  importFile(): Promise<TimedWork>;
+  /** The prepared file parsed, its photos decoded and written, its rows put in with batched INSERTs. */
+  plainImport(): Promise<TimedWork>;
+
+  /** Stores `rows` on the device, each with a photo of `photoBytes`, for the export figure. */
+  prepareExport(rows: FragmentRow[], photoBytes: number): Promise<void>;
+  /** The app's export, handed to the browser as a download. */
+  exportAll(): Promise<TimedWork>;
+  /** The same rows and photos read, encoded, written as one JSON text and one Blob. */
+  plainExport(): Promise<TimedWork>;
 }

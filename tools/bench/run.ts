@@ -8,14 +8,12 @@
 //                   one cold start of each build and one month switch in Chromium (open them in
 //                   DevTools)
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { launchChromium } from '../../e2e/harness/chromium';
 import { ensureWebExport } from '../../e2e/harness/web-export';
-import { startCloudStandin } from '../standin/cloud-standin';
 
 import { type BrowserOptions, browserFigures } from './browser';
 import {
@@ -27,17 +25,14 @@ import {
   missedFigures,
 } from './figures';
 import { exportScripts, firstScreenScripts, gzippedBytes } from './first-screen';
-import { cloudRow, makeFixture } from './fixture';
+import { startCloudWithMoments } from './cloud-fixture';
 import { type ChildTask, type CloudTarget } from './node/child';
-import { type RecordedCloud, recordPages, startRecordedCloud } from './recorded-cloud';
 import { benchOutput, ensureBenchExport, repo } from './web-exports';
 
 // The same zone as the unit tests: far from UTC, with daylight saving.
 process.env.TZ ??= 'America/Los_Angeles';
 
 const CLOUD_MOMENTS = 10_000;
-// The hosted service's page size, so the service pages the way it does in production.
-const CLOUD_MAX_ROWS = 1000;
 
 interface Options {
   json?: string;
@@ -111,47 +106,17 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
     ['local-read-node', 'month-filter', 'cloud-read', 'first-sync', 'cloud-return'] as FigureId[]
   ).filter(wanted);
   if (timings.length > 0) {
-    let cloud: CloudTarget | undefined;
-    let recorded: RecordedCloud | undefined;
-    const standin = timings.some((id) => id === 'cloud-read' || id === 'first-sync')
-      ? await startCloudStandin({ maxRows: CLOUD_MAX_ROWS, recordRequests: false })
+    const joined = timings.some((id) => id === 'cloud-read' || id === 'first-sync')
+      ? await startCloudWithMoments(CLOUD_MOMENTS)
       : undefined;
+    const cloud: CloudTarget | undefined = joined && {
+      url: joined.standin.url,
+      recordedUrl: joined.recorded.url,
+      anonKey: joined.standin.anonKey,
+      userId: joined.userId,
+      accessToken: joined.accessToken,
+    };
     try {
-      if (standin) {
-        const userId = randomUUID();
-        // Stored in the order the list asks for, as an index would keep them: the stand-in
-        // sorts every page's whole table, and on rows out of order that sort alone takes
-        // half a second a page, which would bury the client's work in the server's.
-        const rows = makeFixture({ total: CLOUD_MOMENTS }).rows.sort((a, b) =>
-          a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0,
-        );
-        standin.seed(userId, rows.map(cloudRow));
-        const accessToken = standin.mintAccessToken(userId, 24 * 3600);
-        const query = new URLSearchParams({
-          select: '*',
-          user_id: `eq.${userId}`,
-          order: 'created_at.desc',
-        });
-        const pages = await recordPages(
-          `${standin.url}/rest/v1/fragments?${query}`,
-          {
-            apikey: standin.anonKey,
-            authorization: `Bearer ${accessToken}`,
-            // As the cloud client asks: each answer counts the rows.
-            prefer: 'count=exact',
-          },
-          CLOUD_MAX_ROWS,
-          CLOUD_MOMENTS / CLOUD_MAX_ROWS + 2,
-        );
-        recorded = await startRecordedCloud(pages);
-        cloud = {
-          url: standin.url,
-          recordedUrl: recorded.url,
-          anonKey: standin.anonKey,
-          userId,
-          accessToken,
-        };
-      }
       log(`Node: ${timings.join(', ')}`);
       results.push(
         ...(await runChild(
@@ -160,8 +125,7 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
         )),
       );
     } finally {
-      await standin?.close();
-      await recorded?.close();
+      await joined?.close();
     }
   }
   if (wanted('memory')) {
@@ -224,6 +188,11 @@ async function main(): Promise<void> {
       'cold-start-cloud',
       'month-page',
       'slide-show',
+      'first-sync-chromium',
+      'offline-drain',
+      'import',
+      'import-photos',
+      'export-photos',
     ] as FigureId[]
   ).some(wanted);
   const needsApp = needsBrowser || wanted('web-bundle');

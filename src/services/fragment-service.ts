@@ -332,7 +332,7 @@ export class FragmentService extends ChangeNotifier {
    * point), read afresh. Throws when a row cannot be read, as a load drops such a read whole.
    */
   async readStored(db: LocalDatabase): Promise<VindleFragment[]> {
-    return (await readLocal(db)).fragments;
+    return (await readLocal(db, false)).fragments;
   }
 
   /**
@@ -414,7 +414,7 @@ export class FragmentService extends ChangeNotifier {
 
   private async _readLocal(failurePrefix: string): Promise<LocalRead | undefined> {
     try {
-      return await readLocal(await this._database.database);
+      return await readLocal(await this._database.database, this._sync !== undefined);
     } catch (error) {
       logFailure(failurePrefix, error);
       return undefined;

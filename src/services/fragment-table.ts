@@ -55,9 +55,11 @@ export interface LocalRead {
 
 /**
  * One statement, taken in at once: the list must be the table as it stood at one point. One
- * unreadable row fails the whole read, as a partial list would pass for the whole.
+ * unreadable row fails the whole read, as a partial list would pass for the whole. With
+ * `trackPending`, also the moments the cloud has still to take; without a cloud project that
+ * would be every moment, kept for nothing.
  */
-export async function readLocal(db: LocalDatabase): Promise<LocalRead> {
+export async function readLocal(db: LocalDatabase, trackPending: boolean): Promise<LocalRead> {
   const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
   const pending = new Map<string, number>();
   // Each row comes with its own copy of every text. Months, types and moods repeat across
@@ -75,7 +77,7 @@ export async function readLocal(db: LocalDatabase): Promise<LocalRead> {
     row.emotional_tone = share(row.emotional_tone);
     const fragment = VindleFragment.fromMap(row);
     const state = Number(row.cloud_state);
-    if (state !== CloudState.inCloud) pending.set(fragment.id, state);
+    if (trackPending && state !== CloudState.inCloud) pending.set(fragment.id, state);
     return fragment;
   });
   return { fragments, pending };

@@ -94,6 +94,9 @@ async function watched(work: () => Promise<number>): Promise<TimedWork> {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
+  // From a task of the page's own: the one that runs a script evaluated by the bench is not
+  // reported as a long task, however long it runs.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const started = performance.now();
   const count = await work();
   const ms = performance.now() - started;

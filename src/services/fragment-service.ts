@@ -436,10 +436,12 @@ export function fragmentsOfMonth(
 ): VindleFragment[] {
   const legacy = new LegacyDisplayNameMatcher(monthKey);
   const kept: VindleFragment[] = [];
-  let month: string | undefined;
+  let month = '';
   let keep = false;
-  for (const fragment of fragments) {
-    if (fragment.month !== month) {
+  // By index: in some states of the optimiser, an array's iterator costs a third of the loop.
+  for (let i = 0; i < fragments.length; i++) {
+    const fragment = fragments[i];
+    if (i === 0 || fragment.month !== month) {
       month = fragment.month;
       keep = month === monthKey || legacy.matches(month);
     }

@@ -20,7 +20,18 @@ interface RuntimeBase64 {
 const runtime = Uint8Array as unknown as RuntimeBase64;
 const hasToBase64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
 
-const ascii = new TextDecoder('utf-8');
+// Characters made from their codes a slice at a time: one call per character would be slow,
+// and one call for a whole photo would pass more arguments than an engine takes. `apply` takes
+// the bytes as they are, where spreading them would copy them into an array first (8× slower).
+const SLICE = 0x2000;
+
+function fromCodes(codes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < codes.length; start += SLICE) {
+    text += String.fromCharCode.apply(null, codes.subarray(start, start + SLICE) as never);
+  }
+  return text;
+}
 
 export function encodeBase64(bytes: Uint8Array): string {
   if (hasToBase64) return (bytes as Uint8Array & { toBase64(): string }).toBase64();
@@ -42,7 +53,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = i + 1 < bytes.length ? CODES[(b & 15) << 2] : PAD;
     out[o++] = PAD;
   }
-  return ascii.decode(out);
+  return fromCodes(out);
 }
 
 /**

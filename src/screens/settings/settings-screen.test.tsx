@@ -209,7 +209,8 @@ describe('SettingsScreen', () => {
       await seedMonth();
       await showSettings();
       await press('Export My Data');
-      expect(screen.getByText('Exported 1 moment and 1 replay.')).toBeOnTheScreen();
+      // The work gives the page back between its slices: the answer may come a turn later.
+      expect(await screen.findByText('Exported 1 moment and 1 replay.')).toBeOnTheScreen();
       expect(shared.map((file) => file.name)).toEqual([expect.stringMatching(/^vindle-export-/)]);
 
       await press('Delete All My Data');
@@ -218,14 +219,16 @@ describe('SettingsScreen', () => {
       picks.push({ name: shared[0].name, text: textOf(shared[0]) });
       await press('Import Data');
 
-      expect(screen.getByText('Imported 1 moment and 1 replay.')).toBeOnTheScreen();
+      expect(await screen.findByText('Imported 1 moment and 1 replay.')).toBeOnTheScreen();
       expect(await count('fragments')).toBe(1);
       expect(await count('replays')).toBe(1);
       expect(fragments.fragments.map((f) => f.content)).toEqual(['Walked by the river']);
 
       picks.push({ name: shared[0].name, text: textOf(shared[0]) });
       await press('Import Data');
-      expect(screen.getByText('Nothing new to import; 2 were already here.')).toBeOnTheScreen();
+      expect(
+        await screen.findByText('Nothing new to import; 2 were already here.'),
+      ).toBeOnTheScreen();
     });
 
     it.each<[DataProgress, string]>([
@@ -297,7 +300,7 @@ describe('SettingsScreen', () => {
       await showSettings();
       picks.push({ name: 'picked.json', text });
       await press('Import Data');
-      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(await count('fragments')).toBe(0);
     });
 

@@ -195,7 +195,9 @@ export function fragmentSyncTable(
     rows: () => owner.rows(),
     same: (a, b) => a.equals(b),
     async storeFromCloud(txn, rows) {
-      await insertMany(txn, rows.map(storable), CloudState.inCloud, 'replace');
+      // As the cloud holds them, which is what the list takes too: the cloud's text is the
+      // database's, which keeps no character that a local store would refuse.
+      await insertMany(txn, rows, CloudState.inCloud, 'replace');
     },
     async markNotInCloud(txn, ids) {
       for (const chunk of chunks(ids)) {

@@ -255,26 +255,49 @@ describe('SettingsScreen', () => {
       expect(screen.getByRole('button', { name: 'Import Data' })).toBeEnabled();
     });
 
+    const nothingElse = { differing: 0, photosTooLarge: 0 };
     it.each<[string, Parameters<typeof importMessage>[0], string | null]>([
       [
         'one of each',
-        { kind: 'imported', moments: 1, replays: 1, alreadyHere: 1 },
+        { kind: 'imported', moments: 1, replays: 1, alreadyHere: 1, ...nothingElse },
         'Imported 1 moment and 1 replay; 1 was already here.',
       ],
       [
         'many of each',
-        { kind: 'imported', moments: 42, replays: 3, alreadyHere: 5 },
+        { kind: 'imported', moments: 42, replays: 3, alreadyHere: 5, ...nothingElse },
         'Imported 42 moments and 3 replays; 5 were already here.',
       ],
       [
         'nothing already here',
-        { kind: 'imported', moments: 2, replays: 0, alreadyHere: 0 },
+        { kind: 'imported', moments: 2, replays: 0, alreadyHere: 0, ...nothingElse },
         'Imported 2 moments and 0 replays.',
       ],
       [
         'an empty export',
-        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0 },
+        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0, ...nothingElse },
         'That export holds no moments or replays.',
+      ],
+      [
+        'moments that differ from the ones here',
+        { kind: 'imported', moments: 1, replays: 0, alreadyHere: 3, ...nothingElse, differing: 2 },
+        'Imported 1 moment and 0 replays; 3 were already here. 2 moments in the file differ from the ones on this device with the same id: the ones here were kept.',
+      ],
+      [
+        'only a moment that differs',
+        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0, ...nothingElse, differing: 1 },
+        'Nothing new to import. 1 moment in the file differs from the one on this device with the same id: the one here was kept.',
+      ],
+      [
+        'a photo too large',
+        {
+          kind: 'imported',
+          moments: 2,
+          replays: 0,
+          alreadyHere: 0,
+          ...nothingElse,
+          photosTooLarge: 1,
+        },
+        'Imported 2 moments and 0 replays. 1 photo was larger than 25 MB, the most an import takes: its moment came in without it.',
       ],
       [
         'a device that refused',

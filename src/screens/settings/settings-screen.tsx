@@ -8,6 +8,7 @@ import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
+import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
 import {
   type DeleteAllReport,
   type ExportReport,
@@ -61,15 +62,34 @@ export function importMessage(report: ImportReport): string | null {
       return 'That file is not a Vindle export.';
     case 'imported': {
       const { moments, replays, alreadyHere } = report;
+      const notes = [differingNote(report.differing), tooLargeNote(report.photosTooLarge)];
+      const after = notes.filter((note) => note !== '').join('');
       if (moments + replays === 0) {
-        return alreadyHere === 0
+        if (alreadyHere > 0) return `Nothing new to import; ${wereHere(alreadyHere)}.${after}`;
+        return after === ''
           ? 'That export holds no moments or replays.'
-          : `Nothing new to import; ${wereHere(alreadyHere)}.`;
+          : `Nothing new to import.${after}`;
       }
       const added = `Imported ${counted(moments, 'moment')} and ${counted(replays, 'replay')}`;
-      return alreadyHere === 0 ? `${added}.` : `${added}; ${wereHere(alreadyHere)}.`;
+      return `${alreadyHere === 0 ? added : `${added}; ${wereHere(alreadyHere)}`}.${after}`;
     }
   }
+}
+
+/** Moments of the file that this device has under the same id and that say otherwise. */
+function differingNote(n: number): string {
+  if (n === 0) return '';
+  return n === 1
+    ? ' 1 moment in the file differs from the one on this device with the same id: the one here was kept.'
+    : ` ${n} moments in the file differ from the ones on this device with the same id: the ones here were kept.`;
+}
+
+function tooLargeNote(n: number): string {
+  if (n === 0) return '';
+  const limit = MAX_IMPORTED_PHOTO_SIZE;
+  return n === 1
+    ? ` 1 photo was larger than ${limit}, the most an import takes: its moment came in without it.`
+    : ` ${n} photos were larger than ${limit}, the most an import takes: their moments came in without them.`;
 }
 
 export const KEY_NOT_SAVED = 'The API key could not be saved on this device. Please try again.';

@@ -9,8 +9,10 @@ import { Text } from 'react-native';
 
 import AddMomentRoute from '@/app/add-moment';
 import { config } from '@/core/config';
+import { DateTime } from '@/core/datetime';
 import { VindleMonth } from '@/core/month';
 import { DatabaseHelper } from '@/core/storage';
+import { VindleFragment } from '@/models/fragment';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
@@ -310,6 +312,36 @@ describe('editing a moment', () => {
       emotionalTone: undefined,
     });
     expect(service.fragments[0].createdAt.equals(made.fragment.createdAt)).toBe(true);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a web address, which it never loads', 'https://tracker.example/pixel.png', false],
+    ['inline data, as the card does', 'data:image/png;base64,iVBORw0KGgo=', true],
+  ])('shows a stored photo reference of %s', async (_, imageUri, shown) => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    const stored = new VindleFragment({
+      id: 'frag-1',
+      month: '2024-03',
+      type: 'photo',
+      content: 'From elsewhere',
+      imageUri,
+      createdAt: DateTime.local(2024, 3, 2, 9, 0),
+    });
+    await service.addFragment(stored);
+    await renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/' },
+    );
+    await act(() => router.push({ pathname: '/add-moment', params: { id: 'frag-1' } }));
+    await screen.findByText('Edit Moment');
+    await act(async () => {});
+
+    const image = screen.queryByRole('image', { name: 'Attached photo' });
+    expect(image !== null && image.props.source.uri === imageUri).toBe(shown);
+    if (!shown) expect(image).toBeNull();
   });
 
   it('leads home when the moment named is not there', async () => {

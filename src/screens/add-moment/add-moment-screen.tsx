@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
+import { inlinePicture } from '@/cards/photo-source';
 import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
@@ -101,14 +102,16 @@ function leave(): void {
 }
 
 /**
- * The picture a photo reference shows: a moment's kept copy as the files know it now, or what
- * the picker just gave.
+ * The picture a photo reference shows: what the picker just gave, or a moment's stored
+ * reference as the card shows it, its kept copy as the files know it now or inline data. A
+ * stored web address is never loaded, as the card never loads one.
  */
-function useShownPhoto(photo: string | null): string | null {
+function useShownPhoto(photo: string | null, stored: string | undefined): string | null {
   const fragments = useServiceOnce(FragmentService);
   const [resolved, setResolved] = useState<{ photo: string; uri: string | null } | null>(null);
+  const picked = photo !== null && photo !== stored;
   useEffect(() => {
-    if (photo === null) return;
+    if (photo === null || picked) return;
     let live = true;
     void fragments.photoUri(photo).then((uri) => {
       if (live) setResolved({ photo, uri });
@@ -116,9 +119,11 @@ function useShownPhoto(photo: string | null): string | null {
     return () => {
       live = false;
     };
-  }, [fragments, photo]);
+  }, [fragments, photo, picked]);
   if (photo === null) return null;
-  return resolved?.photo === photo && resolved.uri ? resolved.uri : photo;
+  if (picked) return photo;
+  const kept = resolved?.photo === photo ? resolved.uri : null;
+  return kept ?? inlinePicture(photo);
 }
 
 /**
@@ -158,7 +163,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   const [type, setType] = useState(editing?.type ?? 'note');
   const [mood, setMood] = useState<string | null>(editing?.emotionalTone ?? null);
   const [photo, setPhoto] = useState<string | null>(editing?.imageUri ?? null);
-  const shownPhoto = useShownPhoto(photo);
+  const shownPhoto = useShownPhoto(photo, editing?.imageUri);
   const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
   const [editorFocused, setEditorFocused] = useState(false);
@@ -294,9 +299,9 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onPress={pickImage}
             style={styles.photoBox}
           >
-            {photo ? (
+            {shownPhoto ? (
               <Image
-                source={{ uri: shownPhoto ?? photo }}
+                source={{ uri: shownPhoto }}
                 style={styles.photo}
                 resizeMode="cover"
                 accessible

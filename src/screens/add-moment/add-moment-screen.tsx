@@ -26,6 +26,8 @@ import { FragmentService } from '@/services/fragment-service';
 import { goHome } from '@/ui/navigation';
 import { useSnackbar } from '@/ui/snackbar';
 
+import { limitChange, notAddedMessage, overLimitMessage } from './text-limit';
+
 export const MAX_LENGTH = 500;
 export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
 export const NOT_SAVED_MESSAGE = 'This moment could not be saved on this device. Please try again.';
@@ -159,7 +161,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
+  // A moment from an import or the cloud may be longer than the editor's limit: it opens
+  // whole, and only the person shortens it.
   const [text, setText] = useState(editing?.content ?? '');
+  const [notAdded, setNotAdded] = useState('');
   const [type, setType] = useState(editing?.type ?? 'note');
   const [mood, setMood] = useState<string | null>(editing?.emotionalTone ?? null);
   const [photo, setPhoto] = useState<string | null>(editing?.imageUri ?? null);
@@ -201,6 +206,13 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     return pick.current;
   };
 
+  const changeText = (next: string) => {
+    const change = limitChange(text, next, MAX_LENGTH);
+    setText(change.text);
+    setNotAdded(change.notAdded);
+  };
+  const overLimit = text.length > MAX_LENGTH;
+
   const selectType = (id: string) => {
     setType(id);
     if (id === 'photo' && photo === null) void pickImage();
@@ -211,6 +223,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     if (saving.current) return;
     saving.current = true;
     try {
+      if (overLimit) {
+        snackbar.show(overLimitMessage(text.length, MAX_LENGTH), 8000);
+        return;
+      }
       // A photo still being attached belongs to this moment: it is never dropped unseen.
       await pick.current;
       if (!shown.current) return;
@@ -326,8 +342,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <View style={[styles.editor, editorFocused && styles.editorFocused]}>
           <TextInput
             value={text}
-            onChangeText={setText}
-            maxLength={MAX_LENGTH}
+            onChangeText={changeText}
             multiline
             accessibilityLabel="Moment text"
             placeholder={
@@ -348,8 +363,41 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onBlur={() => setEditorFocused(false)}
             style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
           />
-          <Text style={styles.counter}>{`${text.length}/${MAX_LENGTH}`}</Text>
+          <Text style={[styles.counter, overLimit && styles.counterOver]}>
+            {`${text.length}/${MAX_LENGTH}`}
+          </Text>
         </View>
+        {overLimit ? (
+          <View style={styles.limitNote}>
+            <Text
+              style={[theme.textStyles.bodyMedium, styles.limitText]}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
+              {overLimitMessage(text.length, MAX_LENGTH)}
+            </Text>
+            <Pressable
+              role="button"
+              aria-label={`Keep the first ${MAX_LENGTH} characters`}
+              // The whole text as if pasted into an empty editor: its first characters, never
+              // half of a pair of UTF-16 units.
+              onPress={() => changeText(limitChange('', text, MAX_LENGTH).text)}
+              style={styles.limitButton}
+            >
+              <Text
+                style={styles.limitButtonLabel}
+              >{`Keep the first ${MAX_LENGTH} characters`}</Text>
+            </Pressable>
+          </View>
+        ) : notAdded !== '' ? (
+          <Text
+            style={[theme.textStyles.bodyMedium, styles.limitText]}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
+            {notAddedMessage(notAdded, MAX_LENGTH)}
+          </Text>
+        ) : null}
 
         <Text style={[theme.textStyles.labelLarge, styles.moodHeading]}>Emotional tone</Text>
         <ScrollView
@@ -436,6 +484,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     color: argb(palette.muted, 0.5),
     fontFamily: fontFamily('DMSans', 400),
+  },
+  counterOver: { color: argb(palette.red300) },
+  limitNote: { gap: 8 },
+  limitText: { color: argb(palette.red300) },
+  limitButton: { alignSelf: 'flex-start', paddingVertical: 6 },
+  limitButtonLabel: {
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 14,
+    color: argb(palette.gold),
   },
   moodHeading: { fontFamily: fontFamily('DMSans', 700) },
 });

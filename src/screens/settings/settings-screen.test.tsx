@@ -324,18 +324,21 @@ describe('SettingsScreen', () => {
       { id: 'claude-3-5-haiku-20241022', created_at: '2024-10-22T00:00:00Z' },
     ];
 
-    it.each<[string, () => void, string]>([
+    // The mode card tells a refused key apart from one that works.
+    it.each<[string, () => void, string, string]>([
       [
         'a refused key',
         () => standin.script({ path: MODELS_PATH, status: 401, body: { type: 'error' } }),
         API_KEY_REFUSED_TEXT,
+        'Key Refused',
       ],
       [
         'a model the service no longer lists',
         () => standin.setModels(retired),
         modelMissingText(MODEL, 'claude-sonnet-4-5-20250929'),
+        'Live AI',
       ],
-    ])('tells of %s after the save, on the page', async (_, given, message) => {
+    ])('tells of %s after the save, on the page', async (_, given, message, mode) => {
       given();
       await showSettings();
       await fireEvent.changeText(field(), ' sk-ant-new ');
@@ -345,6 +348,22 @@ describe('SettingsScreen', () => {
       expect(modelRequests().map((r) => r.headers['x-api-key'])).toEqual(['sk-ant-new']);
       // The save stands: the check only tells.
       expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-new');
+      expect(screen.getByText(mode)).toBeOnTheScreen();
+    });
+
+    it('shows a key refused by a generation as refused, until another is saved', async () => {
+      standin.script({ status: 401, body: { type: 'error' } });
+      await showSettings('sk-ant-stored');
+      await act(() => ai.generateMonthlyReplay([], '2026-03'));
+      expect(screen.getByText('Key Refused')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          'The AI service refused this API key. Check it below, or save another one.',
+        ),
+      ).toBeOnTheScreen();
+
+      await fireEvent.changeText(field(), 'sk-ant-other');
+      await press('Save API Key');
       expect(screen.getByText('Live AI')).toBeOnTheScreen();
     });
 

@@ -3,9 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { type IconName } from '@/cards/icons';
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
-import { useServiceOnce } from '@/core/registry';
+import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
@@ -23,6 +24,29 @@ import { useKeyCheck } from './key-check';
 
 const LIVE_ACCENT = 0xff52b788;
 const DEMO_ACCENT = 0xfff4a261;
+
+type Mode = 'live' | 'refused' | 'demo';
+
+const MODES: Record<Mode, { title: string; line: string; icon: IconName; accent: number }> = {
+  live: {
+    title: 'Live AI',
+    line: 'Your replays generate from your saved fragments.',
+    icon: 'creation',
+    accent: LIVE_ACCENT,
+  },
+  refused: {
+    title: 'Key Refused',
+    line: 'The AI service refused this API key. Check it below, or save another one.',
+    icon: 'key-alert-outline',
+    accent: palette.red300,
+  },
+  demo: {
+    title: 'Demo Mode',
+    line: 'Add an API key to generate real recaps from your own life.',
+    icon: 'play-circle-outline',
+    accent: DEMO_ACCENT,
+  },
+};
 
 /**
  * Where data lives. With no cloud project the moments never leave the device, so the text
@@ -126,7 +150,8 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
 
 /** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
 export function SettingsScreen() {
-  const ai = useServiceOnce(AIService);
+  // Listened to: a generation or a check may learn meanwhile that the key is refused.
+  const ai = useService(AIService);
   const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
   const checkKey = useKeyCheck();
@@ -210,7 +235,7 @@ export function SettingsScreen() {
     snackbar.show(deleteAllMessage(report), report.left.length === 0 ? 4000 : 8000);
   };
 
-  const accent = hasKey ? LIVE_ACCENT : DEMO_ACCENT;
+  const mode = MODES[!hasKey ? 'demo' : ai.keyRefused ? 'refused' : 'live'];
 
   return (
     <View style={styles.column}>
@@ -220,21 +245,13 @@ export function SettingsScreen() {
       <View style={{ height: 20 }} />
 
       <View style={[styles.card, styles.modeRow]}>
-        <View style={[styles.badge, { backgroundColor: argb(accent, 0.12) }]}>
-          <MaterialCommunityIcons
-            name={hasKey ? 'creation' : 'play-circle-outline'}
-            size={22}
-            color={argb(accent)}
-          />
+        <View style={[styles.badge, { backgroundColor: argb(mode.accent, 0.12) }]}>
+          <MaterialCommunityIcons name={mode.icon} size={22} color={argb(mode.accent)} />
         </View>
         <View style={styles.modeText}>
-          <Text style={styles.cardTitle}>{hasKey ? 'Live AI' : 'Demo Mode'}</Text>
+          <Text style={styles.cardTitle}>{mode.title}</Text>
           <View style={{ height: 4 }} />
-          <Text style={styles.modeLine}>
-            {hasKey
-              ? 'Your replays generate from your saved fragments.'
-              : 'Add an API key to generate real recaps from your own life.'}
-          </Text>
+          <Text style={styles.modeLine}>{mode.line}</Text>
         </View>
       </View>
       <View style={{ height: 16 }} />

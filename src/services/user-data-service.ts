@@ -96,6 +96,7 @@ export class UserDataService extends ChangeNotifier {
   private readonly _sharing: FileSharing;
   private readonly _pickFile: FilePicker;
   private readonly _now: () => DateTime;
+  private _moving: 'export' | 'import' | null = null;
 
   constructor(parts: {
     fragments: FragmentService;
@@ -119,11 +120,23 @@ export class UserDataService extends ChangeNotifier {
   }
 
   /**
+   * The export or import under way, if any: the page that started it may be gone and built
+   * anew meanwhile, and must show it still running.
+   */
+  get moving(): 'export' | 'import' | null {
+    return this._moving;
+  }
+
+  /**
    * Hands the person one file with every moment (its photo's bytes inside), every replay and
    * nothing secret: no key, no token. A photo that cannot be read is left out and its moment
    * goes without it.
    */
-  async exportData(): Promise<ExportReport> {
+  exportData(): Promise<ExportReport> {
+    return this._whileMoving('export', () => this._exportData());
+  }
+
+  private async _exportData(): Promise<ExportReport> {
     let contents: ExportContents;
     try {
       // Both tables as they stand at one point, so that a replay never outlives its month.
@@ -159,8 +172,26 @@ export class UserDataService extends ChangeNotifier {
     return { kind: 'exported', moments: contents.moments.length, replays: contents.replays.length };
   }
 
-  /** Lets the person pick an export and adds what it holds; see `importText`. */
-  async importData(): Promise<ImportReport> {
+  /**
+   * Lets the person pick an export and adds what it holds; see `importText`. The picker opens
+   * at once, within the call: a browser opens its file chooser only inside the press.
+   */
+  importData(): Promise<ImportReport> {
+    return this._whileMoving('import', () => this._importData());
+  }
+
+  private async _whileMoving<T>(kind: 'export' | 'import', work: () => Promise<T>): Promise<T> {
+    this._moving = kind;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this._moving = null;
+      this.notifyListeners();
+    }
+  }
+
+  private async _importData(): Promise<ImportReport> {
     let text: string;
     try {
       const picked = await this._pickFile();

@@ -12,6 +12,7 @@ import {
 } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { HomeScreen } from '@/screens/home/home-screen';
 import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { dialogClosing, renderWithApp } from '@/test/render';
@@ -53,7 +54,7 @@ let ai: AIService;
 let answered: number;
 // The share sheet and the file picker, at their boundary: what was handed over, what is picked.
 let shared: OutgoingFile[];
-let picks: (PickedFile | null)[];
+let picks: (PickedFile | null | Promise<PickedFile | null>)[];
 
 beforeEach(async () => {
   resetTestDatabases();
@@ -72,7 +73,7 @@ afterEach(() => ai?.dispose());
 
 afterAll(() => removeTestDatabases());
 
-async function showSettings(storedKey?: string) {
+async function showSettings(storedKey?: string, { onHome = false } = {}) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
   // Saving a key checks it with the service: the stand-in answers, as the real one would.
   ai = new AIService({
@@ -95,7 +96,7 @@ async function showSettings(storedKey?: string) {
     },
     pickFile: async () => picks.shift() ?? null,
   });
-  const result = await renderWithApp(<SettingsScreen />, {
+  const result = await renderWithApp(onHome ? <HomeScreen tab="settings" /> : <SettingsScreen />, {
     services: [ai, fragments, replays, userData],
   });
   await screen.findByLabelText('Anthropic API key');
@@ -245,6 +246,42 @@ describe('SettingsScreen', () => {
       await press('Import Data');
       expect(screen.getByText(message)).toBeOnTheScreen();
       expect(await count('fragments')).toBe(0);
+    });
+
+    it('shows the answer on the page the person went to while it ran, and keeps the buttons busy', async () => {
+      let pick: (file: PickedFile) => void = () => undefined;
+      picks.push(new Promise((resolve) => (pick = resolve)));
+      await showSettings(undefined, { onHome: true });
+      await act(async () => {
+        void fireEvent.press(screen.getByRole('button', { name: 'Import Data' }));
+      });
+      await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
+      await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Settings' })));
+      // Built anew, the page still shows the import under way.
+      expect(await screen.findByRole('button', { name: 'Import Data' })).toBeDisabled();
+      await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
+
+      const file = JSON.stringify({
+        format: 'vindle-export',
+        version: 1,
+        exportedAt: '2026-03-04T10:00:00.000Z',
+        moments: [
+          {
+            id: 'frag-1',
+            month: '2026-03',
+            type: 'note',
+            content: 'Walked by the river',
+            image_uri: null,
+            emotional_tone: null,
+            created_at: '2026-03-04T10:00:00.000',
+            photo: null,
+          },
+        ],
+        replays: [],
+      });
+      await act(async () => pick({ name: 'picked.json', text: file }));
+      expect(await screen.findByText('Imported 1 moment and 0 replays.')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
     });
 
     it('says nothing when the picker is closed', async () => {

@@ -6,7 +6,7 @@ import { Button, TextInput } from 'react-native-paper';
 import { type IconName } from '@/cards/icons';
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
-import { useService, useServiceOnce } from '@/core/registry';
+import { useService } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
@@ -152,7 +152,8 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
 export function SettingsScreen() {
   // Listened to: a generation or a check may learn meanwhile that the key is refused.
   const ai = useService(AIService);
-  const userData = useServiceOnce(UserDataService);
+  // Listened to: an export or import started before this page was built anew is still shown.
+  const userData = useService(UserDataService);
   const snackbar = useSnackbar();
   const checkKey = useKeyCheck();
 
@@ -163,7 +164,6 @@ export function SettingsScreen() {
   const [loading, setLoading] = useState(true);
   const [hasKey, setHasKey] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const [moving, setMoving] = useState<'export' | 'import' | null>(null);
   const shown = useRef(true);
   const confirmingRef = useRef(false);
 
@@ -204,8 +204,7 @@ export function SettingsScreen() {
 
   // One at a time: an import while an export is being read would leave the file out of step.
   const moveData = async (kind: 'export' | 'import') => {
-    if (moving) return;
-    setMoving(kind);
+    if (userData.moving) return;
     let message: string | null;
     let done: boolean;
     if (kind === 'export') {
@@ -218,9 +217,9 @@ export function SettingsScreen() {
       message = importMessage(report);
       done = report.kind === 'imported';
     }
-    if (!shown.current) return;
-    setMoving(null);
-    // A refusal says what to do about it, and takes longer to read.
+    // The app's own snackbar: the answer reaches the person on whichever page they are by
+    // now, also when they left this one while it ran. A refusal says what to do about it,
+    // and takes longer to read.
     if (message) snackbar.show(message, done ? 4000 : 8000);
   };
 
@@ -235,6 +234,7 @@ export function SettingsScreen() {
     snackbar.show(deleteAllMessage(report), report.left.length === 0 ? 4000 : 8000);
   };
 
+  const moving = userData.moving;
   const mode = MODES[!hasKey ? 'demo' : ai.keyRefused ? 'refused' : 'live'];
 
   return (

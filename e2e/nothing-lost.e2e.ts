@@ -195,7 +195,7 @@ describe('generating with a key', () => {
     expect(await page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe(
       'true',
     );
-    await app.screenshot('settings-key-refused');
+    await app.screenshot('settings-key-refused-by-generation');
     // The browser reports the refusal it was scripted to get, and nothing else.
     expect(app.consoleErrors.filter((line) => !/\b401\b/.test(line))).toEqual([]);
   });

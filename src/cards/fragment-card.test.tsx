@@ -94,7 +94,6 @@ describe('the photo area', () => {
       `data:image/jpeg;base64,${PNG},trailing`,
       `data:image/png;base64,${PNG}`,
     ],
-    ['a web address', 'https://example.com/sunset.jpg', 'https://example.com/sunset.jpg'],
   ])('shows %s', async (_name, reference, shown) => {
     await renderCard(moment({ imageUri: reference }));
     const image = await screen.findByRole('image', { name: 'Moment photo' });
@@ -105,18 +104,13 @@ describe('the photo area', () => {
     ['text that is not base64', 'not base64!'],
     ['a data URI whose data does not decode', 'data:image/png;base64,@@@@'],
     ['a relative path to nothing', 'photos/gone.jpg'],
+    // Loading it would tell whoever wrote it into a row or a file when the card is shown.
+    ['a web address', 'https://example.com/sunset.jpg'],
+    ['a web address without its scheme', '//example.com/sunset.jpg'],
   ])('shows nothing for %s', async (_name, reference) => {
     await renderCard(moment({ imageUri: reference }));
     await settle();
     expect(photo()).toBeNull();
-  });
-
-  it('puts a placeholder where a web picture failed to load', async () => {
-    await renderCard(moment({ imageUri: 'https://example.com/missing.jpg' }));
-    await fireEvent(await screen.findByRole('image', { name: 'Moment photo' }), 'error');
-
-    expect(photo()).toBeNull();
-    expect(screen.getByRole('image', { name: 'Photo could not be loaded' })).toBeOnTheScreen();
   });
 
   it.each([

@@ -3,7 +3,6 @@
 // with spaces and without padding, where a reader of a file wants to know that it is damaged.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const CANONICAL = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
@@ -31,26 +30,49 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
+ * How many bytes canonical base64 text decodes to, read from its length and padding alone, or
+ * null when no encoder writes text of that length. Lets a caller refuse a photo by its size
+ * before decoding it.
+ */
+export function decodedLength(text: string): number | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
  * The bytes of canonical base64 text, or null for anything else: another alphabet, white
  * space, missing or extra padding, or spare bits that are not zero (text that no encoder
- * writes, so not a copy of what was exported).
+ * writes, so not a copy of what was exported). Checked character by character: a pattern
+ * with a repeated group over the whole text overflows the engine's backtracking stack on a
+ * camera photo's worth of it (from about 4 MB), and the text is no longer read at all.
  */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!CANONICAL.test(text)) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  const length = decodedLength(text);
+  if (length === null) return null;
+  const padding = (text.length / 4) * 3 - length;
+  const bytes = new Uint8Array(length);
+  const last = text.length - 4;
   let out = 0;
   for (let i = 0; i < text.length; i += 4) {
-    const a = VALUES[text.charCodeAt(i)];
-    const b = VALUES[text.charCodeAt(i + 1)];
-    const c = text[i + 2] === '=' ? 0 : VALUES[text.charCodeAt(i + 2)];
-    const d = text[i + 3] === '=' ? 0 : VALUES[text.charCodeAt(i + 3)];
+    const a = valueAt(text, i);
+    const b = valueAt(text, i + 1);
+    // Padding only at the very end, and only where the length says.
+    const c = i === last && padding === 2 ? 0 : valueAt(text, i + 2);
+    const d = i === last && padding >= 1 ? 0 : valueAt(text, i + 3);
+    if ((a | b | c | d) < 0) return null;
     const triple = (a << 18) | (b << 12) | (c << 6) | d;
-    if (out < bytes.length) bytes[out++] = triple >> 16;
-    if (out < bytes.length) bytes[out++] = (triple >> 8) & 255;
+    bytes[out++] = triple >> 16;
+    if (out < length) bytes[out++] = (triple >> 8) & 255;
     else if (((triple >> 8) & 255) !== 0) return null;
-    if (out < bytes.length) bytes[out++] = triple & 255;
-    else if (i + 4 === text.length && (triple & 255) !== 0) return null;
+    if (out < length) bytes[out++] = triple & 255;
+    else if (i === last && (triple & 255) !== 0) return null;
   }
   return bytes;
+}
+
+/** The six bits a character stands for, or -1 for one outside the standard alphabet. */
+function valueAt(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? VALUES[code] : -1;
 }

@@ -20,8 +20,6 @@ export const palette = {
   black: 0xff000000,
   /** Hints and small print on the near-black background. */
   faint: 0xff5a5a6a,
-  /** Material's grey 500: a picture that could not be loaded. */
-  grey: 0xff9e9e9e,
   /** Material's reds: 900 for fills, 800 for lines, 500 for actions, 300 for text and icons. */
   red900: 0xffb71c1c,
   red800: 0xffc62828,

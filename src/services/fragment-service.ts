@@ -9,7 +9,7 @@ import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
 import { type ReconnectWatcher } from '@/platform/contracts';
 import { debugLog, logFailure } from '@/platform/debug-log';
 import { files } from '@/platform/files';
-import { type PhotoFiles } from '@/platform/files-contract';
+import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 import { watchReconnect as defaultWatchReconnect } from '@/platform/reconnect';
 
 /** The cloud operations the service uses. */
@@ -285,7 +285,7 @@ export class FragmentService extends ChangeNotifier {
       if (imageUri && imageUri !== draft.photo) await this._photos.deletePhoto(imageUri);
       return { saved: false, reason: 'not-stored' };
     }
-    if (previous && previous !== imageUri) await this._photos.deletePhoto(previous);
+    if (previous && previous !== imageUri) await this._deletePhotoOfNoOne(previous);
     return { saved: true, fragment: saved };
   }
 
@@ -350,8 +350,19 @@ export class FragmentService extends ChangeNotifier {
     this._setFragments(this._fragments.filter((f) => f.id !== id));
     this._afterLocalChange();
     // The copy of the photo goes only once the moment itself is gone.
-    if (gone?.imageUri) await this._photos.deletePhoto(gone.imageUri);
+    if (gone?.imageUri) await this._deletePhotoOfNoOne(gone.imageUri);
     return true;
+  }
+
+  /**
+   * Deletes the kept copy a moment no longer names, unless another moment names it: each
+   * photo belongs to one moment, but a row from the cloud may name any file, and a photo
+   * must not go with the wrong moment. Copies are told apart by their file name alone.
+   */
+  private async _deletePhotoOfNoOne(path: string): Promise<void> {
+    const name = photoFileName(path);
+    if (this._fragments.some((f) => f.imageUri && photoFileName(f.imageUri) === name)) return;
+    await this._photos.deletePhoto(path);
   }
 
   /**

@@ -17,6 +17,7 @@ import {
   type ExportContents,
   type ExportedMoment,
   exportFileName,
+  type ImportedContents,
   ImportRefusal,
   pictureType,
   readExport,
@@ -49,11 +50,33 @@ export type ImportReport =
       readonly replays: number;
       /** Moments and replays of the file that this device had already, left as they were. */
       readonly alreadyHere: number;
+      /**
+       * Moments of the file whose id this device has for a moment that says otherwise: the
+       * device's stays, and the file's is not imported.
+       */
+      readonly differing: number;
+      /** Moments imported without their photo, which was larger than an import takes. */
+      readonly photosTooLarge: number;
     }
   /** The file is not one this app can import; nothing was changed. */
   | { readonly kind: 'refused'; readonly reason: RefusalKind; readonly detail?: string }
   /** The file could not be read, or the device refused the writes; nothing was changed. */
   | { readonly kind: 'failed' };
+
+/**
+ * Whether two moments of one id say the same: their words, type, mood, month and time, and
+ * whether they have a photo. A photo's path is each device's own, so it is not compared.
+ */
+function sayTheSame(a: VindleFragment, b: VindleFragment): boolean {
+  return (
+    a.month === b.month &&
+    a.type === b.type &&
+    a.content === b.content &&
+    a.emotionalTone === b.emotionalTone &&
+    a.createdAt.equals(b.createdAt) &&
+    !a.imageUri === !b.imageUri
+  );
+}
 
 /** The person's data as a whole, across the services that each keep a part of it. */
 export class UserDataService extends ChangeNotifier {
@@ -73,6 +96,7 @@ export class UserDataService extends ChangeNotifier {
   private readonly _sharing: FileSharing;
   private readonly _pickFile: FilePicker;
   private readonly _now: () => DateTime;
+  private _moving: 'export' | 'import' | null = null;
 
   constructor(parts: {
     fragments: FragmentService;
@@ -96,11 +120,23 @@ export class UserDataService extends ChangeNotifier {
   }
 
   /**
+   * The export or import under way, if any: the page that started it may be gone and built
+   * anew meanwhile, and must show it still running.
+   */
+  get moving(): 'export' | 'import' | null {
+    return this._moving;
+  }
+
+  /**
    * Hands the person one file with every moment (its photo's bytes inside), every replay and
    * nothing secret: no key, no token. A photo that cannot be read is left out and its moment
    * goes without it.
    */
-  async exportData(): Promise<ExportReport> {
+  exportData(): Promise<ExportReport> {
+    return this._whileMoving('export', () => this._exportData());
+  }
+
+  private async _exportData(): Promise<ExportReport> {
     let contents: ExportContents;
     try {
       // Both tables as they stand at one point, so that a replay never outlives its month.
@@ -136,8 +172,26 @@ export class UserDataService extends ChangeNotifier {
     return { kind: 'exported', moments: contents.moments.length, replays: contents.replays.length };
   }
 
-  /** Lets the person pick an export and adds what it holds; see `importText`. */
-  async importData(): Promise<ImportReport> {
+  /**
+   * Lets the person pick an export and adds what it holds; see `importText`. The picker opens
+   * at once, within the call: a browser opens its file chooser only inside the press.
+   */
+  importData(): Promise<ImportReport> {
+    return this._whileMoving('import', () => this._importData());
+  }
+
+  private async _whileMoving<T>(kind: 'export' | 'import', work: () => Promise<T>): Promise<T> {
+    this._moving = kind;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this._moving = null;
+      this.notifyListeners();
+    }
+  }
+
+  private async _importData(): Promise<ImportReport> {
     let text: string;
     try {
       const picked = await this._pickFile();
@@ -153,11 +207,12 @@ export class UserDataService extends ChangeNotifier {
   /**
    * Adds the moments and replays of an export. The whole file is read and checked first; then
    * everything lands in one transaction or nothing does. What this device has already (a
-   * moment's id, a replay's id or month) stays as it is and is counted as already here; the
-   * added moments go to the cloud as new ones do.
+   * moment's id, a replay's id or month) stays as it is, and is counted as already here, or,
+   * for a moment that says something else than the one here, as differing; the added moments
+   * go to the cloud as new ones do.
    */
   async importText(text: string): Promise<ImportReport> {
-    let contents: ExportContents;
+    let contents: ImportedContents;
     try {
       contents = readExport(text);
     } catch (error) {
@@ -170,7 +225,13 @@ export class UserDataService extends ChangeNotifier {
     // Photos are files, outside the transaction: they are written before it, only for the
     // moments that are new here, and removed again when it does not land.
     await this._fragments.ensureLoaded();
-    const present = new Set(this._fragments.fragments.map((f) => f.id));
+    const stored = new Map(this._fragments.fragments.map((f) => [f.id, f]));
+    const present = new Set(stored.keys());
+    const differing = new Set<string>();
+    for (const { fragment } of contents.moments) {
+      const here = stored.get(fragment.id);
+      if (here && !sayTheSame(here, fragment)) differing.add(fragment.id);
+    }
     const written: { id: string; path: string }[] = [];
     let added: { moments: Set<string>; replays: Set<string> };
     try {
@@ -204,7 +265,21 @@ export class UserDataService extends ChangeNotifier {
     const moments = added.moments.size;
     const replays = added.replays.size;
     const total = contents.moments.length + contents.replays.length;
-    return { kind: 'imported', moments, replays, alreadyHere: total - moments - replays };
+    // Moments that no longer differ: deleted here meanwhile, they came in after all.
+    const kept = [...differing].filter((id) => !added.moments.has(id)).length;
+    const tooLarge = new Set(
+      contents.moments
+        .filter((m) => m.photoTooLarge && added.moments.has(m.fragment.id))
+        .map((m) => m.fragment.id),
+    ).size;
+    return {
+      kind: 'imported',
+      moments,
+      replays,
+      alreadyHere: total - moments - replays - kept,
+      differing: kept,
+      photosTooLarge: tooLarge,
+    };
   }
 
   /** Hands the person one replay as Markdown; false when it could not be handed over. */
@@ -222,11 +297,13 @@ export class UserDataService extends ChangeNotifier {
     }
   }
 
+  /** The moment's photo as the file takes it; null without one the import would take back. */
   private async _photoOf(fragment: VindleFragment): Promise<ExportedMoment['photo']> {
     if (!fragment.imageUri) return null;
     const bytes = await this._photos.readPhoto(fragment.imageUri);
-    if (!bytes || bytes.length === 0) return null;
-    return { name: photoFileName(fragment.imageUri), type: pictureType(bytes), bytes };
+    const type = bytes && pictureType(bytes);
+    if (!bytes || !type) return null;
+    return { name: photoFileName(fragment.imageUri), type, bytes };
   }
 
   /**

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
+import { inlinePicture } from '@/cards/photo-source';
 import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
@@ -24,6 +25,8 @@ import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
 import { goHome } from '@/ui/navigation';
 import { useSnackbar } from '@/ui/snackbar';
+
+import { limitChange, notAddedMessage, overLimitMessage } from './text-limit';
 
 export const MAX_LENGTH = 500;
 export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
@@ -101,14 +104,16 @@ function leave(): void {
 }
 
 /**
- * The picture a photo reference shows: a moment's kept copy as the files know it now, or what
- * the picker just gave.
+ * The picture a photo reference shows: what the picker just gave, or a moment's stored
+ * reference as the card shows it, its kept copy as the files know it now or inline data. A
+ * stored web address is never loaded, as the card never loads one.
  */
-function useShownPhoto(photo: string | null): string | null {
+function useShownPhoto(photo: string | null, stored: string | undefined): string | null {
   const fragments = useServiceOnce(FragmentService);
   const [resolved, setResolved] = useState<{ photo: string; uri: string | null } | null>(null);
+  const picked = photo !== null && photo !== stored;
   useEffect(() => {
-    if (photo === null) return;
+    if (photo === null || picked) return;
     let live = true;
     void fragments.photoUri(photo).then((uri) => {
       if (live) setResolved({ photo, uri });
@@ -116,9 +121,11 @@ function useShownPhoto(photo: string | null): string | null {
     return () => {
       live = false;
     };
-  }, [fragments, photo]);
+  }, [fragments, photo, picked]);
   if (photo === null) return null;
-  return resolved?.photo === photo && resolved.uri ? resolved.uri : photo;
+  if (picked) return photo;
+  const kept = resolved?.photo === photo ? resolved.uri : null;
+  return kept ?? inlinePicture(photo);
 }
 
 /**
@@ -154,11 +161,14 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
+  // A moment from an import or the cloud may be longer than the editor's limit: it opens
+  // whole, and only the person shortens it.
   const [text, setText] = useState(editing?.content ?? '');
+  const [notAdded, setNotAdded] = useState('');
   const [type, setType] = useState(editing?.type ?? 'note');
   const [mood, setMood] = useState<string | null>(editing?.emotionalTone ?? null);
   const [photo, setPhoto] = useState<string | null>(editing?.imageUri ?? null);
-  const shownPhoto = useShownPhoto(photo);
+  const shownPhoto = useShownPhoto(photo, editing?.imageUri);
   const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
   const [editorFocused, setEditorFocused] = useState(false);
@@ -196,6 +206,13 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     return pick.current;
   };
 
+  const changeText = (next: string) => {
+    const change = limitChange(text, next, MAX_LENGTH);
+    setText(change.text);
+    setNotAdded(change.notAdded);
+  };
+  const overLimit = text.length > MAX_LENGTH;
+
   const selectType = (id: string) => {
     setType(id);
     if (id === 'photo' && photo === null) void pickImage();
@@ -206,6 +223,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     if (saving.current) return;
     saving.current = true;
     try {
+      if (overLimit) {
+        snackbar.show(overLimitMessage(text.length, MAX_LENGTH), 8000);
+        return;
+      }
       // A photo still being attached belongs to this moment: it is never dropped unseen.
       await pick.current;
       if (!shown.current) return;
@@ -294,9 +315,9 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onPress={pickImage}
             style={styles.photoBox}
           >
-            {photo ? (
+            {shownPhoto ? (
               <Image
-                source={{ uri: shownPhoto ?? photo }}
+                source={{ uri: shownPhoto }}
                 style={styles.photo}
                 resizeMode="cover"
                 accessible
@@ -321,8 +342,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <View style={[styles.editor, editorFocused && styles.editorFocused]}>
           <TextInput
             value={text}
-            onChangeText={setText}
-            maxLength={MAX_LENGTH}
+            onChangeText={changeText}
             multiline
             accessibilityLabel="Moment text"
             placeholder={
@@ -343,8 +363,41 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onBlur={() => setEditorFocused(false)}
             style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
           />
-          <Text style={styles.counter}>{`${text.length}/${MAX_LENGTH}`}</Text>
+          <Text style={[styles.counter, overLimit && styles.counterOver]}>
+            {`${text.length}/${MAX_LENGTH}`}
+          </Text>
         </View>
+        {overLimit ? (
+          <View style={styles.limitNote}>
+            <Text
+              style={[theme.textStyles.bodyMedium, styles.limitText]}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
+              {overLimitMessage(text.length, MAX_LENGTH)}
+            </Text>
+            <Pressable
+              role="button"
+              aria-label={`Keep the first ${MAX_LENGTH} characters`}
+              // The whole text as if pasted into an empty editor: its first characters, never
+              // half of a pair of UTF-16 units.
+              onPress={() => changeText(limitChange('', text, MAX_LENGTH).text)}
+              style={styles.limitButton}
+            >
+              <Text
+                style={styles.limitButtonLabel}
+              >{`Keep the first ${MAX_LENGTH} characters`}</Text>
+            </Pressable>
+          </View>
+        ) : notAdded !== '' ? (
+          <Text
+            style={[theme.textStyles.bodyMedium, styles.limitText]}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
+            {notAddedMessage(notAdded, MAX_LENGTH)}
+          </Text>
+        ) : null}
 
         <Text style={[theme.textStyles.labelLarge, styles.moodHeading]}>Emotional tone</Text>
         <ScrollView
@@ -431,6 +484,15 @@ const styles = StyleSheet.create({
     marginTop: 6,
     color: argb(palette.muted, 0.5),
     fontFamily: fontFamily('DMSans', 400),
+  },
+  counterOver: { color: argb(palette.red300) },
+  limitNote: { gap: 8 },
+  limitText: { color: argb(palette.red300) },
+  limitButton: { alignSelf: 'flex-start', paddingVertical: 6 },
+  limitButtonLabel: {
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 14,
+    color: argb(palette.gold),
   },
   moodHeading: { fontFamily: fontFamily('DMSans', 700) },
 });

@@ -8,7 +8,7 @@ import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { ReplayMaker } from '@/services/replay-maker';
-import { closeTo } from '@/ui/navigation';
+import { closeTo, openHomeTab } from '@/ui/navigation';
 
 import { PulsingOrb } from './pulsing-orb';
 import { StatusLine } from './status-line';
@@ -25,8 +25,9 @@ export const STATUS_INTERVAL_MS = 3500;
 /**
  * The wait while a month's replay is made. Generation starts by itself after the first frame;
  * on success the replay is saved and this screen gives its place to the recap, so that back
- * from the recap leads home. Leaving early does not stop the generation: its replay is still
- * saved, and no screen opens for it.
+ * from the recap leads home. "Cancel" abandons the request and stores nothing; leaving in any
+ * other way does not stop the generation: its replay is still saved, and no screen opens for
+ * it.
  */
 export function GeneratingScreen({
   month,
@@ -46,6 +47,7 @@ export function GeneratingScreen({
   // screen was opened with, Retry included.
   const [leftOut] = useState(leaveOut);
   const shown = useRef(false);
+  const running = useRef<AbortController | null>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -62,11 +64,20 @@ export function GeneratingScreen({
 
   const runGeneration = useCallback(async () => {
     setStarted(true);
-    const replay = await maker.makeReplay(month, { leaveOut: leftOut });
+    const run = new AbortController();
+    running.current = run;
+    const replay = await maker.makeReplay(month, { leaveOut: leftOut, signal: run.signal });
+    if (running.current === run) running.current = null;
     if (replay && shown.current) {
       router.replace({ pathname: '/recap', params: { id: replay.id } });
     }
   }, [maker, month, leftOut]);
+
+  const cancel = () => {
+    running.current?.abort();
+    running.current = null;
+    closeTo('/');
+  };
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void runGeneration());
@@ -85,6 +96,9 @@ export function GeneratingScreen({
           <PulsingOrb />
           <View style={styles.gap60} />
           <StatusLine text={STATUS_LINES[statusIndex]} />
+          <Pressable role="button" aria-label="Cancel" onPress={cancel} style={styles.cancel}>
+            <Text style={styles.goBackLabel}>Cancel</Text>
+          </Pressable>
         </>
       ) : (
         <>
@@ -96,13 +110,24 @@ export function GeneratingScreen({
             Something went wrong
           </Text>
           <Text style={styles.message}>{failure}</Text>
+          {generator.keyRefused ? (
+            // Retry would be refused the same way: the way on is to the key.
+            <Pressable
+              role="button"
+              aria-label="Open Settings"
+              onPress={() => openHomeTab('settings')}
+              style={styles.retry}
+            >
+              <Text style={styles.retryLabel}>Open Settings</Text>
+            </Pressable>
+          ) : null}
           <Pressable
             role="button"
             aria-label="Retry"
             onPress={() => void runGeneration()}
-            style={styles.retry}
+            style={generator.keyRefused ? styles.goBack : styles.retry}
           >
-            <Text style={styles.retryLabel}>Retry</Text>
+            <Text style={generator.keyRefused ? styles.goBackLabel : styles.retryLabel}>Retry</Text>
           </Pressable>
           <Pressable
             role="button"
@@ -158,6 +183,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   retryLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  cancel: { marginTop: 32, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
   goBack: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
   goBackLabel: { color: argb(palette.muted), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
 });

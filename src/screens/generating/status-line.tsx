@@ -64,7 +64,8 @@ export function StatusLine({ text }: { text: string }) {
 
   return (
     <View style={styles.frame}>
-      <Animated.Text style={[styles.line, entering]} onLayout={onLayout} aria-live="polite">
+      {/* A status: a screen reader reads each new line without moving to it. */}
+      <Animated.Text style={[styles.line, entering]} onLayout={onLayout} role="status">
         {text}
       </Animated.Text>
       {leaving !== null ? (

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
+import { type HomeTab } from '@/core/route-params';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
@@ -157,5 +158,21 @@ describe('states a screen reader is told', () => {
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
     // Its list is a browser test's: it opens where the pill is drawn, and nothing is drawn here.
     expect(screen.getByRole('button', { name: /^Month: / })).toBeCollapsed();
+  });
+});
+
+describe('opened for one of its pages', () => {
+  it.each<[HomeTab, string]>([
+    ['settings', 'Settings'],
+    ['replays', 'Replays'],
+    ['home', 'Home'],
+  ])('shows %s', async (tab, name) => {
+    const fragments = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    await renderWithApp(<HomeScreen tab={tab} />, { services: [fragments] });
+    await act(async () => {});
+    expect(screen.getByRole('tab', { name })).toBeSelected();
   });
 });

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type IconName } from '@/cards/icons';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
+import { HOME_TABS, type HomeTab } from '@/core/route-params';
 import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
@@ -63,12 +64,21 @@ function NavItem({
   );
 }
 
-/** The main screen: the month page, the archive or the settings, under one header and one bar of tabs. */
-export function HomeScreen() {
+/**
+ * The main screen: the month page, the archive or the settings, under one header and one bar of
+ * tabs. `tab` opens that page, when the screen is made and whenever it changes.
+ */
+export function HomeScreen({ tab: asked }: { tab?: HomeTab } = {}) {
   const theme = AppTheme.getThemeData();
   const fragmentService = useService(FragmentService);
   const replayService = useServiceOnce(ReplayService);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => (asked ? HOME_TABS.indexOf(asked) : 0));
+  const [taken, setTaken] = useState(asked);
+  if (asked !== taken) {
+    setTaken(asked);
+    if (asked) setTab(HOME_TABS.indexOf(asked));
+  }
+
   const [month, setMonth] = useState(VindleMonth.currentKey);
   const [availableMonths] = useState(monthsOfThisYear);
 

@@ -139,7 +139,7 @@ describe('row-level security', () => {
       content: 'moment local ✨\nsecond line',
       moods: ['joy'],
     });
-    expect(Object.keys(body[0])).toEqual(Object.keys(rows[0]));
+    expect(Object.keys(body[0])).toEqual([...Object.keys(rows[0]), 'updated_at']);
   });
 });
 
@@ -162,8 +162,14 @@ describe('edits', () => {
     const answer = await patch(a, byOwner(a.user.id), edited(a.user.id));
     expect(answer.status).toBe(200);
     const body = (await answer.json()) as Record<string, unknown>[];
-    expect(body).toEqual([{ ...edited(a.user.id), created_at: '2024-03-05T14:07:09.12+00:00' }]);
-    expect(Object.keys(body[0])).toEqual(Object.keys(original(a.user.id)));
+    expect(body).toEqual([
+      {
+        ...edited(a.user.id),
+        created_at: '2024-03-05T14:07:09.12+00:00',
+        updated_at: expect.stringMatching(/\+00:00$/),
+      },
+    ]);
+    expect(Object.keys(body[0])).toEqual([...Object.keys(original(a.user.id)), 'updated_at']);
 
     const quiet = await patch(a, `?id=eq.frag-2`, { content: 'quiet' }, false);
     expect([quiet.status, await quiet.text()]).toEqual([204, '']);

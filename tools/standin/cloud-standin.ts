@@ -214,7 +214,7 @@ interface TableSpec {
   synced: boolean;
 }
 
-const now = () => renderTimestamptz(Date.now() * 1000);
+const nowTimestamptz = () => renderTimestamptz(Date.now() * 1000);
 
 const FRAGMENTS: TableSpec = {
   name: 'fragments',
@@ -227,8 +227,8 @@ const FRAGMENTS: TableSpec = {
     tag: { type: 'text', notNull: true },
     timestamp: { type: 'text', notNull: true },
     moods: { type: 'text[]', notNull: true, defaultValue: () => [] },
-    created_at: { type: 'timestamptz', notNull: true, defaultValue: now },
-    updated_at: { type: 'timestamptz', notNull: true, defaultValue: now },
+    created_at: { type: 'timestamptz', notNull: true, defaultValue: nowTimestamptz },
+    updated_at: { type: 'timestamptz', notNull: true, defaultValue: nowTimestamptz },
   },
   keys: [{ constraint: 'fragments_pkey', columns: ['user_id', 'id'] }],
   grants: ['select', 'insert', 'update', 'delete'],
@@ -259,7 +259,7 @@ const REPLAYS: TableSpec = {
       REPLAY_TEXT_COLUMNS.map((name) => [name, { type: 'text', notNull: true } as Column]),
     ),
     fragment_count: { type: 'bigint', notNull: true },
-    updated_at: { type: 'timestamptz', notNull: true, defaultValue: now },
+    updated_at: { type: 'timestamptz', notNull: true, defaultValue: nowTimestamptz },
   },
   keys: [
     { constraint: 'replays_pkey', columns: ['user_id', 'id'] },

@@ -149,3 +149,23 @@ function compareMonths(a: string, b: string): number {
   const [yearB, monthB] = b.split('-').map(Number);
   return yearA - yearB || monthA - monthB;
 }
+
+const WARM_CHUNK = 500;
+
+/**
+ * Works out the folded texts of every moment ahead of the first keystroke, a few hundred at a
+ * time with the page given back between them. Gives a function that stops it.
+ */
+export function prepareSearch(moments: readonly VindleFragment[]): () => void {
+  let next = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const step = () => {
+    const end = Math.min(moments.length, next + WARM_CHUNK);
+    for (; next < end; next++) searchText(moments[next]);
+    timer = next < moments.length ? setTimeout(step, 0) : null;
+  };
+  timer = setTimeout(step, 0);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+  };
+}

@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
   },
   typeRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   type: { fontFamily: fontFamily('DMSans', 600) },
-  day: { fontSize: 11, lineHeight: 16, opacity: 0.55, flexShrink: 1, textAlign: 'right' },
+  day: { fontSize: 11, lineHeight: 16, flexShrink: 1, textAlign: 'right' },
   text: { fontSize: 15, lineHeight: 23 },
   mark: {
     fontFamily: fontFamily('DMSans', 700),

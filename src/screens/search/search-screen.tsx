@@ -239,7 +239,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   month: { fontFamily: fontFamily('DMSans', 700), letterSpacing: 1, color: argb(palette.gold) },
-  monthCount: { fontSize: 11, opacity: 0.55 },
+  monthCount: { fontSize: 11, color: argb(palette.muted) },
   hint: { textAlign: 'center', marginTop: 48, paddingHorizontal: 24, opacity: 0.7 },
   loading: { marginTop: 48 },
 });

@@ -67,6 +67,8 @@ describe('the matcher', () => {
         '한',
         ' ',
         '\ud800',
+        // A compatibility ideograph outside the first plane, which decomposes to another.
+        '\u{2f800}',
       ),
     });
     fc.assert(

@@ -23,7 +23,7 @@ const PLAIN_LETTERS: Readonly<Record<string, string>> = {
   ς: 'σ',
 };
 const TO_PLAIN = /[łøđħıŧßæœς]/g;
-const START_OF_CHARACTER = /(?!\p{M})/u;
+const MARK = /^\p{M}$/u;
 
 /**
  * The text as the search compares it: decomposed, without diacritics, in lower case, with
@@ -46,6 +46,20 @@ export interface TextRange {
 }
 
 /**
+ * The text's code points, each with the marks that follow it. By hand: a split at every place
+ * not before a mark would cut surrogate pairs apart where the regular expression is compiled
+ * for engines without Unicode mode.
+ */
+function characters(text: string): string[] {
+  const found: string[] = [];
+  for (const point of text) {
+    if (found.length > 0 && MARK.test(point)) found[found.length - 1] += point;
+    else found.push(point);
+  }
+  return found;
+}
+
+/**
  * The folded text with, for each of its units, where in `text` the character it came from
  * starts and ends. Each character (a code point with the marks that follow it) folds on its own
  * to the units it becomes within the whole text.
@@ -55,7 +69,7 @@ function foldWithOffsets(text: string): { folded: string; starts: number[]; ends
   const starts: number[] = [];
   const ends: number[] = [];
   let offset = 0;
-  for (const character of text.split(START_OF_CHARACTER)) {
+  for (const character of characters(text)) {
     const part = foldText(character);
     const end = offset + character.length;
     for (let i = 0; i < part.length; i++) {
@@ -89,12 +103,14 @@ export function searchText(moment: VindleFragment): string {
   return text;
 }
 
-/** Whether every word occurs in the moment's text, type or mood. */
-export function matchesWords(moment: VindleFragment, words: readonly string[]): boolean {
-  if (words.length === 0) return false;
-  const text = searchText(moment);
+function holdsWords(text: string, words: readonly string[]): boolean {
   for (const word of words) if (!text.includes(word)) return false;
   return true;
+}
+
+/** Whether every word occurs in the moment's text, type or mood. */
+export function matchesWords(moment: VindleFragment, words: readonly string[]): boolean {
+  return words.length > 0 && holdsWords(searchText(moment), words);
 }
 
 /** Where the words occur in `text`, in order and with overlaps joined, as offsets in `text`. */
@@ -130,10 +146,19 @@ export interface MonthOfResults {
 export function searchMoments(moments: readonly VindleFragment[], query: string): MonthOfResults[] {
   const words = queryWords(query);
   if (words.length === 0) return [];
+  const texts = foldedTexts(moments);
   const byMonth = new Map<string, VindleFragment[]>();
-  for (const moment of moments) {
-    if (!matchesWords(moment, words)) continue;
-    const month = monthOfStored(moment.month, moment.createdAt);
+  // Thousands of moments share a few dozen stored months: each is read once.
+  const months = new Map<string, string | undefined>();
+  for (let i = 0; i < moments.length; i++) {
+    if (!holdsWords(texts[i], words)) continue;
+    const moment = moments[i];
+    let month = months.get(moment.month);
+    if (month === undefined && !months.has(moment.month)) {
+      month = monthOfStored(moment.month, moment.createdAt);
+      // A name without a year is read by each moment's own date.
+      if (month === moment.month) months.set(moment.month, month);
+    }
     if (month === undefined) continue;
     const kept = byMonth.get(month);
     if (kept) kept.push(moment);
@@ -142,6 +167,14 @@ export function searchMoments(moments: readonly VindleFragment[], query: string)
   return [...byMonth.entries()]
     .sort(([a], [b]) => compareMonths(b, a))
     .map(([month, found]) => ({ month, moments: found }));
+}
+
+// The folded texts of the list last searched, in its order: a keystroke then reads an array.
+let lastSearched: { of: readonly VindleFragment[]; texts: string[] } | null = null;
+
+function foldedTexts(moments: readonly VindleFragment[]): string[] {
+  if (lastSearched?.of !== moments) lastSearched = { of: moments, texts: moments.map(searchText) };
+  return lastSearched.texts;
 }
 
 function compareMonths(a: string, b: string): number {

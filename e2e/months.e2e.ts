@@ -20,6 +20,8 @@ const DECEMBER = [
   { day: 24, text: 'Snow over the harbour', mood: 'Surprise' },
 ];
 const JUNE_2025 = 'Café crème in the old town square';
+// Later in June, so that the café's card lies below the first screen of the month's page.
+const LATER_IN_JUNE = ['Long swim at the lake', 'Fixed the bike', 'Dinner on the roof'];
 
 /** Sets the clock and starts the app again, so that the home screen opens on that day's month. */
 async function startOn(app: AppSession, date: Date): Promise<void> {
@@ -71,6 +73,10 @@ describe('every month of a life, on 2 January 2027', () => {
     }
     await startOn(app, at(2025, 6, 14));
     await addMoment(page, { text: JUNE_2025, type: 'Memory', mood: 'Reflection' });
+    for (const [i, text] of LATER_IN_JUNE.entries()) {
+      await page.clock.setSystemTime(at(2025, 6, 20 + i));
+      await addMoment(page, text);
+    }
     await startOn(app, at(2027, 1, 2, 9));
   });
 
@@ -83,13 +89,13 @@ describe('every month of a life, on 2 January 2027', () => {
     expect(await labels(list.getByRole('radio'))).toEqual([
       ...MONTH_NAMES.map((name) => `${name} 2027`),
       'December 2026, 4 moments',
-      'June 2025, 1 moment',
+      'June 2025, 4 moments',
     ]);
     await looked(app, 'month-list-years');
-    await list.getByRole('radio', { name: 'June 2025, 1 moment' }).click();
+    await list.getByRole('radio', { name: 'June 2025, 4 moments' }).click();
     await page.getByRole('button', { name: 'Month: June 2025' }).waitFor();
     await card(page, JUNE_2025).waitFor();
-    await page.getByText('1 moments', { exact: true }).waitFor();
+    await page.getByText('4 moments', { exact: true }).waitFor();
     expect(new URL(page.url()).searchParams.get('month')).toBe('2025-06');
   });
 
@@ -154,6 +160,7 @@ describe('every month of a life, on 2 January 2027', () => {
 
     await result.click();
     await page.getByRole('button', { name: 'Month: June 2025' }).waitFor();
+    await card(page, LATER_IN_JUNE[2]).waitFor();
     await page.waitForTimeout(600);
     expect(await inView(card(page, JUNE_2025))).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
@@ -179,7 +186,10 @@ describe('every month of a life, on 2 January 2027', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Month: December 2026' }).waitFor();
     await page.getByRole('tab', { name: 'Replays' }).click();
-    await page.getByRole('button', { name: 'Moments of December 2026' }).click();
+    const toMonth = page.getByRole('button', { name: 'Moments of December 2026' });
+    await toMonth.waitFor();
+    await app.screenshot('archive-with-its-month');
+    await toMonth.click();
     await page.getByRole('button', { name: 'Month: December 2026' }).waitFor();
     await card(page, DECEMBER[3].text).waitFor();
     await app.goto('/');

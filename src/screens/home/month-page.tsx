@@ -177,9 +177,12 @@ export function MonthPage({
       if (loaded) onFocused?.();
       return;
     }
-    // After the list's first layout, which the scroll needs.
-    const frame = requestAnimationFrame(() => scrollTo(index, false));
-    onFocused?.();
+    // After the list's first layout, which the scroll needs; told done only then, as being
+    // told changes what this effect depends on.
+    const frame = requestAnimationFrame(() => {
+      scrollTo(index, false);
+      onFocused?.();
+    });
     return () => cancelAnimationFrame(frame);
   }, [focusMoment, items, loaded, onFocused, scrollTo]);
 

@@ -185,6 +185,7 @@ describe('every month of a life, on 2 January 2027', () => {
     // Back from the recap is December's page, which now has its replay: no more offer.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Month: December 2026' }).waitFor();
+    expect(new URL(page.url()).searchParams.get('month')).toBe('2026-12');
     await page.getByRole('tab', { name: 'Replays' }).click();
     const toMonth = page.getByRole('button', { name: 'Moments of December 2026' });
     await toMonth.waitFor();

@@ -98,10 +98,12 @@ export function HomeScreen({
   }, [fragmentService, replayService, startOfMonth]);
 
   // At once on the page; the address follows, so that a reload or a link shows the same month.
+  // It follows once the month is drawn: the router's redraw of the route would delay that by a
+  // few milliseconds for nothing the person sees.
   const showMonth = useCallback((key: string) => {
     setMonth(key);
     setTab(0);
-    router.setParams({ month: key });
+    requestAnimationFrame(() => setTimeout(() => router.setParams({ month: key }), 0));
   }, []);
   const focused = useCallback(() => {
     setFocusMoment(undefined);
@@ -147,9 +149,11 @@ export function HomeScreen({
   // The month before becomes the page below its preview, so that back leads to it.
   const makeDueReplay = useCallback(() => {
     if (!due) return;
-    showMonth(due);
+    setMonth(due);
+    // Now, not once drawn: by then the preview would be the route it names.
+    router.setParams({ month: due });
     router.push({ pathname: '/preview', params: { month: due } });
-  }, [due, showMonth]);
+  }, [due]);
   const putOffAside = useCallback(() => {
     if (due) void startOfMonth.dismiss(due);
   }, [due, startOfMonth]);

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -40,6 +40,7 @@ type ResultItem =
   | { kind: 'moment'; key: string; moment: VindleFragment };
 
 const FIRST_RESULTS = 8;
+const ANNOUNCE_AFTER_MS = 600;
 
 function MonthHeading({ month, count }: { month: string; count: number }) {
   const theme = AppTheme.getThemeData();
@@ -65,8 +66,6 @@ export function SearchScreen() {
   const fragments = useService(FragmentService);
   const [query, setQuery] = useState('');
   const [typing, setTyping] = useState(false);
-  // Typing stays quick on a life's worth of moments: the results follow as soon as they can.
-  const searched = useDeferredValue(query);
   const all = fragments.fragments;
 
   useEffect(() => {
@@ -74,26 +73,33 @@ export function SearchScreen() {
   }, [fragments]);
   useEffect(() => prepareSearch(all), [all]);
 
-  const words = useMemo(() => queryWords(searched), [searched]);
+  const words = useMemo(() => queryWords(query), [query]);
+  // In the keystroke's own draw: every text is folded beforehand and the list draws its first
+  // cards alone, so the results come in the same frame as the letter.
   const { items, found } = useMemo(() => {
     const list: ResultItem[] = [];
     let count = 0;
-    for (const { month, moments } of searchMoments(all, searched)) {
+    for (const { month, moments } of searchMoments(all, query)) {
       list.push({ kind: 'month', key: `month-${month}`, month, count: moments.length });
       for (const moment of moments) list.push({ kind: 'moment', key: moment.id, moment });
       count += moments.length;
     }
     return { items: list, found: count };
-  }, [all, searched]);
+  }, [all, query]);
 
-  const typed = searched.trim() !== '';
-  // Said once the results are drawn, for whoever cannot see them appear.
+  const typed = query.trim() !== '';
+  // Said for whoever cannot see the results appear, once the typing pauses: not at every letter.
   useEffect(() => {
     if (!typed || !fragments.loaded) return;
-    announce(
-      found > 0 ? `${found} ${found === 1 ? 'moment' : 'moments'} found` : noMatchTitle(searched),
+    const timer = setTimeout(
+      () =>
+        announce(
+          found > 0 ? `${found} ${found === 1 ? 'moment' : 'moments'} found` : noMatchTitle(query),
+        ),
+      ANNOUNCE_AFTER_MS,
     );
-  }, [found, fragments.loaded, searched, typed]);
+    return () => clearTimeout(timer);
+  }, [found, fragments.loaded, query, typed]);
 
   const open = useCallback((moment: VindleFragment) => {
     // Only moments filed under a month are found, so there is always one to open.
@@ -119,7 +125,7 @@ export function SearchScreen() {
     />
   ) : typed ? (
     <EmptyState
-      title={noMatchTitle(searched)}
+      title={noMatchTitle(query)}
       message="Try fewer words, or only the start of one."
       icon="magnify"
     />

@@ -12,6 +12,8 @@ import { files } from '@/platform/files';
 import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 import { watchReconnect as defaultWatchReconnect } from '@/platform/reconnect';
 
+import { MonthCounts } from './month-index';
+
 /** The cloud operations the service uses. */
 export type FragmentCloud = Pick<
   SupabaseBackend,
@@ -120,6 +122,7 @@ export class FragmentService extends ChangeNotifier {
   // The months asked for, for the list they were worked out from.
   private _monthsOf: readonly VindleFragment[] | null = null;
   private readonly _months = new Map<string, readonly VindleFragment[]>();
+  private _counts: { of: readonly VindleFragment[]; counts: MonthCounts } | null = null;
   private _loading: Promise<void> | null = null;
   private _status: CloudStatus;
 
@@ -442,6 +445,14 @@ export class FragmentService extends ChangeNotifier {
       this._months.set(monthKey, kept);
     }
     return kept;
+  }
+
+  /** How many moments each month's page lists: one pass for each state of the list. */
+  getMonthCounts(): MonthCounts {
+    if (this._counts?.of !== this._fragments) {
+      this._counts = { of: this._fragments, counts: MonthCounts.of(this._fragments) };
+    }
+    return this._counts.counts;
   }
 
   /**

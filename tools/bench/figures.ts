@@ -14,6 +14,8 @@ export type FigureId =
   | 'cloud-read'
   | 'first-sync'
   | 'month-filter'
+  | 'search'
+  | 'search-page'
   | 'web-bundle'
   | 'cold-start'
   | 'cold-start-cloud'
@@ -84,6 +86,14 @@ export const figureSpecs: readonly FigureSpec[] = [
     target: 2,
   },
   {
+    id: 'search',
+    name: 'Search, a keystroke (10,000)',
+    baselineName: 'plain includes loop, same texts',
+    unit: 'ms',
+    rule: 'max',
+    target: 2,
+  },
+  {
     id: 'web-bundle',
     name: 'Web bundle, gzip, first screen',
     baselineName: 'one-screen app, same toolchain',
@@ -114,6 +124,14 @@ export const figureSpecs: readonly FigureSpec[] = [
     unit: 'ms',
     rule: 'max',
     target: 2,
+  },
+  {
+    id: 'search-page',
+    name: 'Search, first results drawn (10,000)',
+    baselineName: 'one frame at 60 Hz',
+    unit: 'ms',
+    rule: 'max',
+    target: 1,
   },
   {
     id: 'memory',

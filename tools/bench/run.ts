@@ -107,7 +107,7 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
   const results: FigureResult[] = [];
   const runs = options.runs ?? 9;
   const timings = (
-    ['local-read-node', 'month-filter', 'cloud-read', 'first-sync'] as FigureId[]
+    ['local-read-node', 'month-filter', 'search', 'cloud-read', 'first-sync'] as FigureId[]
   ).filter(wanted);
   if (timings.length > 0) {
     let cloud: CloudTarget | undefined;
@@ -222,6 +222,7 @@ async function main(): Promise<void> {
       'cold-start',
       'cold-start-cloud',
       'month-page',
+      'search-page',
       'slide-show',
     ] as FigureId[]
   ).some(wanted);

@@ -9,10 +9,17 @@ import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
+import { monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
 import { SampleNote } from '@/screens/recap/sample-note';
 import { isSampleReplay } from '@/screens/recap/sample-replay';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+
+/** What leads to the replay's month, when the replay names one and the screen can show it. */
+function pageOf(replay: Vindle, open?: (month: string) => void): (() => void) | undefined {
+  const month = monthOfStored(replay.month, replay.generatedAt.toLocal());
+  return open && month !== undefined ? () => open(month) : undefined;
+}
 
 export function deleteTitle(replay: Vindle): string {
   return `Delete ${VindleMonth.displayName(replay.month)} Replay?`;
@@ -22,10 +29,13 @@ function ReplayCard({
   replay,
   onOpen,
   onDelete,
+  onOpenMonth,
 }: {
   replay: Vindle;
   onOpen: () => void;
   onDelete: () => void;
+  /** Absent for a replay whose stored month names no month. */
+  onOpenMonth?: () => void;
 }) {
   const theme = AppTheme.getThemeData();
   const tone = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex));
@@ -71,22 +81,43 @@ function ReplayCard({
         </View>
       </Pressable>
       {/* Beside the card's own button, not in it: a button inside a button is no button at all. */}
-      <Pressable
-        role="button"
-        aria-label={`Delete the ${VindleMonth.displayName(replay.month)} replay`}
-        hitSlop={8}
-        onPress={onDelete}
-        style={styles.delete}
-      >
-        <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
-        <Text style={styles.deleteText}>Delete</Text>
-      </Pressable>
+      <View style={styles.corner}>
+        <Pressable
+          role="button"
+          aria-label={`Delete the ${VindleMonth.displayName(replay.month)} replay`}
+          hitSlop={8}
+          onPress={onDelete}
+          style={styles.cornerButton}
+        >
+          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
+          <Text style={styles.deleteText}>Delete</Text>
+        </Pressable>
+        {onOpenMonth ? (
+          <Pressable
+            role="button"
+            aria-label={`Moments of ${VindleMonth.displayName(replay.month)}`}
+            hitSlop={8}
+            onPress={onOpenMonth}
+            style={styles.cornerButton}
+          >
+            <MaterialCommunityIcons
+              name="calendar-month-outline"
+              size={16}
+              color={argb(palette.text, 0.7)}
+            />
+            <Text style={styles.monthText}>Moments</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
 
-/** The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it. */
-export function ArchiveScreen() {
+/**
+ * The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it,
+ * and each leads to its month's page through `onOpenMonth`.
+ */
+export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) => void } = {}) {
   const theme = AppTheme.getThemeData();
   const replayService = useService(ReplayService);
   const deleter = useServiceOnce(ReplayService);
@@ -120,6 +151,7 @@ export function ArchiveScreen() {
             replay={replay}
             onOpen={() => router.push({ pathname: '/recap', params: { id: replay.id } })}
             onDelete={() => setConfirming(replay)}
+            onOpenMonth={pageOf(replay, onOpenMonth)}
           />
         ))
       ) : (
@@ -154,16 +186,21 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   face: { padding: 20 },
-  delete: {
+  corner: {
     position: 'absolute',
     left: 20,
     bottom: 18,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingVertical: 2,
+    gap: 16,
   },
+  cornerButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 2 },
   deleteText: { fontSize: 12, fontFamily: fontFamily('DMSans', 700), color: argb(palette.red300) },
+  monthText: {
+    fontSize: 12,
+    fontFamily: fontFamily('DMSans', 700),
+    color: argb(palette.text, 0.7),
+  },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   month: { fontFamily: fontFamily('DMSans', 700), letterSpacing: 1, flexShrink: 1 },
   chip: {

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
@@ -10,15 +10,19 @@ import { type CalendarDay, calendarDays, dayLabel, MAX_DOTS } from './calendar-d
 const COLUMNS = 7;
 const GAP = 8;
 
-function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
+function DayCell({
+  monthKey,
+  day,
+  onPress,
+}: {
+  monthKey: string;
+  day: CalendarDay;
+  onPress?: (day: number) => void;
+}) {
   const theme = AppTheme.getThemeData();
-  return (
-    <View
-      accessible
-      role="img"
-      aria-label={dayLabel(monthKey, day)}
-      style={[styles.cell, day.isToday && styles.today, { opacity: day.opacity }]}
-    >
+  const style = [styles.cell, day.isToday && styles.today, { opacity: day.opacity }];
+  const content = (
+    <>
       <Text
         style={
           day.isToday
@@ -42,6 +46,22 @@ function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
           ))}
         </View>
       ) : null}
+    </>
+  );
+  // A day with moments leads to them in the list; the others only say what they are.
+  return onPress && day.moments.length > 0 ? (
+    <Pressable
+      role="button"
+      aria-label={dayLabel(monthKey, day)}
+      accessibilityHint="Shows the day's moments"
+      onPress={() => onPress(day.day)}
+      style={style}
+    >
+      {content}
+    </Pressable>
+  ) : (
+    <View accessible role="img" aria-label={dayLabel(monthKey, day)} style={style}>
+      {content}
     </View>
   );
 }
@@ -54,10 +74,13 @@ export function CalendarGrid({
   monthKey,
   moments,
   now,
+  onDayPress,
 }: {
   monthKey: string;
   moments: readonly VindleFragment[];
   now?: DateTime;
+  /** Run with the day of a cell that holds moments, when it is tapped. */
+  onDayPress?: (day: number) => void;
 }) {
   const days = calendarDays(monthKey, moments, now);
   const rows: CalendarDay[][] = [];
@@ -67,7 +90,7 @@ export function CalendarGrid({
       {rows.map((row) => (
         <View key={row[0].day} style={styles.row}>
           {row.map((day) => (
-            <DayCell key={day.day} monthKey={monthKey} day={day} />
+            <DayCell key={day.day} monthKey={monthKey} day={day} onPress={onDayPress} />
           ))}
           {Array.from({ length: COLUMNS - row.length }, (_, i) => (
             <View key={`pad-${i}`} style={styles.pad} />

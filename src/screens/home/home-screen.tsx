@@ -1,33 +1,30 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
+import { DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { HOME_TABS, type HomeTab } from '@/core/route-params';
-import { useService, useServiceOnce } from '@/core/registry';
+import { useService } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { ArchiveScreen, SettingsScreen } from '@/screens/tab-screens';
 import { FragmentService } from '@/services/fragment-service';
+import { monthList, monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
+import { replayDueMonth, StartOfMonthService } from '@/services/start-of-month';
 
 import { ModeBadge } from './mode-badge';
-import { MonthPage, PAGE_MAX_WIDTH } from './month-page';
+import { MonthPage, PAGE_MAX_WIDTH, type ReplayOffer } from './month-page';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
   { label: 'Replays', icon: 'play-circle-outline' },
   { label: 'Settings', icon: 'account-outline' },
 ];
-
-/** The twelve months of the current year: earlier years are not offered. */
-function monthsOfThisYear(): string[] {
-  const year = VindleMonth.yearFromKey(VindleMonth.currentKey());
-  return Array.from({ length: 12 }, (_, i) => VindleMonth.keyFromParts(year, i + 1));
-}
 
 function NavItem({
   label,
@@ -66,36 +63,86 @@ function NavItem({
 
 /**
  * The main screen: the month page, the archive or the settings, under one header and one bar of
- * tabs. `tab` opens that page, when the screen is made and whenever it changes.
+ * tabs. `tab` opens that page, when the screen is made and whenever it changes. The month shown
+ * is the address's (`month`, the current one when left out); `moment` asks for one of its cards
+ * to be brought into view.
  */
-export function HomeScreen({ tab: asked }: { tab?: HomeTab } = {}) {
+export function HomeScreen({
+  tab: asked,
+  month: routeMonth = VindleMonth.currentKey(),
+  moment: routeMoment,
+}: {
+  tab?: HomeTab;
+  month?: string;
+  moment?: string;
+} = {}) {
   const theme = AppTheme.getThemeData();
   const fragmentService = useService(FragmentService);
-  const replayService = useServiceOnce(ReplayService);
+  const replayService = useService(ReplayService);
+  const startOfMonth = useService(StartOfMonthService);
   const [tab, setTab] = useState(() => (asked ? HOME_TABS.indexOf(asked) : 0));
   const [taken, setTaken] = useState(asked);
   if (asked !== taken) {
     setTaken(asked);
     if (asked) setTab(HOME_TABS.indexOf(asked));
   }
-
-  const [month, setMonth] = useState(VindleMonth.currentKey);
-  const [availableMonths] = useState(monthsOfThisYear);
+  const [month, setMonth] = useState(routeMonth);
+  const [focusMoment, setFocusMoment] = useState(routeMoment);
+  // A new address (a link, a result of the search, a reload) shows its month on the Home tab.
+  const [address, setAddress] = useState({ month: routeMonth, moment: routeMoment });
+  if (address.month !== routeMonth || address.moment !== routeMoment) {
+    setAddress({ month: routeMonth, moment: routeMoment });
+    setMonth(routeMonth);
+    if (routeMoment) setFocusMoment(routeMoment);
+    setTab(0);
+  }
 
   useEffect(() => {
-    let shown = true;
+    void startOfMonth.ensureRead();
     const load = async () => {
       await fragmentService.loadFragments();
       await replayService.loadReplays();
-      if (shown) setMonth(VindleMonth.currentKey());
     };
     void load();
-    return () => {
-      shown = false;
-    };
-  }, [fragmentService, replayService]);
+  }, [fragmentService, replayService, startOfMonth]);
+
+  // At once on the page; the address follows, so that a reload or a link shows the same month.
+  // It follows once the month is drawn: the router's redraw of the route would delay that by a
+  // few milliseconds for nothing the person sees.
+  const showMonth = useCallback((key: string) => {
+    setMonth(key);
+    setTab(0);
+    requestAnimationFrame(() => setTimeout(() => router.setParams({ month: key }), 0));
+  }, []);
+  const focused = useCallback(() => {
+    setFocusMoment(undefined);
+    router.setParams({ moment: undefined });
+  }, []);
+
+  const now = DateTime.now();
+  const currentKey = VindleMonth.keyFromDate(now);
+  const counts = fragmentService.getMonthCounts();
+  const replays = replayService.replays;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the year changes only with the key
+  const entries = useMemo(() => monthList(counts, replays, now), [counts, replays, currentKey]);
 
   const moments = fragmentService.getFragmentsForMonth(month);
+  // Offered once every store it rests on is read, so that it never shows for a moment by mistake.
+  const due =
+    month === currentKey && fragmentService.loaded && replayService.loaded && startOfMonth.read
+      ? replayDueMonth({
+          now,
+          countOf: (key) => counts.countOf(key),
+          hasReplay: (key) => replays.some((r) => monthOfStored(r.month, r.generatedAt) === key),
+          dismissed: (key) => startOfMonth.isDismissed(key),
+        })
+      : null;
+  const dueCount = due ? counts.countOf(due) : 0;
+  const offer = useMemo(
+    (): ReplayOffer | null => (due ? { month: due, count: dueCount } : null),
+    [due, dueCount],
+  );
+
   const openAddMoment = useCallback(
     () => router.push({ pathname: '/add-moment', params: { month } }),
     [month],
@@ -108,22 +155,39 @@ export function HomeScreen({ tab: asked }: { tab?: HomeTab } = {}) {
     () => router.push({ pathname: '/preview', params: { month } }),
     [month],
   );
+  // The month before becomes the page below its preview, so that back leads to it.
+  const makeDueReplay = useCallback(() => {
+    if (!due) return;
+    setMonth(due);
+    // Now, not once drawn: by then the preview would be the route it names.
+    router.setParams({ month: due });
+    router.push({ pathname: '/preview', params: { month: due } });
+  }, [due]);
+  const putOffAside = useCallback(() => {
+    if (due) void startOfMonth.dismiss(due);
+  }, [due, startOfMonth]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
       {tab === 0 ? (
         <MonthPage
-          months={availableMonths}
+          entries={entries}
           month={month}
           moments={moments}
-          onMonthChange={setMonth}
+          loaded={fragmentService.loaded}
+          offer={offer}
+          focusMoment={focusMoment}
+          onMonthChange={showMonth}
           onAddMoment={openAddMoment}
           onEditMoment={openEditMoment}
           onGenerate={openPreview}
+          onMakeReplay={makeDueReplay}
+          onPutOffAside={putOffAside}
+          onFocused={focused}
         />
       ) : (
         <ScrollView contentContainerStyle={styles.page}>
-          {tab === 1 ? <ArchiveScreen /> : <SettingsScreen />}
+          {tab === 1 ? <ArchiveScreen onOpenMonth={showMonth} /> : <SettingsScreen />}
         </ScrollView>
       )}
 
@@ -135,6 +199,15 @@ export function HomeScreen({ tab: asked }: { tab?: HomeTab } = {}) {
           </Text>
         </View>
         <View style={styles.status}>
+          <Pressable
+            role="button"
+            aria-label="Search moments"
+            hitSlop={8}
+            onPress={() => router.push('/search')}
+            style={styles.search}
+          >
+            <MaterialCommunityIcons name="magnify" size={22} color={argb(palette.text, 0.8)} />
+          </Pressable>
           <ModeBadge />
           <View style={styles.countPill}>
             <Text style={[theme.textStyles.labelLarge, styles.count]}>
@@ -198,6 +271,7 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontFamily: fontFamily('DMSans', 700), letterSpacing: -0.5 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  search: { padding: 4, borderRadius: 999 },
   countPill: {
     backgroundColor: argb(palette.gold, 0.12),
     borderRadius: 999,

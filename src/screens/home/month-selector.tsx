@@ -8,16 +8,19 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ScrollViewInstance,
   type ViewInstance,
 } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { AppTheme, argb, palette } from '@/core/theme';
+import { type MonthListEntry } from '@/services/month-index';
 
 const PILL = 0xff1e1e24;
 const LIST_WIDTH = 220;
 const ITEM_HEIGHT = 48;
+const YEAR_HEIGHT = 36;
 const EDGE = 16;
 
 interface Anchor {
@@ -27,22 +30,41 @@ interface Anchor {
   height: number;
 }
 
+/** What a screen reader says of an entry: "December 2026, 40 moments". */
+export function monthEntryLabel(month: string, count: number): string {
+  const name = VindleMonth.displayName(month);
+  if (count === 0) return name;
+  return `${name}, ${count} ${count === 1 ? 'moment' : 'moments'}`;
+}
+
+/** Where the entry of `value` lies in the open list, to show it there at once. */
+function offsetOf(entries: readonly MonthListEntry[], value: string): number {
+  let offset = 0;
+  for (const entry of entries) {
+    if (entry.kind === 'month' && entry.key === value) return offset;
+    offset += entry.kind === 'year' ? YEAR_HEIGHT : ITEM_HEIGHT;
+  }
+  return 0;
+}
+
 /**
- * A drop-down of the given month keys, shown by their names with the year. Its list opens in
- * a layer of its own under the pill, so it lies over the page and any tap outside closes it.
+ * A drop-down of months under the headings of their years, each shown by its name with the
+ * year and the number of its moments. Its list opens in a layer of its own under the pill, so
+ * it lies over the page and any tap outside closes it.
  */
 export function MonthSelector({
-  months,
+  entries,
   value,
   onChange,
 }: {
-  months: readonly string[];
+  entries: readonly MonthListEntry[];
   value: string;
   onChange: (month: string) => void;
 }) {
   const theme = AppTheme.getThemeData();
   const window = useWindowDimensions();
   const pill = useRef<ViewInstance>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const name = VindleMonth.displayName(value);
 
@@ -99,14 +121,35 @@ export function MonthSelector({
             { top, left, maxHeight: Math.max(ITEM_HEIGHT * 3, window.height - top - EDGE) },
           ]}
         >
-          <ScrollView>
-            {months.map((month) => {
+          <ScrollView
+            ref={scroller}
+            // Years of months make a long list: it opens with the shown month in sight.
+            onLayout={() =>
+              scroller.current?.scrollTo({
+                y: Math.max(0, offsetOf(entries, value) - ITEM_HEIGHT),
+                animated: false,
+              })
+            }
+          >
+            {entries.map((entry) => {
+              if (entry.kind === 'year') {
+                return (
+                  <Text
+                    key={entry.year}
+                    role="heading"
+                    style={[theme.textStyles.labelLarge, styles.year]}
+                  >
+                    {entry.year}
+                  </Text>
+                );
+              }
+              const { key: month, count } = entry;
               const selected = month === value;
               return (
                 <Pressable
                   key={month}
                   role="radio"
-                  aria-label={VindleMonth.displayName(month)}
+                  aria-label={monthEntryLabel(month, count)}
                   aria-checked={selected}
                   onPress={() => {
                     close();
@@ -123,6 +166,9 @@ export function MonthSelector({
                   >
                     {VindleMonth.displayName(month)}
                   </Text>
+                  {count > 0 ? (
+                    <Text style={[theme.textStyles.labelLarge, styles.itemCount]}>{count}</Text>
+                  ) : null}
                 </Pressable>
               );
             })}
@@ -155,7 +201,36 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     boxShadow: `0px 4px 16px ${argb(0xff000000, 0.4)}`,
   },
-  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  item: {
+    height: ITEM_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  year: {
+    height: YEAR_HEIGHT,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 11,
+    lineHeight: 16,
+    letterSpacing: 1,
+    color: argb(palette.text, 0.5),
+  },
+  itemCount: {
+    minWidth: 28,
+    textAlign: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 999,
+    overflow: 'hidden',
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 11,
+    lineHeight: 16,
+    color: argb(palette.gold),
+    backgroundColor: argb(palette.gold, 0.12),
+  },
   pressed: { backgroundColor: argb(palette.text, 0.08) },
   itemText: { lineHeight: 22 },
 });

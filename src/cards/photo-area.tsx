@@ -67,7 +67,12 @@ export function PhotoArea({ reference }: { reference?: string }) {
         role="img"
         aria-label="Photo could not be loaded"
       >
-        <MaterialCommunityIcons name="image-off-outline" size={32} color={argb(palette.grey)} />
+        <MaterialCommunityIcons
+          name="image-off-outline"
+          size={32}
+          color={argb(palette.grey)}
+          aria-hidden
+        />
       </View>
     );
   }

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { type Ref, useLayoutEffect, useState } from 'react';
+import { type HostInstance, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -21,8 +21,9 @@ const HANDOVER = 0.4;
 /**
  * One status line at a time. On a change the old line fades out where it stood, then the new
  * one fades in, rising from a fifth of its own height below; the first line simply appears.
+ * The line is the waiting screen's heading: what it says is what the screen is about.
  */
-export function StatusLine({ text }: { text: string }) {
+export function StatusLine({ text, headingRef }: { text: string; headingRef?: Ref<HostInstance> }) {
   const reduced = useReduceMotion();
   const [shown, setShown] = useState(text);
   const [leaving, setLeaving] = useState<string | null>(null);
@@ -64,7 +65,14 @@ export function StatusLine({ text }: { text: string }) {
 
   return (
     <View style={styles.frame}>
-      <Animated.Text style={[styles.line, entering]} onLayout={onLayout} aria-live="polite">
+      <Animated.Text
+        ref={headingRef}
+        style={[styles.line, entering]}
+        onLayout={onLayout}
+        aria-live="polite"
+        role="heading"
+        {...{ 'aria-level': 1, tabIndex: -1 }}
+      >
         {text}
       </Animated.Text>
       {leaving !== null ? (
@@ -84,6 +92,7 @@ export function StatusLine({ text }: { text: string }) {
 const styles = StyleSheet.create({
   frame: { alignSelf: 'stretch' },
   line: {
+    outlineWidth: 0,
     color: argb(palette.white),
     fontFamily: fontFamily('DMSans', 500),
     fontSize: 16,

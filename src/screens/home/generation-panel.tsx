@@ -3,7 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { useMoreContrast } from '@/ui/contrast';
 
 import { panelTexts } from './calendar-days';
 
@@ -22,6 +23,7 @@ export function GenerationPanel({
   const theme = AppTheme.getThemeData();
   const ready = count >= MOMENTS_FOR_REPLAY;
   const { title, line } = panelTexts(monthKey, count);
+  const label = argb(labelColorOn(palette.gold, useMoreContrast()));
   return (
     <LinearGradient
       colors={[argb(palette.gold, 0.1), argb(palette.gold, 0.02)]}
@@ -40,8 +42,10 @@ export function GenerationPanel({
           onPress={onGenerate}
           style={[styles.button, !ready && styles.disabled]}
         >
-          <MaterialCommunityIcons name="creation" size={14} color={argb(palette.white)} />
-          <Text style={[theme.textStyles.labelLarge, styles.label]}>Generate My Replay</Text>
+          <MaterialCommunityIcons name="creation" size={14} color={label} aria-hidden />
+          <Text style={[theme.textStyles.labelLarge, styles.label, { color: label }]}>
+            Generate My Replay
+          </Text>
         </Pressable>
       </View>
     </LinearGradient>
@@ -69,5 +73,5 @@ const styles = StyleSheet.create({
   },
   // Material's disabled look: the button's colour and label fade to 38%.
   disabled: { opacity: 0.38 },
-  label: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.white) },
+  label: { fontFamily: fontFamily('DMSans', 700) },
 });

@@ -1,20 +1,34 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  type HostInstance,
+  View,
+} from 'react-native';
 
 import { type IconName } from '@/cards/icons';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { ArchiveScreen, SettingsScreen } from '@/screens/tab-screens';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { type ChoiceItemProps, useChoiceKeys } from '@/ui/choice-keys';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
+import { column, COLUMN_MAX_WIDTH } from '@/ui/layout';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 import { ModeBadge } from './mode-badge';
-import { MonthPage, PAGE_MAX_WIDTH } from './month-page';
+import { MonthPage } from './month-page';
+import { ADD_BUTTON_ROOM, TAB_BAR_ROOM } from './page-space';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
@@ -33,23 +47,27 @@ function NavItem({
   icon,
   selected,
   onPress,
+  keys,
 }: {
   label: string;
   icon: IconName;
   selected: boolean;
   onPress: () => void;
+  keys: ChoiceItemProps;
 }) {
   const theme = AppTheme.getThemeData();
-  const color = selected ? argb(palette.gold) : argb(palette.muted, 0.4);
+  const more = useMoreContrast();
+  const color = selected ? argb(palette.gold) : argb(palette.muted, dimmed(0.4, more));
   return (
     <Pressable
+      {...keys}
       role="tab"
       aria-label={label}
       aria-selected={selected}
       onPress={onPress}
       style={styles.navItem}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={color} />
+      <MaterialCommunityIcons name={icon} size={22} color={color} aria-hidden />
       <Text
         style={[
           theme.textStyles.labelLarge,
@@ -63,6 +81,9 @@ function NavItem({
   );
 }
 
+// The floating "Add a moment" is as wide as this, or a little less.
+const ADD_BUTTON_WIDTH = 200;
+
 /** The main screen: the month page, the archive or the settings, under one header and one bar of tabs. */
 export function HomeScreen() {
   const theme = AppTheme.getThemeData();
@@ -71,6 +92,24 @@ export function HomeScreen() {
   const [tab, setTab] = useState(0);
   const [month, setMonth] = useState(VindleMonth.currentKey);
   const [availableMonths] = useState(monthsOfThisYear);
+  const moments = fragmentService.getFragmentsForMonth(month);
+  const more = useMoreContrast();
+  const window = useWindowDimensions();
+  const heading = useRef<HostInstance>(null);
+  const addButton = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  // Tabs take the arrows as a radio group does: they move to the next tab and show it.
+  const tabKeys = useChoiceKeys({
+    count: TABS.length,
+    current: tab,
+    roving: true,
+    arrowsChoose: true,
+    onChoose: setTab,
+  });
+  // On a wide window the button stands beside the column, where it covers no text.
+  const gutter = (window.width - COLUMN_MAX_WIDTH) / 2;
+  const addBeside = gutter >= ADD_BUTTON_WIDTH + 32;
+  const showAdd = tab === 0 && moments.length > 0;
 
   useEffect(() => {
     let shown = true;
@@ -85,7 +124,6 @@ export function HomeScreen() {
     };
   }, [fragmentService, replayService]);
 
-  const moments = fragmentService.getFragmentsForMonth(month);
   const openAddMoment = useCallback(
     () => router.push({ pathname: '/add-moment', params: { month } }),
     [month],
@@ -101,64 +139,100 @@ export function HomeScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-      {tab === 0 ? (
-        <MonthPage
-          months={availableMonths}
-          month={month}
-          moments={moments}
-          onMonthChange={setMonth}
-          onAddMoment={openAddMoment}
-          onEditMoment={openEditMoment}
-          onGenerate={openPreview}
-        />
-      ) : (
-        <ScrollView contentContainerStyle={styles.page}>
-          {tab === 1 ? <ArchiveScreen /> : <SettingsScreen />}
-        </ScrollView>
-      )}
-
-      <View style={[styles.header, { backgroundColor: argb(palette.screenBackground, 0.95) }]}>
-        <View style={styles.brand}>
-          <MaterialCommunityIcons name="book-open-outline" size={24} color={argb(palette.gold)} />
-          <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
-            Vindle
-          </Text>
-        </View>
-        <View style={styles.status}>
-          <ModeBadge />
-          <View style={styles.countPill}>
-            <Text style={[theme.textStyles.labelLarge, styles.count]}>
-              {`${moments.length} moments`}
-            </Text>
+      {/* First in the reading order, drawn over the page that scrolls beneath it. */}
+      <View role="banner" style={styles.header}>
+        <View style={styles.headerRow}>
+          <View style={styles.brand}>
+            <MaterialCommunityIcons
+              name="book-open-outline"
+              size={24}
+              color={argb(palette.gold)}
+              aria-hidden
+            />
+            <Heading ref={heading} level={1} style={[theme.textStyles.titleLarge, styles.title]}>
+              Vindle
+            </Heading>
+          </View>
+          <View style={styles.status}>
+            <ModeBadge />
+            <View style={styles.countPill}>
+              <Text style={[theme.textStyles.labelLarge, styles.count]}>
+                {`${moments.length} moments`}
+              </Text>
+            </View>
           </View>
         </View>
       </View>
 
-      {/* An empty month has its own button in the page, which this one would cover. */}
-      {tab === 0 && moments.length > 0 ? (
-        <View style={styles.addRow} pointerEvents="box-none">
-          <Pressable
-            role="button"
-            aria-label="Add a moment"
-            onPress={openAddMoment}
-            style={styles.addButton}
-          >
-            <MaterialCommunityIcons name="plus" size={20} color={argb(palette.white)} />
-            <Text style={[theme.textStyles.labelLarge, styles.addLabel]}>Add a moment</Text>
-          </Pressable>
-        </View>
-      ) : null}
-
-      <View role="tablist" aria-label="Pages" style={styles.navBar}>
-        {TABS.map((item, index) => (
-          <NavItem
-            key={item.label}
-            label={item.label}
-            icon={item.icon}
-            selected={tab === index}
-            onPress={() => setTab(index)}
+      <View role="main" style={styles.main}>
+        {tab === 0 ? (
+          <MonthPage
+            months={availableMonths}
+            month={month}
+            moments={moments}
+            onMonthChange={setMonth}
+            onAddMoment={openAddMoment}
+            onEditMoment={openEditMoment}
+            onGenerate={openPreview}
+            addButton={addButton}
+            focusRoom={showAdd && !addBeside ? ADD_BUTTON_ROOM : TAB_BAR_ROOM}
           />
-        ))}
+        ) : (
+          <ScrollView contentContainerStyle={styles.page}>
+            {tab === 1 ? <ArchiveScreen /> : <SettingsScreen />}
+          </ScrollView>
+        )}
+
+        {/* An empty month has its own button in the page, which this one would cover. */}
+        {showAdd ? (
+          <View
+            style={
+              addBeside
+                ? [styles.addBeside, { left: (window.width + COLUMN_MAX_WIDTH) / 2 + 16 }]
+                : styles.addRow
+            }
+            pointerEvents="box-none"
+          >
+            <Pressable
+              ref={addButton}
+              role="button"
+              aria-label="Add a moment"
+              onPress={openAddMoment}
+              style={styles.addButton}
+            >
+              <MaterialCommunityIcons
+                name="plus"
+                size={20}
+                color={argb(labelColorOn(palette.gold, more))}
+                aria-hidden
+              />
+              <Text
+                style={[
+                  theme.textStyles.labelLarge,
+                  styles.addLabel,
+                  { color: argb(labelColorOn(palette.gold, more)) },
+                ]}
+              >
+                Add a moment
+              </Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+
+      <View role="navigation" style={styles.navDock} pointerEvents="box-none">
+        <View role="tablist" aria-label="Pages" style={styles.navBar}>
+          {TABS.map((item, index) => (
+            <NavItem
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              selected={tab === index}
+              onPress={() => setTab(index)}
+              keys={tabKeys(index)}
+            />
+          ))}
+        </View>
       </View>
     </View>
   );
@@ -166,18 +240,23 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   page: {
+    ...column,
     paddingHorizontal: 16,
     paddingTop: 80,
-    width: '100%',
-    maxWidth: PAGE_MAX_WIDTH,
-    alignSelf: 'center',
   },
+  // Drawn in the screen's own colour: nothing of the list shows through above its line.
   header: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
+    zIndex: 1,
+    backgroundColor: argb(palette.screenBackground),
+  },
+  headerRow: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -201,6 +280,8 @@ const styles = StyleSheet.create({
     color: argb(palette.gold),
   },
   addRow: { position: 'absolute', left: 0, right: 0, bottom: 96, alignItems: 'center' },
+  // Beside the column, level with the bar of tabs.
+  addBeside: { position: 'absolute', bottom: 30 },
   addButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -216,13 +297,11 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily('DMSans', 700),
     fontSize: 14,
     lineHeight: 18,
-    color: argb(palette.white),
   },
+  navDock: { position: 'absolute', left: 24, right: 24, bottom: 24, alignItems: 'center' },
   navBar: {
-    position: 'absolute',
-    left: 24,
-    right: 24,
-    bottom: 24,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH - 48,
     height: 64,
     flexDirection: 'row',
     alignItems: 'center',

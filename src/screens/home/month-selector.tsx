@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { type RefObject, useImperativeHandle, useRef, useState } from 'react';
 import {
+  type HostInstance,
   Modal,
   Pressable,
   ScrollView,
@@ -14,6 +15,8 @@ import {
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { AppTheme, argb, palette } from '@/core/theme';
+import { useChoiceKeys } from '@/ui/choice-keys';
+import { useDialogFocus } from '@/ui/dialog-focus';
 
 const PILL = 0xff1e1e24;
 const LIST_WIDTH = 220;
@@ -30,19 +33,26 @@ interface Anchor {
 /**
  * A drop-down of the given month keys, shown by their names with the year. Its list opens in
  * a layer of its own under the pill, so it lies over the page and any tap outside closes it.
+ * By keyboard the list opens on the chosen month; the arrows move through it, Space or Enter
+ * chooses, and Escape or Tab closes it.
  */
 export function MonthSelector({
   months,
   value,
   onChange,
+  pillRef,
 }: {
   months: readonly string[];
   value: string;
   onChange: (month: string) => void;
+  /** The pill, for a page that gives it the focus. */
+  pillRef?: RefObject<HostInstance | null>;
 }) {
   const theme = AppTheme.getThemeData();
   const window = useWindowDimensions();
   const pill = useRef<ViewInstance>(null);
+  useImperativeHandle(pillRef, () => pill.current as HostInstance, []);
+  const list = useRef<ViewInstance>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const name = VindleMonth.displayName(value);
 
@@ -54,6 +64,17 @@ export function MonthSelector({
     );
   };
   const close = () => setAnchor(null);
+  const choose = (month: string) => {
+    close();
+    onChange(month);
+  };
+  useDialogFocus(anchor !== null, list, close, { tab: 'close' });
+  const keys = useChoiceKeys({
+    count: months.length,
+    current: months.indexOf(value),
+    roving: true,
+    onChoose: (index) => choose(months[index]),
+  });
 
   const top = anchor ? anchor.y + anchor.height + 4 : 0;
   const left = anchor
@@ -75,7 +96,7 @@ export function MonthSelector({
         style={styles.pill}
       >
         <Text style={[theme.textStyles.titleLarge, styles.value]}>{name}</Text>
-        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} />
+        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} aria-hidden />
       </Pressable>
       <Modal
         visible={anchor !== null}
@@ -85,13 +106,17 @@ export function MonthSelector({
         // A browser draws the modal as the dialog itself, which needs a name.
         {...{ 'aria-label': 'Months' }}
       >
+        {/* A tap beside the list closes it; by keyboard, Escape does, and a ring around the
+            whole screen would say nothing: it is no stop of Tab's. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           role="button"
           aria-label="Close the list of months"
+          tabIndex={-1}
           onPress={close}
         />
         <View
+          ref={list}
           role="radiogroup"
           aria-label="Months"
           style={[
@@ -100,18 +125,16 @@ export function MonthSelector({
           ]}
         >
           <ScrollView>
-            {months.map((month) => {
+            {months.map((month, index) => {
               const selected = month === value;
               return (
                 <Pressable
                   key={month}
+                  {...keys(index)}
                   role="radio"
                   aria-label={VindleMonth.displayName(month)}
                   aria-checked={selected}
-                  onPress={() => {
-                    close();
-                    onChange(month);
-                  }}
+                  onPress={() => choose(month)}
                   style={({ pressed }) => [styles.item, pressed && styles.pressed]}
                 >
                   <Text

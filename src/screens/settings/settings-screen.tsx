@@ -6,7 +6,7 @@ import { Button, TextInput } from 'react-native-paper';
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import {
   type DeleteAllReport,
@@ -16,6 +16,8 @@ import {
   UserDataService,
 } from '@/services/user-data-service';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { useKeyCheck } from './key-check';
@@ -121,6 +123,8 @@ export function SettingsScreen() {
   const [moving, setMoving] = useState<'export' | 'import' | null>(null);
   const shown = useRef(true);
   const confirmingRef = useRef(false);
+  const more = useMoreContrast();
+  const onGold = argb(labelColorOn(palette.gold, more));
 
   useEffect(() => {
     shown.current = true;
@@ -194,9 +198,9 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.column}>
-      <Text role="heading" style={styles.title}>
+      <Heading level={2} style={styles.title}>
         Settings
-      </Text>
+      </Heading>
       <View style={{ height: 20 }} />
 
       <View style={[styles.card, styles.modeRow]}>
@@ -205,6 +209,7 @@ export function SettingsScreen() {
             name={hasKey ? 'creation' : 'play-circle-outline'}
             size={22}
             color={argb(accent)}
+            aria-hidden
           />
         </View>
         <View style={styles.modeText}>
@@ -220,7 +225,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>API Key</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          API Key
+        </Heading>
         <View style={{ height: 12 }} />
         {loading ? (
           <ActivityIndicator color={argb(palette.gold)} accessibilityLabel="Loading API key" />
@@ -260,6 +267,7 @@ export function SettingsScreen() {
                       name={keyHidden ? 'eye-outline' : 'eye-off-outline'}
                       size={size}
                       color={argb(palette.muted)}
+                      aria-hidden
                     />
                   )}
                   forceTextInputFocus={false}
@@ -273,7 +281,7 @@ export function SettingsScreen() {
               mode="contained"
               onPress={() => void saveApiKey()}
               buttonColor={argb(palette.gold)}
-              textColor={argb(palette.white)}
+              textColor={onGold}
               style={styles.pill}
               contentStyle={styles.saveContent}
               labelStyle={styles.buttonLabel}
@@ -286,7 +294,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Your Data</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          Your Data
+        </Heading>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>
           Take your moments, photos and replays with you in one file, or bring them back.
@@ -298,12 +308,12 @@ export function SettingsScreen() {
           loading={moving === 'export'}
           disabled={moving !== null}
           icon={({ size, color }) => (
-            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} />
+            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} aria-hidden />
           )}
           // Paper hands this to the pressable; without it the name would start with the icon's glyph.
           accessibilityLabel="Export My Data"
           buttonColor={argb(palette.gold)}
-          textColor={argb(palette.white)}
+          textColor={onGold}
           style={styles.pill}
           contentStyle={styles.saveContent}
           labelStyle={styles.buttonLabel}
@@ -317,7 +327,7 @@ export function SettingsScreen() {
           loading={moving === 'import'}
           disabled={moving !== null}
           icon={({ size, color }) => (
-            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} />
+            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} aria-hidden />
           )}
           accessibilityLabel="Import Data"
           textColor={argb(palette.gold)}
@@ -331,7 +341,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Privacy</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          Privacy
+        </Heading>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>{privacyText(isCloudConfigured())}</Text>
       </View>
@@ -341,7 +353,12 @@ export function SettingsScreen() {
         mode="outlined"
         onPress={() => openConfirm(true)}
         icon={() => (
-          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
+          <MaterialCommunityIcons
+            name="delete-outline"
+            size={16}
+            color={argb(palette.red300)}
+            aria-hidden
+          />
         )}
         accessibilityLabel="Delete All My Data"
         textColor={argb(palette.red300)}
@@ -353,7 +370,9 @@ export function SettingsScreen() {
       </Button>
       <View style={{ height: 48 }} />
 
-      <Text style={styles.version}>Vindle v1.0.0</Text>
+      <Text style={[styles.version, { color: argb(palette.muted, dimmed(0.3, more)) }]}>
+        Vindle v1.0.0
+      </Text>
       <View style={{ height: 96 }} />
 
       <ConfirmDialog
@@ -418,10 +437,5 @@ const styles = StyleSheet.create({
     elevation: 0,
   },
   deleteContent: { paddingVertical: 16 },
-  version: {
-    ...text.labelLarge,
-    fontSize: 10,
-    color: argb(palette.muted, 0.3),
-    textAlign: 'center',
-  },
+  version: { ...text.labelLarge, fontSize: 10, textAlign: 'center' },
 });

@@ -89,3 +89,28 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   }
   return findings;
 }
+
+/**
+ * The colour-contrast findings with the system asking for more contrast (`prefers-contrast:
+ * more`), none of them accepted: there, every text must reach 4.5:1. The page is put back as it
+ * was after.
+ */
+export async function contrastFindingsWhenMore(page: Page): Promise<string[]> {
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    // The app redraws on the media query's change; two frames see it drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const data = contrastOf(node);
+        const text = node.html.replace(/<[^>]*>/g, '').slice(0, 40);
+        return `${data?.fgColor} on ${data?.bgColor} ${data?.contrastRatio} ${JSON.stringify(text)}`;
+      }),
+    );
+  } finally {
+    await page.emulateMedia({ contrast: 'no-preference' });
+  }
+}

@@ -7,6 +7,7 @@ import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 
 import { useChoiceKeys } from './choice-keys';
+import { dimmed, useMoreContrast } from './contrast';
 import { useDialogFocus } from './dialog-focus';
 import { DIALOG_MAX_WIDTH } from './layout';
 
@@ -37,6 +38,7 @@ export function ActionSheet({
 }) {
   const theme = AppTheme.getThemeData();
   const insets = useSafeAreaInsets();
+  const more = useMoreContrast();
   const panel = useRef<ViewInstance>(null);
   useDialogFocus(visible, panel, onClose);
   // Cancel is the last of the items the arrows walk.
@@ -61,7 +63,10 @@ export function ActionSheet({
       />
       <View style={styles.dock} pointerEvents="box-none">
         <View ref={panel} style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}>
-          <Text style={[theme.textStyles.labelLarge, styles.title]} numberOfLines={1}>
+          <Text
+          style={[theme.textStyles.labelLarge, styles.title, { opacity: dimmed(0.6, more) }]}
+          numberOfLines={1}
+        >
             {title}
           </Text>
           {actions.map((action, index) => {
@@ -116,7 +121,7 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingHorizontal: 8,
   },
-  title: { paddingHorizontal: 16, paddingBottom: 8, opacity: 0.6 },
+  title: { paddingHorizontal: 16, paddingBottom: 8 },
   item: {
     minHeight: 52,
     flexDirection: 'row',

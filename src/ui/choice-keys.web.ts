@@ -1,7 +1,8 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { type HostInstance, type KeyDownEvent } from 'react-native';
 
-import { type ChoiceItemProps, stepChoice, type useChoiceKeys as contract } from './choice-keys';
+import { type ChoiceItemProps, type useChoiceKeys as contract } from './choice-keys';
+import { stepChoice } from './choice-step';
 
 /**
  * The radio-group pattern of the web: Tab reaches the group at its chosen item and leaves it

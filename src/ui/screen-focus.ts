@@ -1,5 +1,5 @@
-import { useFocusEffect } from 'expo-router';
-import { type RefObject, useCallback, useRef } from 'react';
+import { useIsFocused } from 'expo-router';
+import { type RefObject, useEffect, useRef } from 'react';
 import { type HostInstance } from 'react-native';
 
 import { focusOn } from './focus-on';
@@ -14,12 +14,11 @@ const ARRIVAL_MS = 400;
  */
 export function useScreenFocus(heading: RefObject<HostInstance | null>): void {
   const arrived = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (arrived.current) return;
-      arrived.current = true;
-      const timer = setTimeout(() => focusOn(heading.current), ARRIVAL_MS);
-      return () => clearTimeout(timer);
-    }, [heading]),
-  );
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused || arrived.current) return;
+    arrived.current = true;
+    const timer = setTimeout(() => focusOn(heading.current), ARRIVAL_MS);
+    return () => clearTimeout(timer);
+  }, [focused, heading]);
 }

@@ -1,5 +1,5 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef } from 'react';
+import { useIsFocused } from 'expo-router';
+import { useEffect, useRef } from 'react';
 
 import { focusWhenShown, isShown } from './dom-focus.web';
 import { type useScreenFocus as contract } from './screen-focus';
@@ -11,19 +11,21 @@ import { type useScreenFocus as contract } from './screen-focus';
  */
 export const useScreenFocus: typeof contract = (heading) => {
   const leftFrom = useRef<HTMLElement | null>(null);
-  useFocusEffect(
-    useCallback(() => {
-      const back = leftFrom.current;
-      leftFrom.current = null;
-      const stop = focusWhenShown(() => {
-        if (back?.isConnected && isShown(back)) return back;
-        return heading.current as unknown as HTMLElement | null;
-      });
-      return () => {
-        stop();
-        const active = document.activeElement;
-        if (active instanceof HTMLElement && active !== document.body) leftFrom.current = active;
-      };
-    }, [heading]),
-  );
+  // Whether the screen is the one shown, as of its latest draw: the router's focus event can
+  // come before a screen that replaced all others (the end of onboarding) listens for it.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) return;
+    const back = leftFrom.current;
+    leftFrom.current = null;
+    const stop = focusWhenShown(() => {
+      if (back?.isConnected && isShown(back)) return back;
+      return heading.current as unknown as HTMLElement | null;
+    });
+    return () => {
+      stop();
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) leftFrom.current = active;
+    };
+  }, [focused, heading]);
 };

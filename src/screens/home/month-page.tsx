@@ -1,3 +1,4 @@
+import { useFocusEffect } from 'expo-router';
 import {
   memo,
   type RefObject,
@@ -39,8 +40,9 @@ export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
 export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
 // The calendar's cells are squares: across the whole column of a wide window they would stand
-// a sixth of the window high each, and push the month's moments below the fold.
-const CALENDAR_MAX_WIDTH = 400;
+// a sixth of the window high each, and push the month's moments below the fold. It keeps a
+// phone's width.
+const CALENDAR_MAX_WIDTH = 360;
 
 // The selector, calendar and panel fill most of the list's first screen, and four cards more
 // than cover what is left of any phone's. The list draws the next ones just after its first
@@ -148,6 +150,27 @@ export function MonthPage({
     [fragmentService, snackbar],
   );
 
+  // Back from adding a moment, the page shows it first, under the month and its calendar, as
+  // the person saw them before: not scrolled where a click on a button near the bottom took it.
+  const list = useRef<FlatList<VindleFragment>>(null);
+  const newestWhenLeft = useRef<string | null | undefined>(undefined);
+  useFocusEffect(
+    useCallback(() => {
+      const newest = shown.current[0]?.id ?? null;
+      let frame: number | undefined;
+      if (newestWhenLeft.current !== undefined && newest !== newestWhenLeft.current) {
+        // A frame on, once the screen is drawn again.
+        frame = requestAnimationFrame(() =>
+          list.current?.scrollToOffset({ offset: 0, animated: false }),
+        );
+      }
+      return () => {
+        if (frame !== undefined) cancelAnimationFrame(frame);
+        newestWhenLeft.current = shown.current[0]?.id ?? null;
+      };
+    }, []),
+  );
+
   // Another month's list is drawn afresh, month selector included: one chosen from the list
   // gives the focus back to the new selector.
   const selector = useRef<HostInstance>(null);
@@ -210,6 +233,7 @@ export function MonthPage({
 
   return (
     <FlatList
+      ref={list}
       // A month of its own each: another month's list starts again from its top.
       key={month}
       data={moments}

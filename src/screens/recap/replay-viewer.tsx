@@ -348,7 +348,7 @@ export function ReplayViewer({
 
   return (
     // Focusable from code only: the web build moves the focus here when the viewer opens.
-    <View ref={root} style={styles.screen} tabIndex={-1}>
+    <View ref={root} role="main" style={styles.screen} tabIndex={-1}>
       {content}
     </View>
   );

@@ -31,6 +31,7 @@ export const PALETTE_CONTRAST: readonly { fg: string; bg: string; what: string }
   { fg: '#ffffff', bg: '#c9a96e', what: 'white labels on the gold buttons' },
   { fg: '#ffffff', bg: '#ccae77', what: 'white labels on a gold button under the pointer' },
   { fg: '#ffffff', bg: '#52b788', what: "the recap's play button in the sample replay's green" },
+  { fg: '#ffffff', bg: '#9b72cf', what: "the live replay's play button in the struggle tone" },
   { fg: '#6e6e7a', bg: '#0c0c0f', what: "the empty month's message, at 70% opacity" },
   { fg: '#575761', bg: '#16161a', what: "the editor's small and faint character counter" },
   { fg: '#52525c', bg: '#0c0c0f', what: '"Preserving in …", at half opacity' },

@@ -268,7 +268,7 @@ const styles = StyleSheet.create({
   modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
   modeLine: { ...theme.textStyles.bodyMedium, flex: 1 },
   card: {
-    marginTop: 20,
+    marginTop: 12,
     backgroundColor: argb(palette.surface),
     borderRadius: 20,
     borderWidth: 1,

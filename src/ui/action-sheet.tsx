@@ -64,9 +64,9 @@ export function ActionSheet({
       <View style={styles.dock} pointerEvents="box-none">
         <View ref={panel} style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}>
           <Text
-          style={[theme.textStyles.labelLarge, styles.title, { opacity: dimmed(0.6, more) }]}
-          numberOfLines={1}
-        >
+            style={[theme.textStyles.labelLarge, styles.title, { opacity: dimmed(0.6, more) }]}
+            numberOfLines={1}
+          >
             {title}
           </Text>
           {actions.map((action, index) => {

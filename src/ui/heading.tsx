@@ -1,5 +1,5 @@
 import { type Ref } from 'react';
-import { type HostInstance, StyleSheet, Text, type TextProps } from 'react-native';
+import { type HostInstance, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 export interface HeadingProps extends TextProps {
   /** 1 for the screen's own title, one a screen; 2 for its sections; 3 for parts of those. */
@@ -26,5 +26,7 @@ export function Heading({ level, style, ...props }: HeadingProps) {
 }
 
 const styles = StyleSheet.create({
-  noRing: { outlineWidth: 0 },
+  // `none` is a browser's word (its focus ring is drawn whatever the width), unknown to the
+  // phones' style types.
+  noRing: { outlineStyle: 'none' } as unknown as TextStyle,
 });

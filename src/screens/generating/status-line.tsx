@@ -1,5 +1,11 @@
 import { type Ref, useLayoutEffect, useState } from 'react';
-import { type HostInstance, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import {
+  type HostInstance,
+  type LayoutChangeEvent,
+  StyleSheet,
+  type TextStyle,
+  View,
+} from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -67,7 +73,7 @@ export function StatusLine({ text, headingRef }: { text: string; headingRef?: Re
     <View style={styles.frame}>
       <Animated.Text
         ref={headingRef}
-        style={[styles.line, entering]}
+        style={[styles.line, styles.noRing, entering]}
         onLayout={onLayout}
         aria-live="polite"
         role="heading"
@@ -92,7 +98,6 @@ export function StatusLine({ text, headingRef }: { text: string; headingRef?: Re
 const styles = StyleSheet.create({
   frame: { alignSelf: 'stretch' },
   line: {
-    outlineWidth: 0,
     color: argb(palette.white),
     fontFamily: fontFamily('DMSans', 500),
     fontSize: 16,
@@ -100,4 +105,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   leaving: { position: 'absolute', top: 0, left: 0, right: 0 },
+  // A heading that takes the focus from code draws no ring; `none` is a browser's word.
+  noRing: { outlineStyle: 'none' } as unknown as TextStyle,
 });

@@ -204,7 +204,7 @@ describe('the home screen on the device alone', () => {
   it('deletes a moment by keyboard from its card menu', async () => {
     const { page } = app;
     await addMoment(page, 'One to delete by keyboard');
-    const menu = page.getByRole('button', { name: 'Moment actions' }).first();
+    const menu = page.getByRole('button', { name: /^Actions for the / }).first();
     await menu.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'One to delete by keyboard' }).waitFor();

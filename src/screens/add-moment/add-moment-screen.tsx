@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  type HostInstance,
   Image,
   Pressable,
   ScrollView,
@@ -23,7 +24,13 @@ import { AppTheme, argb, palette } from '@/core/theme';
 import { fragmentTypes, moods, type VindleFragment } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
+import { type ChoiceItemProps, useChoiceKeys } from '@/ui/choice-keys';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { useEscapeKey } from '@/ui/escape-key';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { goHome } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { limitChange, notAddedMessage, overLimitMessage } from './text-limit';
@@ -39,6 +46,7 @@ const MAX_LINES = 8;
 /**
  * One choice of the type or mood row: outlined and tinted in its colour when chosen. The type
  * row is a radio group (always one chosen); a mood can be chosen or cleared, like a checkbox.
+ * Both rows take the keys as a radio group does.
  */
 function ChoiceChip({
   role,
@@ -49,6 +57,7 @@ function ChoiceChip({
   tint,
   selected,
   onPress,
+  keys,
 }: {
   role: 'radio' | 'checkbox';
   /** What a screen reader reads; the chip shows `text`. */
@@ -59,10 +68,12 @@ function ChoiceChip({
   tint: number;
   selected: boolean;
   onPress: () => void;
+  keys: ChoiceItemProps;
 }) {
   const theme = AppTheme.getThemeData();
   return (
     <Pressable
+      {...keys}
       role={role}
       aria-label={label}
       aria-checked={selected}
@@ -79,6 +90,7 @@ function ChoiceChip({
           name={icon}
           size={18}
           color={selected ? argb(color) : argb(palette.text, 0.6)}
+          aria-hidden
         />
       ) : null}
       <Text
@@ -177,6 +189,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   // The latest pick, for a save that starts while the picture is still on its way.
   const photoRef = useRef<string | null>(editing?.imageUri ?? null);
   const pick = useRef<Promise<void> | null>(null);
+  const more = useMoreContrast();
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  useEscapeKey(leave);
 
   useEffect(
     () => () => {
@@ -218,6 +234,30 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     if (id === 'photo' && photo === null) void pickImage();
   };
 
+  // An arrow that passes over "Photo" chooses it, but only a press opens the picker.
+  const typeKeys = useChoiceKeys({
+    count: fragmentTypes.length,
+    current: fragmentTypes.findIndex((entry) => entry.id === type),
+    roving: true,
+    arrowsChoose: true,
+    onChoose: (index, by) => {
+      const id = fragmentTypes[index].id;
+      if (by === 'arrow') setType(id);
+      else selectType(id);
+    },
+  });
+  // Space chooses a mood or clears it, as a press does; an arrow chooses the mood it reaches.
+  const moodKeys = useChoiceKeys({
+    count: moods.length,
+    current: moods.findIndex((entry) => entry.id === mood),
+    roving: true,
+    arrowsChoose: true,
+    onChoose: (index, by) => {
+      const id = moods[index].id;
+      setMood((current) => (by === 'space' && current === id ? null : id));
+    },
+  });
+
   const saveMoment = async () => {
     // A second tap while the first save runs would store the moment twice.
     if (saving.current) return;
@@ -249,7 +289,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
       <View style={styles.topBar}>
         <Pressable
           role="button"
@@ -258,11 +298,11 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
           hitSlop={8}
           style={styles.iconButton}
         >
-          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
+          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} aria-hidden />
         </Pressable>
-        <Text role="heading" style={[theme.textStyles.titleLarge, styles.topTitle]}>
+        <Heading ref={heading} level={1} style={[theme.textStyles.titleLarge, styles.topTitle]}>
           {editing ? 'Edit Moment' : 'Add Moment'}
-        </Text>
+        </Heading>
         <Pressable
           role="button"
           aria-label="Save"
@@ -275,7 +315,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
       </View>
 
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={[theme.textStyles.labelLarge, styles.preserving]}>
+        <Text style={[theme.textStyles.labelLarge, { opacity: dimmed(0.5, more) }]}>
           {`Preserving in ${VindleMonth.displayName(month)}`}
         </Text>
         {attaching ? (
@@ -287,14 +327,9 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
           </View>
         ) : null}
 
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          role="radiogroup"
-          aria-label="Moment type"
-          contentContainerStyle={styles.chipRow}
-        >
-          {fragmentTypes.map((entry) => (
+        {/* The chips wrap onto a second line rather than run off a narrow screen. */}
+        <View role="radiogroup" aria-label="Moment type" style={styles.chipRow}>
+          {fragmentTypes.map((entry, index) => (
             <ChoiceChip
               key={entry.id}
               role="radio"
@@ -304,9 +339,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
               tint={0.08}
               selected={type === entry.id}
               onPress={() => selectType(entry.id)}
+              keys={typeKeys(index)}
             />
           ))}
-        </ScrollView>
+        </View>
 
         {type === 'photo' ? (
           <Pressable
@@ -330,6 +366,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
                   name="camera-outline"
                   size={36}
                   color={argb(palette.faint)}
+                  aria-hidden
                 />
                 <Text style={[theme.textStyles.bodyMedium, styles.photoHint]}>
                   Attach a memory photo
@@ -363,7 +400,13 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onBlur={() => setEditorFocused(false)}
             style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
           />
-          <Text style={[styles.counter, overLimit && styles.counterOver]}>
+          <Text
+            style={[
+              styles.counter,
+              { color: argb(palette.muted, dimmed(0.5, more)) },
+              overLimit && styles.counterOver,
+            ]}
+          >
             {`${text.length}/${MAX_LENGTH}`}
           </Text>
         </View>
@@ -400,13 +443,8 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         ) : null}
 
         <Text style={[theme.textStyles.labelLarge, styles.moodHeading]}>Emotional tone</Text>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          aria-label="Emotional tone"
-          contentContainerStyle={styles.chipRow}
-        >
-          {moods.map((entry) => (
+        <View role="group" aria-label="Emotional tone" style={styles.chipRow}>
+          {moods.map((entry, index) => (
             <ChoiceChip
               key={entry.id}
               role="checkbox"
@@ -416,9 +454,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
               tint={0.12}
               selected={mood === entry.id}
               onPress={() => setMood(mood === entry.id ? null : entry.id)}
+              keys={moodKeys(index)}
             />
           ))}
-        </ScrollView>
+        </View>
       </ScrollView>
     </View>
   );
@@ -427,6 +466,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   topBar: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: 40,
@@ -438,11 +478,10 @@ const styles = StyleSheet.create({
   topTitle: { flex: 1 },
   saveButton: { paddingHorizontal: 12, paddingVertical: 8 },
   saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },
-  body: { paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
-  preserving: { opacity: 0.5 },
+  body: { ...column, paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
   attaching: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   attachingText: { color: argb(palette.muted) },
-  chipRow: { gap: 8 },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -482,7 +521,6 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     fontSize: 11,
     marginTop: 6,
-    color: argb(palette.muted, 0.5),
     fontFamily: fontFamily('DMSans', 400),
   },
   counterOver: { color: argb(palette.red300) },

@@ -1,19 +1,22 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, palette, readableOn } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
 import { monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
 import { SampleNote } from '@/screens/recap/sample-note';
 import { isSampleReplay } from '@/screens/recap/sample-replay';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { useMoreContrast } from '@/ui/contrast';
+import { focusOn } from '@/ui/focus-on';
+import { Heading } from '@/ui/heading';
 
 /** What leads to the replay's month, when the replay names one and the screen can show it. */
 function pageOf(replay: Vindle, open?: (month: string) => void): (() => void) | undefined {
@@ -30,20 +33,24 @@ function ReplayCard({
   onOpen,
   onDelete,
   onOpenMonth,
+  openRef,
 }: {
   replay: Vindle;
   onOpen: () => void;
   onDelete: () => void;
   /** Absent for a replay whose stored month names no month. */
   onOpenMonth?: () => void;
+  openRef: Ref<HostInstance>;
 }) {
   const theme = AppTheme.getThemeData();
-  const tone = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex));
-  const toneTint = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex), 0.12);
+  const toneColor = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const tone = argb(readableOn(toneColor, palette.surface, useMoreContrast()));
+  const toneTint = argb(toneColor, 0.12);
   const month = VindleMonth.displayName(replay.month).toUpperCase();
   return (
     <View style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}>
       <Pressable
+        ref={openRef}
         role="button"
         aria-label={`${month}: ${replay.title}`}
         accessibilityHint="Opens the replay; press long to delete it"
@@ -77,7 +84,12 @@ function ReplayCard({
         </Text>
         <View style={styles.more}>
           <Text style={styles.moreText}>Tap to view details</Text>
-          <MaterialCommunityIcons name="arrow-right" size={14} color={argb(palette.gold)} />
+          <MaterialCommunityIcons
+            name="arrow-right"
+            size={14}
+            color={argb(palette.gold)}
+            aria-hidden
+          />
         </View>
       </Pressable>
       {/* Beside the card's own button, not in it: a button inside a button is no button at all. */}
@@ -89,7 +101,12 @@ function ReplayCard({
           onPress={onDelete}
           style={styles.cornerButton}
         >
-          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
+          <MaterialCommunityIcons
+            name="delete-outline"
+            size={16}
+            color={argb(palette.red300)}
+            aria-hidden
+          />
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
         {onOpenMonth ? (
@@ -104,6 +121,7 @@ function ReplayCard({
               name="calendar-month-outline"
               size={16}
               color={argb(palette.text, 0.7)}
+              aria-hidden
             />
             <Text style={styles.monthText}>Moments</Text>
           </Pressable>
@@ -133,7 +151,23 @@ export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) =
 
   const cancel = useCallback(() => setConfirming(null), []);
 
+  // A deleted replay's card passes the focus to the card after it (or before it, or to the
+  // heading), since the Delete that opened the dialog went with it.
+  const heading = useRef<HostInstance>(null);
+  const cards = useRef(new Map<string, HostInstance>());
+  const neighbour = useRef<string | null>(null);
+  const cardRef = (id: string) => (node: HostInstance | null) => {
+    if (node) cards.current.set(id, node);
+    else cards.current.delete(id);
+  };
+  const focusNeighbour = useCallback(() => {
+    const next = neighbour.current === null ? undefined : cards.current.get(neighbour.current);
+    focusOn(next ?? heading.current);
+  }, []);
+
   const confirmDelete = async (replay: Vindle) => {
+    const at = replays.indexOf(replay);
+    neighbour.current = (replays[at + 1] ?? replays[at - 1])?.id ?? null;
     await deleter.deleteReplay(replay.id);
     // Closes only the dialog this delete belongs to, if it is still the one shown.
     if (mounted.current) setConfirming((shown) => (shown === replay ? null : shown));
@@ -141,9 +175,9 @@ export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) =
 
   return (
     <View style={styles.panel}>
-      <Text role="heading" style={[theme.textStyles.headlineMedium, styles.heading]}>
+      <Heading ref={heading} level={2} style={[theme.textStyles.headlineMedium, styles.heading]}>
         Past Replays
-      </Text>
+      </Heading>
       {replays.length > 0 ? (
         replays.map((replay) => (
           <ReplayCard
@@ -152,6 +186,7 @@ export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) =
             onOpen={() => router.push({ pathname: '/recap', params: { id: replay.id } })}
             onDelete={() => setConfirming(replay)}
             onOpenMonth={pageOf(replay, onOpenMonth)}
+            openRef={cardRef(replay.id)}
           />
         ))
       ) : (
@@ -159,6 +194,7 @@ export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) =
           title="Your story begins here"
           message="Your first replay will live here. Something to look forward to."
           icon="play-circle-outline"
+          headingLevel={3}
         />
       )}
       <View style={styles.bottom} />
@@ -171,6 +207,7 @@ export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) =
         onConfirm={() => {
           if (confirming) void confirmDelete(confirming);
         }}
+        onOpenerGone={focusNeighbour}
       />
     </View>
   );

@@ -1,14 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { ReplayMaker } from '@/services/replay-maker';
+import { useMoreContrast } from '@/ui/contrast';
+import { focusOn } from '@/ui/focus-on';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { closeTo, openHomeTab } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 import { PulsingOrb } from './pulsing-orb';
 import { StatusLine } from './status-line';
@@ -87,59 +92,87 @@ export function GeneratingScreen({
   }, []);
 
   const failure = started ? generator.errorMessage : null;
+  const more = useMoreContrast();
+  const heading = useRef<HostInstance>(null);
+  const failureHeading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  // A failure changes what the screen is about: the person is taken to its heading.
+  const failed = failure !== null;
+  useEffect(() => {
+    if (failed) focusOn(failureHeading.current);
+  }, [failed]);
 
   return (
-    <View style={styles.screen}>
-      <View style={styles.spacer} />
-      {failure === null ? (
-        <>
-          <PulsingOrb />
-          <View style={styles.gap60} />
-          <StatusLine text={STATUS_LINES[statusIndex]} />
-          <Pressable role="button" aria-label="Cancel" onPress={cancel} style={styles.cancel}>
-            <Text style={styles.goBackLabel}>Cancel</Text>
-          </Pressable>
-        </>
-      ) : (
-        <>
-          <View style={styles.errorBadge}>
-            <MaterialIcons name="error-outline" size={40} color={argb(palette.red300)} />
-          </View>
-          <View style={styles.gap60} />
-          <Text style={styles.heading} role="heading">
-            Something went wrong
-          </Text>
-          <Text style={styles.message}>{failure}</Text>
-          {generator.keyRefused ? (
-            // Retry would be refused the same way: the way on is to the key.
+    <View role="main" style={styles.screen}>
+      <View style={styles.content}>
+        <View style={styles.spacer} />
+        {failure === null ? (
+          <>
+            <PulsingOrb />
+            <View style={styles.gap60} />
+            <StatusLine text={STATUS_LINES[statusIndex]} headingRef={heading} />
+            <Pressable role="button" aria-label="Cancel" onPress={cancel} style={styles.cancel}>
+              <Text style={styles.goBackLabel}>Cancel</Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <View style={styles.errorBadge}>
+              <MaterialIcons
+                name="error-outline"
+                size={40}
+                color={argb(palette.red300)}
+                aria-hidden
+              />
+            </View>
+            <View style={styles.gap60} />
+            <Heading ref={failureHeading} level={1} style={styles.heading}>
+              Something went wrong
+            </Heading>
+            <Text style={styles.message}>{failure}</Text>
+            {generator.keyRefused ? (
+              // Retry would be refused the same way: the way on is to the key.
+              <Pressable
+                role="button"
+                aria-label="Open Settings"
+                onPress={() => openHomeTab('settings')}
+                style={styles.retry}
+              >
+                <Text
+                  style={[styles.retryLabel, { color: argb(labelColorOn(palette.gold, more)) }]}
+                >
+                  Open Settings
+                </Text>
+              </Pressable>
+            ) : null}
             <Pressable
               role="button"
-              aria-label="Open Settings"
-              onPress={() => openHomeTab('settings')}
-              style={styles.retry}
+              aria-label="Retry"
+              onPress={() => void runGeneration()}
+              style={generator.keyRefused ? styles.goBack : styles.retry}
             >
-              <Text style={styles.retryLabel}>Open Settings</Text>
+              <Text
+                style={
+                  generator.keyRefused
+                    ? styles.goBackLabel
+                    : [styles.retryLabel, { color: argb(labelColorOn(palette.gold, more)) }]
+                }
+              >
+                Retry
+              </Text>
             </Pressable>
-          ) : null}
-          <Pressable
-            role="button"
-            aria-label="Retry"
-            onPress={() => void runGeneration()}
-            style={generator.keyRefused ? styles.goBack : styles.retry}
-          >
-            <Text style={generator.keyRefused ? styles.goBackLabel : styles.retryLabel}>Retry</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            aria-label="Go Back"
-            onPress={() => closeTo('/')}
-            style={styles.goBack}
-          >
-            <Text style={styles.goBackLabel}>Go Back</Text>
-          </Pressable>
-        </>
-      )}
-      <View style={styles.spacer} />
+            <Pressable
+              role="button"
+              aria-label="Go Back"
+              onPress={() => closeTo('/')}
+              style={styles.goBack}
+            >
+              <Text style={styles.goBackLabel}>Go Back</Text>
+            </Pressable>
+          </>
+        )}
+        <View style={styles.spacer} />
+      </View>
     </View>
   );
 }
@@ -147,12 +180,8 @@ export function GeneratingScreen({
 const theme = AppTheme.getThemeData();
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: argb(palette.screenBackground),
-    paddingHorizontal: 32,
-    alignItems: 'center',
-  },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
+  content: { ...column, flex: 1, paddingHorizontal: 32, alignItems: 'center' },
   spacer: { flex: 1 },
   gap60: { height: 60 },
   errorBadge: {
@@ -182,7 +211,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.gold),
     alignItems: 'center',
   },
-  retryLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  retryLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   cancel: { marginTop: 32, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
   goBack: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
   goBackLabel: { color: argb(palette.muted), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },

@@ -4,6 +4,7 @@ import { type DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
 
 import { type CalendarDay, calendarDays, dayLabel, MAX_DOTS } from './calendar-days';
 
@@ -20,7 +21,8 @@ function DayCell({
   onPress?: (day: number) => void;
 }) {
   const theme = AppTheme.getThemeData();
-  const style = [styles.cell, day.isToday && styles.today, { opacity: day.opacity }];
+  const more = useMoreContrast();
+  const style = [styles.cell, day.isToday && styles.today, { opacity: dimmed(day.opacity, more) }];
   const content = (
     <>
       <Text
@@ -114,11 +116,13 @@ const styles = StyleSheet.create({
   pad: { flex: 1 },
   // Every cell has today's outline, unseen but for today's, so that all are the same size: a
   // border on one cell alone made it two pixels larger than the rest, and its row taller.
+  // The number stands in the middle of its circle, inside today's ring; the dots below it.
   cell: {
     flex: 1,
     aspectRatio: 1,
     borderRadius: 999,
     alignItems: 'center',
+    justifyContent: 'center',
     borderWidth: 1.5,
     borderColor: 'transparent',
   },
@@ -126,7 +130,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.gold, 0.15),
     borderColor: argb(palette.gold),
   },
-  number: { position: 'absolute', top: 6, lineHeight: 18 },
+  number: { lineHeight: 18 },
   todayNumber: { fontFamily: fontFamily('DMSans', 700), fontSize: 14, color: argb(palette.gold) },
   dots: { position: 'absolute', bottom: 6, flexDirection: 'row', justifyContent: 'center' },
   dot: { width: 4, height: 4, borderRadius: 2, marginHorizontal: 1 },

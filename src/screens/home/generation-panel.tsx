@@ -4,8 +4,10 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { MOMENTS_FOR_REPLAY } from '@/services/start-of-month';
+import { useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
 
 import { panelTexts } from './calendar-days';
 
@@ -27,9 +29,9 @@ export function ReplayPanel({
       end={{ x: 1, y: 1 }}
       style={styles.panel}
     >
-      <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
+      <Heading level={2} style={[theme.textStyles.titleLarge, styles.title]}>
         {title}
-      </Text>
+      </Heading>
       <Text style={[theme.textStyles.bodyMedium, styles.line]}>{line}</Text>
       <View style={styles.actions}>{children}</View>
     </LinearGradient>
@@ -49,6 +51,7 @@ export function PanelButton({
   filled?: boolean;
 }) {
   const theme = AppTheme.getThemeData();
+  const onGold = argb(labelColorOn(palette.gold, useMoreContrast()));
   return (
     <Pressable
       role="button"
@@ -59,9 +62,14 @@ export function PanelButton({
       style={[filled ? styles.button : styles.plain, disabled && styles.disabled]}
     >
       {filled ? (
-        <MaterialCommunityIcons name="creation" size={14} color={argb(palette.white)} />
+        <MaterialCommunityIcons name="creation" size={14} color={onGold} aria-hidden />
       ) : null}
-      <Text style={[theme.textStyles.labelLarge, filled ? styles.label : styles.plainLabel]}>
+      <Text
+        style={[
+          theme.textStyles.labelLarge,
+          filled ? [styles.label, { color: onGold }] : styles.plainLabel,
+        ]}
+      >
         {label}
       </Text>
     </Pressable>
@@ -118,6 +126,6 @@ const styles = StyleSheet.create({
   plain: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 999 },
   // Material's disabled look: the button's colour and label fade to 38%.
   disabled: { opacity: 0.38 },
-  label: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.white) },
+  label: { fontFamily: fontFamily('DMSans', 700) },
   plainLabel: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text, 0.7) },
 });

@@ -9,7 +9,7 @@ import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
 import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
-import { renderWithApp } from '@/test/render';
+import { renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { CalendarGrid } from './calendar-grid';
 import { HomeScreen } from './home-screen';
@@ -146,7 +146,7 @@ describe('states a screen reader is told', () => {
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderWithApp(<HomeScreen />, { services: [fragments] });
+    await renderRoutesWithApp({ index: HomeScreen }, { services: [fragments] });
     await act(async () => {});
 
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();

@@ -1,7 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  type HostInstance,
+  View,
+} from 'react-native';
 
 import { type IconName } from '@/cards/icons';
 import { DateTime } from '@/core/datetime';
@@ -9,16 +17,22 @@ import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { HOME_TABS, type HomeTab } from '@/core/route-params';
 import { useService } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { ArchiveScreen, SettingsScreen } from '@/screens/tab-screens';
 import { FragmentService } from '@/services/fragment-service';
 import { monthList, monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
 import { replayDueMonth, StartOfMonthService } from '@/services/start-of-month';
+import { type ChoiceItemProps, useChoiceKeys } from '@/ui/choice-keys';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
+import { column, COLUMN_MAX_WIDTH } from '@/ui/layout';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 import { ModeBadge } from './mode-badge';
-import { MonthPage, PAGE_MAX_WIDTH, type ReplayOffer } from './month-page';
+import { MonthPage, type ReplayOffer } from './month-page';
+import { ADD_BUTTON_ROOM, TAB_BAR_ROOM } from './page-space';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'calendar-month-outline' },
@@ -31,23 +45,27 @@ function NavItem({
   icon,
   selected,
   onPress,
+  keys,
 }: {
   label: string;
   icon: IconName;
   selected: boolean;
   onPress: () => void;
+  keys: ChoiceItemProps;
 }) {
   const theme = AppTheme.getThemeData();
-  const color = selected ? argb(palette.gold) : argb(palette.muted, 0.4);
+  const more = useMoreContrast();
+  const color = selected ? argb(palette.gold) : argb(palette.muted, dimmed(0.4, more));
   return (
     <Pressable
+      {...keys}
       role="tab"
       aria-label={label}
       aria-selected={selected}
       onPress={onPress}
       style={styles.navItem}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={color} />
+      <MaterialCommunityIcons name={icon} size={22} color={color} aria-hidden />
       <Text
         style={[
           theme.textStyles.labelLarge,
@@ -60,6 +78,9 @@ function NavItem({
     </Pressable>
   );
 }
+
+// The floating "Add a moment" is as wide as this, or a little less.
+const ADD_BUTTON_WIDTH = 200;
 
 /**
  * The main screen: the month page, the archive or the settings, under one header and one bar of
@@ -97,6 +118,25 @@ export function HomeScreen({
     setTab(0);
   }
 
+  const moments = fragmentService.getFragmentsForMonth(month);
+  const more = useMoreContrast();
+  const window = useWindowDimensions();
+  const heading = useRef<HostInstance>(null);
+  const addButton = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  // Tabs take the arrows as a radio group does: they move to the next tab and show it.
+  const tabKeys = useChoiceKeys({
+    count: TABS.length,
+    current: tab,
+    roving: true,
+    arrowsChoose: true,
+    onChoose: setTab,
+  });
+  // On a wide window the button stands beside the column, where it covers no text.
+  const gutter = (window.width - COLUMN_MAX_WIDTH) / 2;
+  const addBeside = gutter >= ADD_BUTTON_WIDTH + 32;
+  const showAdd = tab === 0 && moments.length > 0;
+
   useEffect(() => {
     void startOfMonth.ensureRead();
     const load = async () => {
@@ -126,7 +166,6 @@ export function HomeScreen({
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the year changes only with the key
   const entries = useMemo(() => monthList(counts, replays, now), [counts, replays, currentKey]);
 
-  const moments = fragmentService.getFragmentsForMonth(month);
   // Offered once every store it rests on is read, so that it never shows for a moment by mistake.
   const due =
     month === currentKey && fragmentService.loaded && replayService.loaded && startOfMonth.read
@@ -169,79 +208,120 @@ export function HomeScreen({
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-      {tab === 0 ? (
-        <MonthPage
-          entries={entries}
-          month={month}
-          moments={moments}
-          loaded={fragmentService.loaded}
-          offer={offer}
-          focusMoment={focusMoment}
-          onMonthChange={showMonth}
-          onAddMoment={openAddMoment}
-          onEditMoment={openEditMoment}
-          onGenerate={openPreview}
-          onMakeReplay={makeDueReplay}
-          onPutOffAside={putOffAside}
-          onFocused={focused}
-        />
-      ) : (
-        <ScrollView contentContainerStyle={styles.page}>
-          {tab === 1 ? <ArchiveScreen onOpenMonth={showMonth} /> : <SettingsScreen />}
-        </ScrollView>
-      )}
-
-      <View style={[styles.header, { backgroundColor: argb(palette.screenBackground, 0.95) }]}>
-        <View style={styles.brand}>
-          <MaterialCommunityIcons name="book-open-outline" size={24} color={argb(palette.gold)} />
-          <Text role="heading" style={[theme.textStyles.titleLarge, styles.title]}>
-            Vindle
-          </Text>
-        </View>
-        <View style={styles.status}>
-          <Pressable
-            role="button"
-            aria-label="Search moments"
-            hitSlop={8}
-            onPress={() => router.push('/search')}
-            style={styles.search}
-          >
-            <MaterialCommunityIcons name="magnify" size={22} color={argb(palette.text, 0.8)} />
-          </Pressable>
-          <ModeBadge />
-          <View style={styles.countPill}>
-            <Text style={[theme.textStyles.labelLarge, styles.count]}>
-              {`${moments.length} moments`}
-            </Text>
+      {/* First in the reading order, drawn over the page that scrolls beneath it. */}
+      <View role="banner" style={styles.header}>
+        <View style={styles.headerRow}>
+          <View style={styles.brand}>
+            <MaterialCommunityIcons
+              name="book-open-outline"
+              size={24}
+              color={argb(palette.gold)}
+              aria-hidden
+            />
+            <Heading ref={heading} level={1} style={[theme.textStyles.titleLarge, styles.title]}>
+              Vindle
+            </Heading>
+          </View>
+          <View style={styles.status}>
+            <Pressable
+              role="button"
+              aria-label="Search moments"
+              hitSlop={8}
+              onPress={() => router.push('/search')}
+              style={styles.search}
+            >
+              <MaterialCommunityIcons
+                name="magnify"
+                size={22}
+                color={argb(palette.text, 0.8)}
+                aria-hidden
+              />
+            </Pressable>
+            <ModeBadge />
+            <View style={styles.countPill}>
+              <Text style={[theme.textStyles.labelLarge, styles.count]}>
+                {`${moments.length} moments`}
+              </Text>
+            </View>
           </View>
         </View>
       </View>
 
-      {/* An empty month has its own button in the page, which this one would cover. */}
-      {tab === 0 && moments.length > 0 ? (
-        <View style={styles.addRow} pointerEvents="box-none">
-          <Pressable
-            role="button"
-            aria-label="Add a moment"
-            onPress={openAddMoment}
-            style={styles.addButton}
-          >
-            <MaterialCommunityIcons name="plus" size={20} color={argb(palette.white)} />
-            <Text style={[theme.textStyles.labelLarge, styles.addLabel]}>Add a moment</Text>
-          </Pressable>
-        </View>
-      ) : null}
-
-      <View role="tablist" aria-label="Pages" style={styles.navBar}>
-        {TABS.map((item, index) => (
-          <NavItem
-            key={item.label}
-            label={item.label}
-            icon={item.icon}
-            selected={tab === index}
-            onPress={() => setTab(index)}
+      <View role="main" style={styles.main}>
+        {tab === 0 ? (
+          <MonthPage
+            entries={entries}
+            month={month}
+            moments={moments}
+            loaded={fragmentService.loaded}
+            offer={offer}
+            focusMoment={focusMoment}
+            onMonthChange={showMonth}
+            onAddMoment={openAddMoment}
+            onEditMoment={openEditMoment}
+            onGenerate={openPreview}
+            onMakeReplay={makeDueReplay}
+            onPutOffAside={putOffAside}
+            onFocused={focused}
+            addButton={addButton}
+            focusRoom={showAdd && !addBeside ? ADD_BUTTON_ROOM : TAB_BAR_ROOM}
           />
-        ))}
+        ) : (
+          <ScrollView contentContainerStyle={styles.page}>
+            {tab === 1 ? <ArchiveScreen onOpenMonth={showMonth} /> : <SettingsScreen />}
+          </ScrollView>
+        )}
+
+        {/* An empty month has its own button in the page, which this one would cover. */}
+        {showAdd ? (
+          <View
+            style={
+              addBeside
+                ? [styles.addBeside, { left: (window.width + COLUMN_MAX_WIDTH) / 2 + 16 }]
+                : styles.addRow
+            }
+            pointerEvents="box-none"
+          >
+            <Pressable
+              ref={addButton}
+              role="button"
+              aria-label="Add a moment"
+              onPress={openAddMoment}
+              style={styles.addButton}
+            >
+              <MaterialCommunityIcons
+                name="plus"
+                size={20}
+                color={argb(labelColorOn(palette.gold, more))}
+                aria-hidden
+              />
+              <Text
+                style={[
+                  theme.textStyles.labelLarge,
+                  styles.addLabel,
+                  { color: argb(labelColorOn(palette.gold, more)) },
+                ]}
+              >
+                Add a moment
+              </Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+
+      <View role="navigation" style={styles.navDock} pointerEvents="box-none">
+        <View role="tablist" aria-label="Pages" style={styles.navBar}>
+          {TABS.map((item, index) => (
+            <NavItem
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              selected={tab === index}
+              onPress={() => setTab(index)}
+              keys={tabKeys(index)}
+            />
+          ))}
+        </View>
       </View>
     </View>
   );
@@ -249,18 +329,23 @@ export function HomeScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  main: { flex: 1 },
   page: {
+    ...column,
     paddingHorizontal: 16,
     paddingTop: 80,
-    width: '100%',
-    maxWidth: PAGE_MAX_WIDTH,
-    alignSelf: 'center',
   },
+  // Drawn in the screen's own colour: nothing of the list shows through above its line.
   header: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
+    zIndex: 1,
+    backgroundColor: argb(palette.screenBackground),
+  },
+  headerRow: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -285,6 +370,8 @@ const styles = StyleSheet.create({
     color: argb(palette.gold),
   },
   addRow: { position: 'absolute', left: 0, right: 0, bottom: 96, alignItems: 'center' },
+  // Beside the column, level with the bar of tabs.
+  addBeside: { position: 'absolute', bottom: 30 },
   addButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -300,13 +387,11 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily('DMSans', 700),
     fontSize: 14,
     lineHeight: 18,
-    color: argb(palette.white),
   },
+  navDock: { position: 'absolute', left: 24, right: 24, bottom: 24, alignItems: 'center' },
   navBar: {
-    position: 'absolute',
-    left: 24,
-    right: 24,
-    bottom: 24,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH - 48,
     height: 64,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,22 @@
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from 'expo-router';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  FlatList,
+  type HostInstance,
+  type ListRenderItem,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { EmptyState } from '@/cards/empty-state';
 import { FragmentCard } from '@/cards/fragment-card';
@@ -12,6 +29,9 @@ import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { type MonthListEntry } from '@/services/month-index';
 import { announce } from '@/ui/announce';
+import { focusOn } from '@/ui/focus-on';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { CalendarGrid } from './calendar-grid';
@@ -25,7 +45,10 @@ import { StartOfMonthCard } from './start-of-month-card';
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
 export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
-export const PAGE_MAX_WIDTH = 640;
+// The calendar's cells are squares: across the whole column of a wide window they would stand
+// a sixth of the window high each, and push the month's moments below the fold. It keeps a
+// phone's width.
+const CALENDAR_MAX_WIDTH = 360;
 
 // The selector, calendar and panel fill most of the list's first screen, and four cards more
 // than cover what is left of any phone's. The list draws the next ones just after its first
@@ -46,9 +69,9 @@ export interface ReplayOffer {
 function DayHeading({ label }: { label: string }) {
   const theme = AppTheme.getThemeData();
   return (
-    <Text role="heading" aria-level={3} style={[theme.textStyles.labelLarge, styles.day]}>
+    <Heading level={3} style={[theme.textStyles.labelLarge, styles.day]}>
       {label}
-    </Text>
+    </Heading>
   );
 }
 
@@ -57,18 +80,25 @@ const MomentCard = memo(function MomentCard({
   awaitingUpload,
   onDelete,
   onEdit,
+  onFace,
 }: {
   moment: VindleFragment;
   awaitingUpload: boolean;
   onDelete: (moment: VindleFragment) => Promise<boolean>;
   onEdit: (moment: VindleFragment) => void;
+  onFace: (id: string, face: HostInstance | null) => void;
 }) {
+  const faceRef = useCallback(
+    (face: HostInstance | null) => onFace(moment.id, face),
+    [moment.id, onFace],
+  );
   return (
     <FragmentCard
       fragment={moment}
       awaitingUpload={awaitingUpload}
       onDelete={() => onDelete(moment)}
       onTap={() => onEdit(moment)}
+      faceRef={faceRef}
     />
   );
 });
@@ -92,6 +122,8 @@ export function MonthPage({
   onMakeReplay,
   onPutOffAside,
   onFocused,
+  addButton,
+  focusRoom,
 }: {
   entries: readonly MonthListEntry[];
   month: string;
@@ -108,6 +140,10 @@ export function MonthPage({
   onMakeReplay: () => void;
   onPutOffAside: () => void;
   onFocused?: () => void;
+  /** The floating "Add a moment", which takes the focus when the last card goes. */
+  addButton: RefObject<HostInstance | null>;
+  /** How far up from the bottom the floating controls cover the list. */
+  focusRoom: number;
 }) {
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
@@ -186,15 +222,83 @@ export function MonthPage({
     return () => cancelAnimationFrame(frame);
   }, [focusMoment, items, loaded, onFocused, scrollTo]);
 
+  // Read by the handlers, which stay the same functions from draw to draw.
+  const shown = useRef(moments);
+  useLayoutEffect(() => {
+    shown.current = moments;
+  });
+
+  // A deleted card passes the focus to the card after it, or to the button that adds one.
+  const faces = useRef(new Map<string, HostInstance>());
+  const firstMomentButton = useRef<HostInstance>(null);
+  // Set as a delete lands; the count draws the page again, after which the focus moves.
+  const handOff = useRef<{ to: string | null } | null>(null);
+  const [deletions, setDeletions] = useState(0);
+  const onFace = useCallback((id: string, face: HostInstance | null) => {
+    if (face) faces.current.set(id, face);
+    else faces.current.delete(id);
+  }, []);
+  useEffect(() => {
+    const pending = handOff.current;
+    if (!pending) return;
+    handOff.current = null;
+    const next = pending.to === null ? undefined : faces.current.get(pending.to);
+    const add = shown.current.length > 0 ? addButton.current : firstMomentButton.current;
+    focusOn(next ?? add, { ifLost: true });
+  }, [addButton, deletions]);
+
   // The same functions on every draw, so that the cards need not be drawn again with the page.
   const deleteMoment = useCallback(
     async (moment: VindleFragment): Promise<boolean> => {
+      const at = shown.current.findIndex((m) => m.id === moment.id);
+      const after = at >= 0 ? (shown.current[at + 1]?.id ?? null) : null;
       const deleted = await fragmentService.deleteFragment(moment.id);
       if (!deleted) snackbar.show(NOT_DELETED_MESSAGE);
+      else {
+        handOff.current = { to: after };
+        setDeletions((count) => count + 1);
+      }
       return deleted;
     },
     [fragmentService, snackbar],
   );
+
+  // Back from adding a moment, the page shows it first, under the month and its calendar, as
+  // the person saw them before: not scrolled where a click on a button near the bottom took it.
+  const newestWhenLeft = useRef<string | null | undefined>(undefined);
+  useFocusEffect(
+    useCallback(() => {
+      const newest = shown.current[0]?.id ?? null;
+      let frame: number | undefined;
+      if (newestWhenLeft.current !== undefined && newest !== newestWhenLeft.current) {
+        // A frame on, once the screen is drawn again.
+        frame = requestAnimationFrame(() =>
+          list.current?.scrollToOffset({ offset: 0, animated: false }),
+        );
+      }
+      return () => {
+        if (frame !== undefined) cancelAnimationFrame(frame);
+        newestWhenLeft.current = shown.current[0]?.id ?? null;
+      };
+    }, []),
+  );
+
+  // Another month's list is drawn afresh, month selector included: one chosen from the list
+  // gives the focus back to the new selector.
+  const selector = useRef<HostInstance>(null);
+  const chosenFromList = useRef(false);
+  const chooseMonth = useCallback(
+    (chosen: string) => {
+      chosenFromList.current = chosen !== month;
+      onMonthChange(chosen);
+    },
+    [month, onMonthChange],
+  );
+  useEffect(() => {
+    if (!chosenFromList.current) return;
+    chosenFromList.current = false;
+    focusOn(selector.current, { ifLost: true });
+  }, [month]);
 
   const renderItem = useCallback<ListRenderItem<MonthItem>>(
     ({ item }) =>
@@ -206,15 +310,16 @@ export function MonthPage({
           awaitingUpload={fragmentService.awaitsUpload(item.moment.id)}
           onDelete={deleteMoment}
           onEdit={onEditMoment}
+          onFace={onFace}
         />
       ),
-    [deleteMoment, fragmentService, onEditMoment],
+    [deleteMoment, fragmentService, onEditMoment, onFace],
   );
 
   const header = useMemo(
     () => (
       <View>
-        <MonthSelector entries={entries} value={month} onChange={onMonthChange} />
+        <MonthSelector entries={entries} value={month} onChange={chooseMonth} pillRef={selector} />
         {offline ? (
           <Text
             accessibilityLiveRegion="polite"
@@ -234,19 +339,22 @@ export function MonthPage({
           </View>
         ) : null}
         <View style={styles.calendar}>
-          <CalendarGrid monthKey={month} moments={moments} onDayPress={showDay} />
+          <View style={styles.calendarWidth}>
+            <CalendarGrid monthKey={month} moments={moments} onDayPress={showDay} />
+          </View>
         </View>
         {moments.length > 0 ? (
           <View style={styles.panel}>
             <GenerationPanel monthKey={month} count={moments.length} onGenerate={onGenerate} />
           </View>
         ) : null}
-        <Text role="heading" style={[theme.textStyles.titleLarge, styles.heading]}>
+        <Heading level={2} style={[theme.textStyles.titleLarge, styles.heading]}>
           Moments of the Month
-        </Text>
+        </Heading>
       </View>
     ),
     [
+      chooseMonth,
       entries,
       month,
       moments,
@@ -254,7 +362,6 @@ export function MonthPage({
       offline,
       onGenerate,
       onMakeReplay,
-      onMonthChange,
       onPutOffAside,
       showDay,
       theme,
@@ -279,12 +386,13 @@ export function MonthPage({
           icon="pencil-outline"
           actionLabel="Add Your First Moment"
           onAction={onAddMoment}
+          actionRef={firstMomentButton}
         />
       }
       ListFooterComponent={<View style={styles.bottom} />}
       initialNumToRender={firstItems}
       onScrollToIndexFailed={onScrollToIndexFailed}
-      style={listFocusRoom}
+      style={listFocusRoom(focusRoom)}
       contentContainerStyle={styles.page}
       keyboardShouldPersistTaps="handled"
     />
@@ -306,11 +414,9 @@ const styles = StyleSheet.create({
   // A phone's column, centred on a wide window: the calendar's square cells would otherwise
   // grow to a sixth of the screen each.
   page: {
+    ...column,
     paddingHorizontal: 16,
     paddingTop: 80,
-    width: '100%',
-    maxWidth: PAGE_MAX_WIDTH,
-    alignSelf: 'center',
   },
   calendar: { marginTop: 20, marginBottom: 28 },
   offer: { marginTop: 20 },
@@ -324,6 +430,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     marginLeft: 4,
   },
+  calendarWidth: { width: '100%', maxWidth: CALENDAR_MAX_WIDTH, alignSelf: 'center' },
   offline: { marginTop: 12, textAlign: 'center', opacity: 0.6 },
   panel: { marginBottom: 28 },
   heading: { fontFamily: fontFamily('DMSans', 700), marginBottom: 12 },

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { type RefObject, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
+  type HostInstance,
   Modal,
   Pressable,
   ScrollView,
@@ -16,6 +17,9 @@ import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type MonthListEntry } from '@/services/month-index';
+import { useChoiceKeys } from '@/ui/choice-keys';
+import { useDialogFocus } from '@/ui/dialog-focus';
+import { Heading } from '@/ui/heading';
 
 const PILL = 0xff1e1e24;
 const LIST_WIDTH = 220;
@@ -50,20 +54,26 @@ function offsetOf(entries: readonly MonthListEntry[], value: string): number {
 /**
  * A drop-down of months under the headings of their years, each shown by its name with the
  * year and the number of its moments. Its list opens in a layer of its own under the pill, so
- * it lies over the page and any tap outside closes it.
+ * it lies over the page and any tap outside closes it. By keyboard the list opens on the chosen
+ * month; the arrows move through the months, Space or Enter chooses, and Escape or Tab closes it.
  */
 export function MonthSelector({
   entries,
   value,
   onChange,
+  pillRef,
 }: {
   entries: readonly MonthListEntry[];
   value: string;
   onChange: (month: string) => void;
+  /** The pill, for a page that gives it the focus. */
+  pillRef?: RefObject<HostInstance | null>;
 }) {
   const theme = AppTheme.getThemeData();
   const window = useWindowDimensions();
   const pill = useRef<ViewInstance>(null);
+  useImperativeHandle(pillRef, () => pill.current as HostInstance, []);
+  const list = useRef<ViewInstance>(null);
   const scroller = useRef<ScrollViewInstance>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const name = VindleMonth.displayName(value);
@@ -76,6 +86,22 @@ export function MonthSelector({
     );
   };
   const close = () => setAnchor(null);
+  const choose = (month: string) => {
+    close();
+    onChange(month);
+  };
+  useDialogFocus(anchor !== null, list, close, { tab: 'close' });
+  // The keys move through the months; the years' headings are no stops of theirs.
+  const months = useMemo(
+    () => entries.flatMap((entry) => (entry.kind === 'month' ? [entry.key] : [])),
+    [entries],
+  );
+  const keys = useChoiceKeys({
+    count: months.length,
+    current: months.indexOf(value),
+    roving: true,
+    onChoose: (index) => choose(months[index]),
+  });
 
   const top = anchor ? anchor.y + anchor.height + 4 : 0;
   const left = anchor
@@ -97,7 +123,7 @@ export function MonthSelector({
         style={styles.pill}
       >
         <Text style={[theme.textStyles.titleLarge, styles.value]}>{name}</Text>
-        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} />
+        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} aria-hidden />
       </Pressable>
       <Modal
         visible={anchor !== null}
@@ -107,13 +133,17 @@ export function MonthSelector({
         // A browser draws the modal as the dialog itself, which needs a name.
         {...{ 'aria-label': 'Months' }}
       >
+        {/* A tap beside the list closes it; by keyboard, Escape does, and a ring around the
+            whole screen would say nothing: it is no stop of Tab's. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           role="button"
           aria-label="Close the list of months"
+          tabIndex={-1}
           onPress={close}
         />
         <View
+          ref={list}
           role="radiogroup"
           aria-label="Months"
           style={[
@@ -134,27 +164,26 @@ export function MonthSelector({
             {entries.map((entry) => {
               if (entry.kind === 'year') {
                 return (
-                  <Text
+                  <Heading
                     key={entry.year}
-                    role="heading"
+                    level={2}
                     style={[theme.textStyles.labelLarge, styles.year]}
                   >
                     {entry.year}
-                  </Text>
+                  </Heading>
                 );
               }
               const { key: month, count } = entry;
+              const index = months.indexOf(month);
               const selected = month === value;
               return (
                 <Pressable
                   key={month}
+                  {...keys(index)}
                   role="radio"
                   aria-label={monthEntryLabel(month, count)}
                   aria-checked={selected}
-                  onPress={() => {
-                    close();
-                    onChange(month);
-                  }}
+                  onPress={() => choose(month)}
                   style={({ pressed }) => [styles.item, pressed && styles.pressed]}
                 >
                   <Text

@@ -84,7 +84,12 @@ export const SearchResultCard = memo(function SearchResultCard({
     >
       <View style={styles.header}>
         <View style={styles.typeRow}>
-          <MaterialCommunityIcons name={iconForType(moment.type)} size={16} color={argb(color)} />
+          <MaterialCommunityIcons
+            name={iconForType(moment.type)}
+            size={16}
+            color={argb(color)}
+            aria-hidden
+          />
           <Marked
             text={moment.type.toUpperCase()}
             words={words}

@@ -25,6 +25,8 @@ import { FragmentService } from '@/services/fragment-service';
 import { monthOfStored } from '@/services/month-index';
 import { prepareSearch, queryWords, searchMoments } from '@/services/moment-search';
 import { announce } from '@/ui/announce';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
 
 import { SearchResultCard } from './search-result-card';
@@ -46,9 +48,9 @@ function MonthHeading({ month, count }: { month: string; count: number }) {
   const theme = AppTheme.getThemeData();
   return (
     <View style={styles.monthRow}>
-      <Text role="heading" aria-level={2} style={[theme.textStyles.labelLarge, styles.month]}>
+      <Heading level={2} style={[theme.textStyles.labelLarge, styles.month]}>
         {VindleMonth.displayName(month).toUpperCase()}
-      </Text>
+      </Heading>
       <Text style={[theme.textStyles.labelLarge, styles.monthCount]}>
         {`${count} ${count === 1 ? 'moment' : 'moments'}`}
       </Text>
@@ -128,6 +130,7 @@ export function SearchScreen() {
       title={noMatchTitle(query)}
       message="Try fewer words, or only the start of one."
       icon="magnify"
+      headingLevel={2}
     />
   ) : (
     <Text style={[theme.textStyles.bodyMedium, styles.hint]}>
@@ -136,7 +139,7 @@ export function SearchScreen() {
   );
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.bar}>
         <Pressable
           role="button"
@@ -145,11 +148,16 @@ export function SearchScreen() {
           onPress={() => closeTo('/')}
           style={styles.round}
         >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
+          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
         </Pressable>
         {/* The pill shows where the keys go: the field's own outline would cut through it. */}
         <View style={[styles.field, typing && styles.fieldFocused]}>
-          <MaterialCommunityIcons name="magnify" size={20} color={argb(palette.text, 0.5)} />
+          <MaterialCommunityIcons
+            name="magnify"
+            size={20}
+            color={argb(palette.text, 0.5)}
+            aria-hidden
+          />
           <TextInput
             value={query}
             onChangeText={setQuery}
@@ -172,7 +180,12 @@ export function SearchScreen() {
               hitSlop={8}
               onPress={() => setQuery('')}
             >
-              <MaterialCommunityIcons name="close" size={18} color={argb(palette.text, 0.6)} />
+              <MaterialCommunityIcons
+                name="close"
+                size={18}
+                color={argb(palette.text, 0.6)}
+                aria-hidden
+              />
             </Pressable>
           ) : null}
         </View>
@@ -181,6 +194,11 @@ export function SearchScreen() {
         data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        ListHeaderComponent={
+          <Heading level={1} style={[theme.textStyles.titleLarge, styles.title]}>
+            Search moments
+          </Heading>
+        }
         ListEmptyComponent={empty}
         initialNumToRender={FIRST_RESULTS}
         keyboardShouldPersistTaps="handled"
@@ -204,9 +222,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingRight: 16,
     minHeight: 64,
-    width: '100%',
-    maxWidth: 672,
-    alignSelf: 'center',
+    ...column,
   },
   round: {
     width: 48,
@@ -235,7 +251,8 @@ const styles = StyleSheet.create({
     color: argb(palette.text),
     outlineStyle: 'none',
   } as unknown as TextStyle,
-  list: { paddingHorizontal: 16, paddingTop: 8, width: '100%', maxWidth: 672, alignSelf: 'center' },
+  list: { ...column, paddingHorizontal: 16, paddingTop: 8 },
+  title: { fontFamily: fontFamily('DMSans', 700), marginTop: 8 },
   monthRow: {
     flexDirection: 'row',
     alignItems: 'baseline',

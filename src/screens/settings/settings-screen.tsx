@@ -7,7 +7,7 @@ import { type IconName } from '@/cards/icons';
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
 import { useService } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
 import {
@@ -18,6 +18,8 @@ import {
   UserDataService,
 } from '@/services/user-data-service';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { useKeyCheck } from './key-check';
@@ -166,6 +168,8 @@ export function SettingsScreen() {
   const [confirming, setConfirming] = useState(false);
   const shown = useRef(true);
   const confirmingRef = useRef(false);
+  const more = useMoreContrast();
+  const onGold = argb(labelColorOn(palette.gold, more));
 
   useEffect(() => {
     shown.current = true;
@@ -239,14 +243,19 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.column}>
-      <Text role="heading" style={styles.title}>
+      <Heading level={2} style={styles.title}>
         Settings
-      </Text>
+      </Heading>
       <View style={{ height: 20 }} />
 
       <View style={[styles.card, styles.modeRow]}>
         <View style={[styles.badge, { backgroundColor: argb(mode.accent, 0.12) }]}>
-          <MaterialCommunityIcons name={mode.icon} size={22} color={argb(mode.accent)} />
+          <MaterialCommunityIcons
+            name={mode.icon}
+            size={22}
+            color={argb(mode.accent)}
+            aria-hidden
+          />
         </View>
         <View style={styles.modeText}>
           <Text style={styles.cardTitle}>{mode.title}</Text>
@@ -257,7 +266,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>API Key</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          API Key
+        </Heading>
         <View style={{ height: 12 }} />
         {loading ? (
           <ActivityIndicator color={argb(palette.gold)} accessibilityLabel="Loading API key" />
@@ -297,6 +308,7 @@ export function SettingsScreen() {
                       name={keyHidden ? 'eye-outline' : 'eye-off-outline'}
                       size={size}
                       color={argb(palette.muted)}
+                      aria-hidden
                     />
                   )}
                   forceTextInputFocus={false}
@@ -310,7 +322,7 @@ export function SettingsScreen() {
               mode="contained"
               onPress={() => void saveApiKey()}
               buttonColor={argb(palette.gold)}
-              textColor={argb(palette.white)}
+              textColor={onGold}
               style={styles.pill}
               contentStyle={styles.saveContent}
               labelStyle={styles.buttonLabel}
@@ -323,7 +335,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Your Data</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          Your Data
+        </Heading>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>
           Take your moments, photos and replays with you in one file, or bring them back.
@@ -335,12 +349,12 @@ export function SettingsScreen() {
           loading={moving === 'export'}
           disabled={moving !== null}
           icon={({ size, color }) => (
-            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} />
+            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} aria-hidden />
           )}
           // Paper hands this to the pressable; without it the name would start with the icon's glyph.
           accessibilityLabel="Export My Data"
           buttonColor={argb(palette.gold)}
-          textColor={argb(palette.white)}
+          textColor={onGold}
           style={styles.pill}
           contentStyle={styles.saveContent}
           labelStyle={styles.buttonLabel}
@@ -354,7 +368,7 @@ export function SettingsScreen() {
           loading={moving === 'import'}
           disabled={moving !== null}
           icon={({ size, color }) => (
-            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} />
+            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} aria-hidden />
           )}
           accessibilityLabel="Import Data"
           textColor={argb(palette.gold)}
@@ -368,7 +382,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Privacy</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          Privacy
+        </Heading>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>{privacyText(isCloudConfigured())}</Text>
       </View>
@@ -378,7 +394,12 @@ export function SettingsScreen() {
         mode="outlined"
         onPress={() => openConfirm(true)}
         icon={() => (
-          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
+          <MaterialCommunityIcons
+            name="delete-outline"
+            size={16}
+            color={argb(palette.red300)}
+            aria-hidden
+          />
         )}
         accessibilityLabel="Delete All My Data"
         textColor={argb(palette.red300)}
@@ -390,7 +411,9 @@ export function SettingsScreen() {
       </Button>
       <View style={{ height: 48 }} />
 
-      <Text style={styles.version}>Vindle v1.0.0</Text>
+      <Text style={[styles.version, { color: argb(palette.muted, dimmed(0.3, more)) }]}>
+        Vindle v1.0.0
+      </Text>
       <View style={{ height: 96 }} />
 
       <ConfirmDialog
@@ -455,10 +478,5 @@ const styles = StyleSheet.create({
     elevation: 0,
   },
   deleteContent: { paddingVertical: 16 },
-  version: {
-    ...text.labelLarge,
-    fontSize: 10,
-    color: argb(palette.muted, 0.3),
-    textAlign: 'center',
-  },
+  version: { ...text.labelLarge, fontSize: 10, textAlign: 'center' },
 });

@@ -62,14 +62,13 @@ async function importFile(page: Page, text: string, meanwhile?: () => Promise<vo
 
 /** Opens the actions of the card that shows `text`, and deletes it. */
 async function deleteCard(page: Page, text: string) {
-  const card = page.getByRole('button', { name: new RegExp(`, ${text}$`) });
-  const row = page
-    .locator('div')
-    .filter({ has: card })
-    .filter({
-      has: page.getByRole('button', { name: 'Moment actions' }),
-    });
-  await row.last().getByRole('button', { name: 'Moment actions' }).click();
+  const card = page.getByRole('button', { name: new RegExp(`, ${text}`) });
+  const actions = page.getByRole('button', { name: /^Actions for the / });
+  const row = page.locator('div').filter({ has: card }).filter({ has: actions });
+  await row
+    .last()
+    .getByRole('button', { name: /^Actions for the / })
+    .click();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await card.waitFor({ state: 'detached' });
 }

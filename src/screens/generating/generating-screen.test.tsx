@@ -126,8 +126,12 @@ describe('GeneratingScreen', () => {
     expect(shownLine()).toEqual([STATUS_LINES[0]]);
     await act(async () => jest.advanceTimersByTimeAsync(1));
     expect(shownLine()).toEqual([STATUS_LINES[1]]);
-    // A status: a screen reader reads each new line where it is.
-    expect(screen.getByRole('status')).toHaveTextContent(STATUS_LINES[1]);
+    // A live line: a screen reader reads each new line where it is (the web's status region
+    // around it is the browser tests').
+    expect(screen.getByRole('heading', { name: STATUS_LINES[1] })).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
     await act(async () => jest.advanceTimersByTimeAsync(14_000 - 3500 - 1));
     expect(shownLine()).toEqual([STATUS_LINES[3]]);
     await act(async () => jest.advanceTimersByTimeAsync(1));

@@ -76,6 +76,7 @@ export function StatusLine({ text, headingRef }: { text: string; headingRef?: Re
         ref={headingRef}
         style={[styles.line, styles.noRing, entering]}
         onLayout={onLayout}
+        accessibilityLiveRegion="polite"
         role="heading"
         {...{ 'aria-level': 1, tabIndex: -1 }}
       >

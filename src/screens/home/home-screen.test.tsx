@@ -171,7 +171,7 @@ describe('opened for one of its pages', () => {
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderWithApp(<HomeScreen tab={tab} />, { services: [fragments] });
+    await renderRoutesWithApp({ index: () => <HomeScreen tab={tab} /> }, { services: [fragments] });
     await act(async () => {});
     expect(screen.getByRole('tab', { name })).toBeSelected();
   });

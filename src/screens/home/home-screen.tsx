@@ -226,7 +226,7 @@ export function HomeScreen({
             <Pressable
               role="button"
               aria-label="Search moments"
-              hitSlop={8}
+              hitSlop={12}
               onPress={() => router.push('/search')}
               style={styles.search}
             >
@@ -356,7 +356,9 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { fontFamily: fontFamily('DMSans', 700), letterSpacing: -0.5 },
   status: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  search: { padding: 4, borderRadius: 999 },
+  // No taller than the badges beside it, which set the header's height; the slop makes up the
+  // rest of a finger's target.
+  search: { padding: 1, borderRadius: 999 },
   countPill: {
     backgroundColor: argb(palette.gold, 0.12),
     borderRadius: 999,

@@ -224,8 +224,10 @@ export function MonthPage({
 
   // Read by the handlers, which stay the same functions from draw to draw.
   const shown = useRef(moments);
+  const shownMonth = useRef(month);
   useLayoutEffect(() => {
     shown.current = moments;
+    shownMonth.current = month;
   });
 
   // A deleted card passes the focus to the card after it, or to the button that adds one.
@@ -265,12 +267,14 @@ export function MonthPage({
 
   // Back from adding a moment, the page shows it first, under the month and its calendar, as
   // the person saw them before: not scrolled where a click on a button near the bottom took it.
-  const newestWhenLeft = useRef<string | null | undefined>(undefined);
+  // Back on another month (a search's result), the page goes where that asks instead.
+  const whenLeft = useRef<{ month: string; newest: string | null } | undefined>(undefined);
   useFocusEffect(
     useCallback(() => {
       const newest = shown.current[0]?.id ?? null;
+      const left = whenLeft.current;
       let frame: number | undefined;
-      if (newestWhenLeft.current !== undefined && newest !== newestWhenLeft.current) {
+      if (left && left.month === shownMonth.current && newest !== left.newest) {
         // A frame on, once the screen is drawn again.
         frame = requestAnimationFrame(() =>
           list.current?.scrollToOffset({ offset: 0, animated: false }),
@@ -278,7 +282,7 @@ export function MonthPage({
       }
       return () => {
         if (frame !== undefined) cancelAnimationFrame(frame);
-        newestWhenLeft.current = shown.current[0]?.id ?? null;
+        whenLeft.current = { month: shownMonth.current, newest: shown.current[0]?.id ?? null };
       };
     }, []),
   );

@@ -15,7 +15,7 @@ import { ReplayService } from '@/services/replay-service';
 import { HomeScreen } from '@/screens/home/home-screen';
 import { UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { dialogClosing, renderWithApp } from '@/test/render';
+import { dialogClosing, renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
 import { MemorySecureStore } from '@/test/memory-secure-store';
@@ -96,9 +96,13 @@ async function showSettings(storedKey?: string, { onHome = false } = {}) {
     },
     pickFile: async () => picks.shift() ?? null,
   });
-  const result = await renderWithApp(onHome ? <HomeScreen tab="settings" /> : <SettingsScreen />, {
-    services: [ai, fragments, replays, userData],
-  });
+  const services = [ai, fragments, replays, userData];
+  // The home screen moves the focus on arriving, which needs the router's screens around it;
+  // the router's test render turns on fake timers, and these tests wait on real ones.
+  const result = onHome
+    ? await renderRoutesWithApp({ index: () => <HomeScreen tab="settings" /> }, { services })
+    : await renderWithApp(<SettingsScreen />, { services });
+  if (onHome) jest.useRealTimers();
   await screen.findByLabelText('Anthropic API key');
   // Paper shows the field's placeholder 50 ms after it mounts: that update must land inside `act`.
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));

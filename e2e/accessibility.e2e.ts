@@ -1,10 +1,13 @@
 // axe-core on every screen and dialog of the web build, at the phone size the other browser
-// tests use: nothing serious or critical, but for the palette's own contrasts (see harness/axe).
+// tests use: nothing serious or critical, but for the palette's own contrasts (see harness/axe),
+// and with the system asking for more contrast not even those. Each screen is also read as a
+// screen reader reads it: its main region, one level-one heading, no icon glyph read as text.
 import path from 'node:path';
 
 import { type AppSession, openApp } from './harness/app';
-import { axeFindings, contrastFindings } from './harness/axe';
+import { axeFindings, contrastFindings, contrastFindingsWhenMore } from './harness/axe';
 import { addMoment, homeShown, openAddScreen } from './harness/moments';
+import { levelOne, reading } from './harness/reading';
 
 const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
@@ -12,9 +15,16 @@ const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 describe('accessibility of every screen', () => {
   let app: AppSession;
   const seen: Record<string, string[]> = {};
+  // With more contrast asked: every low contrast, by screen. Nothing may be found.
+  const lowWhenMore: Record<string, string[]> = {};
+  // What a screen reader finds that it should not: by screen, nothing.
+  const misread: Record<string, string[]> = {};
 
-  /** Runs axe on what is shown now, under the screen's name, and keeps a picture of it. */
-  async function check(name: string) {
+  /**
+   * Runs axe on what is shown now, under the screen's name, and keeps a picture of it. A whole
+   * screen (not a dialog over one) is also read for its main region and its one title.
+   */
+  async function check(name: string, shown: 'screen' | 'dialog' = 'screen') {
     // Dialogs and sheets fade in: measured halfway, their texts are paler than they will be.
     await app.page.waitForTimeout(500);
     if (process.env.AXE_CONTRAST) {
@@ -25,8 +35,26 @@ describe('accessibility of every screen', () => {
     seen[name] = findings.map(
       (f) => `${f.rule} (${f.impact}): ${f.targets.join(' ; ')} :: ${f.summary}`,
     );
+    lowWhenMore[name] = await contrastFindingsWhenMore(app.page);
+    const found = await reading(app.page);
+    misread[name] = [
+      ...found.glyphs.map((line) => `glyph read out: ${line}`),
+      ...(shown === 'screen' && !found.landmarks.includes('main') ? ['no main region'] : []),
+      ...(shown === 'screen' && levelOne(found).length !== 1
+        ? [`level-one headings: ${JSON.stringify(levelOne(found))}`]
+        : []),
+    ];
     await app.screenshot(`axe-${name}`);
   }
+
+  // Every screen and dialog checked, none with a finding of these two kinds.
+  afterAll(() => {
+    expect(Object.keys(lowWhenMore)).toEqual(
+      expect.arrayContaining(['welcome', 'home-month', 'recap', 'viewer', 'open-elsewhere']),
+    );
+    expect(Object.entries(lowWhenMore).filter(([, lines]) => lines.length > 0)).toEqual([]);
+    expect(Object.entries(misread).filter(([, lines]) => lines.length > 0)).toEqual([]);
+  });
 
   beforeAll(async () => {
     app = await openApp({ variant: 'device' });
@@ -61,12 +89,15 @@ describe('accessibility of every screen', () => {
     await check('home-month');
     await page.getByRole('button', { name: /^Month: / }).click();
     await page.getByRole('radio').first().waitFor();
-    await check('month-list');
+    await check('month-list', 'dialog');
     await page.keyboard.press('Escape');
     await page.getByRole('radio').first().waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Moment actions' }).first().click();
+    await page
+      .getByRole('button', { name: /^Actions for the / })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Edit', exact: true }).waitFor();
-    await check('card-actions');
+    await check('card-actions', 'dialog');
     await page.getByRole('button', { name: 'Edit', exact: true }).click();
     await page.getByRole('heading', { name: 'Edit Moment' }).waitFor();
     await check('edit-moment');
@@ -102,7 +133,7 @@ describe('accessibility of every screen', () => {
     await check('archive');
     await page.getByRole('button', { name: /^Delete the .* replay$/ }).click();
     await page.getByRole('dialog').waitFor();
-    await check('archive-delete-dialog');
+    await check('archive-delete-dialog', 'dialog');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(seen).toMatchObject({
@@ -122,7 +153,7 @@ describe('accessibility of every screen', () => {
     await check('settings');
     await page.getByRole('button', { name: 'Delete All My Data' }).click();
     await page.getByRole('dialog').waitFor();
-    await check('settings-delete-dialog');
+    await check('settings-delete-dialog', 'dialog');
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -137,6 +168,13 @@ describe('accessibility of every screen', () => {
     const findings = await axeFindings(second.page);
     await second.screenshot('axe-open-elsewhere');
     seen['open-elsewhere'] = findings.map((f) => `${f.rule}: ${f.targets.join(' ; ')}`);
+    lowWhenMore['open-elsewhere'] = await contrastFindingsWhenMore(second.page);
+    // The notice alone is read: the page behind it is out of reach, not beside it.
+    const behind = await reading(second.page);
+    expect(behind.headings).toEqual(['1: Vindle is open in another tab']);
+    expect(await second.page.locator('body').ariaSnapshot()).not.toMatch(
+      /\d+ moments|Moments of the Month/,
+    );
     await second.close();
     expect(seen).toMatchObject({
       settings: [],
@@ -159,7 +197,10 @@ async function viewerWithoutMoments(app: AppSession): Promise<void> {
   const { page } = app;
   await page.getByRole('tab', { name: 'Home' }).click();
   for (let left = 3; left > 0; left--) {
-    await page.getByRole('button', { name: 'Moment actions' }).first().click();
+    await page
+      .getByRole('button', { name: /^Actions for the / })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText(`${left - 1} moments`, { exact: true }).waitFor();
   }

@@ -204,7 +204,7 @@ describe('the home screen on the device alone', () => {
   it('deletes a moment by keyboard from its card menu', async () => {
     const { page } = app;
     await addMoment(page, 'One to delete by keyboard');
-    const menu = page.getByRole('button', { name: 'Moment actions' }).first();
+    const menu = page.getByRole('button', { name: /^Actions for the / }).first();
     await menu.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'One to delete by keyboard' }).waitFor();
@@ -247,13 +247,20 @@ describe('the home screen on the device alone', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
-  it('offers the twelve months of this year and shows the one picked', async () => {
+  it('offers the twelve months of this year, the count of the one with a moment, and shows the one picked', async () => {
     const { page } = app;
     const year = today.getFullYear();
     await page.getByRole('button', { name: `Month: ${monthName}` }).click();
-    const entries = await page.getByRole('radio').allTextContents();
-    expect(entries).toEqual(MONTH_NAMES.map((name) => `${name} ${year}`));
-    expect(await page.getByRole('radio', { checked: true }).allTextContents()).toEqual([monthName]);
+    const names = (radios: Locator) =>
+      radios.evaluateAll((elements) => elements.map((e) => e.getAttribute('aria-label')));
+    expect(await names(page.getByRole('radio'))).toEqual(
+      MONTH_NAMES.map((name, i) =>
+        i === today.getMonth() ? `${name} ${year}, 1 moment` : `${name} ${year}`,
+      ),
+    );
+    expect(await names(page.getByRole('radio', { checked: true }))).toEqual([
+      `${monthName}, 1 moment`,
+    ]);
 
     const other = today.getMonth() === 0 ? 'February' : 'January';
     await page.getByRole('radio', { name: `${other} ${year}` }).click();

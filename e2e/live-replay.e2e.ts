@@ -211,8 +211,10 @@ describe('live replays in a browser', () => {
 
     await page.getByText(KEY_REFUSED, { exact: true }).waitFor();
     await app.screenshot('settings-key-refused');
-    // Saved all the same: the check only tells.
-    await page.getByText('LIVE AI', { exact: true }).waitFor();
+    // Saved all the same: the check only tells, and the header and the mode card with it.
+    await page.getByText('KEY REFUSED', { exact: true }).waitFor();
+    await page.getByText('Key Refused', { exact: true }).waitFor();
+    expect(await page.getByLabel('Anthropic API key').inputValue()).toBe('sk-ant-refused-key');
     expect(onPath(standin, MODELS_PATH).map((request) => request.headers['x-api-key'])).toEqual([
       'sk-ant-refused-key',
     ]);

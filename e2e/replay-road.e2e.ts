@@ -8,7 +8,7 @@ const photoFixture = path.join(__dirname, 'fixtures', 'striped-1600x900.png');
 
 const DEMO_TITLE = 'The Month You Chose the Bigger Room';
 const DEMO_PREVIEW_LINE =
-  'Demo mode: nothing leaves this device. The sample replay is made on the phone.';
+  'Demo mode: nothing leaves this device. The sample replay is made on this device.';
 const MOMENTS = [
   { text: 'Took the lead on the launch', mood: 'Growth' },
   { text: 'Harbour at dusk', photo: photoFixture },

@@ -85,8 +85,12 @@ describe('two tabs of the web build', () => {
       .evaluate((title) => getComputedStyle(title).fontFamily);
     expect(titleFont).toMatch(/^"?DMSans_600SemiBold/);
 
-    // The home screen is there beneath, and neither a tap on its button nor the keys reach it.
-    const add = second.page.getByRole('button', { name: 'Add Your First Moment' });
+    // The home screen is there beneath, hidden from a screen reader, and neither a tap on its
+    // button nor the keys reach it.
+    const add = second.page.getByRole('button', {
+      name: 'Add Your First Moment',
+      includeHidden: true,
+    });
     expect(await pointerReachesNotice(second.page, add)).toBe(true);
     expect(await keyboardStaysInNotice(second.page, 6)).toBe(true);
 

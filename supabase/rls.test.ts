@@ -12,8 +12,10 @@ if (!bin) {
 }
 
 // What the hosted service has in place before any migration runs: its two request roles, the
-// auth schema with its users and uid(), and (in older projects) every privilege on new public
-// tables for both roles, so the migration's own grants are what the tests see.
+// auth schema with its users and uid(), the storage schema's two tables and its folder helper
+// (with row-level security on and every privilege granted, as the storage service sets them up),
+// and (in older projects) every privilege on new public tables for both roles, so the
+// migration's own grants are what the tests see.
 const HOSTED_SERVICE = `
   create role anon nologin noinherit;
   create role authenticated nologin noinherit;
@@ -26,6 +28,40 @@ const HOSTED_SERVICE = `
       (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
     )::uuid
   $$;
+  create schema storage;
+  grant usage on schema storage to anon, authenticated;
+  create table storage.buckets (
+    id text primary key,
+    name text not null unique,
+    owner uuid,
+    public boolean default false,
+    file_size_limit bigint,
+    allowed_mime_types text[],
+    created_at timestamptz default now(),
+    updated_at timestamptz default now()
+  );
+  create table storage.objects (
+    id uuid primary key default gen_random_uuid(),
+    bucket_id text references storage.buckets (id),
+    name text,
+    owner uuid,
+    metadata jsonb,
+    path_tokens text[] generated always as (string_to_array(name, '/')) stored,
+    created_at timestamptz default now(),
+    updated_at timestamptz default now(),
+    unique (bucket_id, name)
+  );
+  create function storage.foldername(name text) returns text[] language plpgsql as $$
+  declare
+    _parts text[];
+  begin
+    select string_to_array(name, '/') into _parts;
+    return _parts[1:array_length(_parts, 1) - 1];
+  end
+  $$;
+  alter table storage.buckets enable row level security;
+  alter table storage.objects enable row level security;
+  grant all on storage.buckets, storage.objects to anon, authenticated;
   grant usage on schema public to anon, authenticated;
   alter default privileges in schema public grant all on tables to anon, authenticated;
 `;
@@ -83,13 +119,13 @@ class Scenario {
   }
 
   /** Inserts rows from JSON, the way the REST interface turns a request body into rows. */
-  async insert(rows: Row[]): Promise<Row[]> {
+  async insert(rows: Row[], table = 'public.fragments'): Promise<Row[]> {
     const columns = Object.keys(rows[0])
       .map((name) => `"${name}"`)
       .join(', ');
     return this.query(
-      `insert into public.fragments (${columns})
-       select ${columns} from json_populate_recordset(null::public.fragments, $1::json)
+      `insert into ${table} (${columns})
+       select ${columns} from json_populate_recordset(null::${table}, $1::json)
        returning *`,
       [JSON.stringify(rows)],
     );
@@ -416,6 +452,353 @@ describe('fragments under row-level security', () => {
       await db.query('reset role');
       await tx.query('delete from auth.users where id = $1', [A]);
       expect(await tx.query('select * from public.fragments')).toEqual([]);
+    });
+  });
+});
+
+function replayRow(id: string, month: string, title = `replay ${id}`): Row {
+  return {
+    id,
+    month,
+    generated_at: `${month}-28T21:07:04.512`,
+    title,
+    summary: 'A month of small things',
+    emotional_tone: '{"label":"Calm","emoji":"🪞","colorHex":"#C9A96E"}',
+    top_moments: '[]',
+    themes: '[{"name":"Rest","description":"","intensity":1.0}]',
+    timeline: '[]',
+    achievements: '["1"]',
+    challenges: '[]',
+    insights: '[]',
+    reflection_questions: '[]',
+    fragment_count: 3,
+  };
+}
+
+// Each synced table with a row maker (ids end in a digit, which a replay's month borrows) and a
+// text column that an edit changes.
+const SYNCED = [
+  ['fragments', (id: string) => appRow(id, '2024-03-05T10:00:00.000Z'), 'content'],
+  ['replays', (id: string) => replayRow(id, `2024-0${id.slice(-1)}`), 'title'],
+] as const;
+
+const TOMBSTONES =
+  'select table_name, id from public.tombstones where user_id = $1 order by deleted_at, id';
+// Microseconds, which a JavaScript Date would cut to milliseconds.
+const stamps = (table: string) =>
+  `select id, (extract(epoch from updated_at) * 1000000)::bigint as micros
+   from public.${table} order by id`;
+
+describe.each(SYNCED)('%s: the time of each write', (table, makeRow, text) => {
+  it('is the database clock at the write, whatever the request sends', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      const [{ micros: before }] = await tx.query(
+        `select (extract(epoch from clock_timestamp()) * 1000000)::bigint as micros`,
+      );
+      await tx.insert(
+        [{ ...makeRow('x-1'), updated_at: '2000-01-01T00:00:00Z' }],
+        `public.${table}`,
+      );
+      const [inserted] = await tx.query(stamps(table));
+      expect(BigInt(inserted.micros as string)).toBeGreaterThan(BigInt(before as string));
+
+      // In the same transaction: a stamp taken at the transaction's start would not move.
+      await tx.query(
+        `update public.${table} set updated_at = '2000-01-01T00:00:00Z', ${text} = 'edited'`,
+      );
+      const [edited] = await tx.query(stamps(table));
+      expect(BigInt(edited.micros as string)).toBeGreaterThan(BigInt(inserted.micros as string));
+    });
+  });
+});
+
+describe.each(SYNCED)('%s: tombstones', (table, makeRow) => {
+  it('records a deletion for its owner to read, and for nobody else', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([makeRow('x-1'), makeRow('x-2')], `public.${table}`);
+
+      await tx.as('authenticated', B);
+      expect((await db.query(`delete from public.${table}`)).rowCount).toBe(0);
+      await tx.as('authenticated', A);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([]);
+
+      await db.query(`delete from public.${table} where id = 'x-1'`);
+      const [stone] = await tx.query('select * from public.tombstones');
+      expect(stone).toMatchObject({ user_id: A, table_name: table, id: 'x-1' });
+      expect(stone.deleted_at).toBeInstanceOf(Date);
+
+      await tx.as('authenticated', B);
+      expect(await tx.query('select * from public.tombstones')).toEqual([]);
+    });
+  });
+
+  it('is cleared by a later insert of the id, and written anew by its next deletion', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([makeRow('x-1')], `public.${table}`);
+      await db.query(`delete from public.${table} where id = 'x-1'`);
+      const [first] = await tx.query('select deleted_at from public.tombstones');
+
+      await tx.insert([makeRow('x-1')], `public.${table}`);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([]);
+      expect((await tx.query(`select id from public.${table}`)).map((r) => r.id)).toEqual(['x-1']);
+
+      await db.query(`delete from public.${table} where id = 'x-1'`);
+      const [second] = await tx.query('select deleted_at from public.tombstones');
+      expect((second.deleted_at as Date) >= (first.deleted_at as Date)).toBe(true);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([{ table_name: table, id: 'x-1' }]);
+    });
+  });
+
+  it('records the old id of an edit that changes the id', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([makeRow('x-1')], `public.${table}`);
+      await db.query(`update public.${table} set id = 'x-9' where id = 'x-1'`);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([{ table_name: table, id: 'x-1' }]);
+    });
+  });
+});
+
+describe('tombstones under row-level security', () => {
+  it("writes one for each row of a delete of all a user's rows", async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([1, 2, 3].map((i) => appRow(`frag-${i}`, `2024-03-0${i}T10:00:00Z`)));
+      await db.query(`delete from public.fragments where user_id = $1`, [A]);
+      expect((await tx.query(TOMBSTONES, [A])).map((r) => r.id)).toEqual([
+        'frag-1',
+        'frag-2',
+        'frag-3',
+      ]);
+    });
+  });
+
+  it.each([
+    ['authenticated', `insert into public.tombstones values ('${A}', 'fragments', 'f', now())`],
+    ['authenticated', `update public.tombstones set deleted_at = now()`],
+    ['authenticated', 'delete from public.tombstones'],
+    ['authenticated', 'truncate public.tombstones'],
+    ['anon', 'select * from public.tombstones'],
+  ] as const)('denies %s: %s', async (role, sql) => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([appRow('frag-1', '2024-03-05T10:00:00.000Z')]);
+      await db.query('delete from public.fragments');
+      await tx.as(role, A);
+      expect(await tx.failure(sql)).toMatchObject({
+        code: '42501',
+        message: 'permission denied for table tombstones',
+      });
+      await tx.as('authenticated', A);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([{ table_name: 'fragments', id: 'frag-1' }]);
+    });
+  });
+
+  it("goes with the user, and a user's deletion still succeeds", async () => {
+    await scenario(async (tx) => {
+      for (const user of [A, B]) {
+        await tx.as('authenticated', user);
+        await tx.insert([appRow('frag-1', '2024-03-05T10:00:00Z')]);
+        await tx.insert(
+          [replayRow('replay-1', '2024-03'), replayRow('replay-2', '2024-04')],
+          'public.replays',
+        );
+        await db.query(`delete from public.fragments`);
+      }
+      await db.query('reset role');
+      await tx.query('delete from auth.users where id = $1', [A]);
+
+      const left = await tx.query('select user_id, table_name, id from public.tombstones');
+      expect(left).toEqual([{ user_id: B, table_name: 'fragments', id: 'frag-1' }]);
+      expect(await tx.query('select user_id from public.replays where user_id = $1', [A])).toEqual(
+        [],
+      );
+    });
+  });
+});
+
+const REPLAYS = 'select id, month, title from public.replays where user_id = $1 order by month';
+
+describe('replays under row-level security', () => {
+  it("gives a user's own replays back exactly as written, and nobody else's", async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      const written = replayRow('replay-1', '2024-03', 'März 🌷');
+      await tx.insert([written], 'public.replays');
+      const [row] = await tx.query('select * from public.replays');
+      expect(row).toMatchObject({ ...written, user_id: A, fragment_count: '3' });
+
+      await tx.as('authenticated', B);
+      expect(await tx.query('select * from public.replays')).toEqual([]);
+      expect((await db.query('delete from public.replays')).rowCount).toBe(0);
+      expect((await db.query(`update public.replays set title = 'theirs'`)).rowCount).toBe(0);
+      const forged = await tx.failure(
+        `insert into public.replays
+         select * from json_populate_record(null::public.replays, $1::json)`,
+        [JSON.stringify({ ...replayRow('replay-2', '2024-04'), user_id: A })],
+      );
+      expect(forged).toMatchObject({ code: '42501' });
+
+      await tx.as('authenticated', A);
+      expect(await tx.query(REPLAYS, [A])).toEqual([
+        { id: 'replay-1', month: '2024-03', title: 'März 🌷' },
+      ]);
+    });
+  });
+
+  it("replaces a month's replay with a new one for the month, telling other devices", async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', B);
+      await tx.insert([replayRow('replay-b', '2024-03')], 'public.replays');
+      await tx.as('authenticated', A);
+      await tx.insert(
+        [replayRow('replay-1', '2024-03'), replayRow('replay-2', '2024-04')],
+        'public.replays',
+      );
+
+      await tx.insert([replayRow('replay-3', '2024-03', 'again')], 'public.replays');
+
+      expect(await tx.query(REPLAYS, [A])).toEqual([
+        { id: 'replay-3', month: '2024-03', title: 'again' },
+        { id: 'replay-2', month: '2024-04', title: 'replay replay-2' },
+      ]);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([{ table_name: 'replays', id: 'replay-1' }]);
+      // The same month of another user is another user's.
+      await tx.as('authenticated', B);
+      expect((await tx.query(REPLAYS, [B])).map((r) => r.id)).toEqual(['replay-b']);
+    });
+  });
+
+  it('takes a replay sent again as it was, leaving no tombstone', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([replayRow('replay-1', '2024-03')], 'public.replays');
+      await tx.insert([replayRow('replay-1', '2024-03')], 'public.replays');
+      expect((await tx.query(REPLAYS, [A])).map((r) => r.id)).toEqual(['replay-1']);
+      expect(await tx.query(TOMBSTONES, [A])).toEqual([]);
+    });
+  });
+
+  it('keeps one replay a month when an edit would make two', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert(
+        [replayRow('replay-1', '2024-03'), replayRow('replay-2', '2024-04')],
+        'public.replays',
+      );
+      const clash = await tx.failure(
+        `update public.replays set month = '2024-03' where id = 'replay-2'`,
+      );
+      expect(clash).toMatchObject({ code: '23505' });
+    });
+  });
+
+  it.each([
+    ['anon', 'select * from public.replays'],
+    ['anon', `delete from public.replays`],
+    ['anon', `update public.replays set title = 'changed'`],
+    ['authenticated', 'truncate public.replays'],
+  ] as const)('denies %s: %s', async (role, sql) => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.insert([replayRow('replay-1', '2024-03')], 'public.replays');
+      await tx.as(role, A);
+      expect(await tx.failure(sql)).toMatchObject({
+        code: '42501',
+        message: 'permission denied for table replays',
+      });
+    });
+  });
+});
+
+const OBJECTS = "select name from storage.objects where bucket_id = 'photos' order by name";
+
+describe('photos in storage under row-level security', () => {
+  /** An upload as the storage service records it: the caller's role, the caller as owner. */
+  const upload = (name: string, bucket = 'photos') =>
+    `insert into storage.objects (bucket_id, name, owner)
+     values ('${bucket}', '${name}', auth.uid())`;
+
+  it('lets each user read, add, replace and delete only under their own folder', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.query(upload(`${A}/frag-1.jpg`));
+      await tx.query(upload(`${A}/frag-2.jpg`));
+      const replaced = await db.query(
+        `update storage.objects set metadata = '{"size": 1}' where name = '${A}/frag-1.jpg'`,
+      );
+      expect(replaced.rowCount).toBe(1);
+
+      await tx.as('authenticated', B);
+      await tx.query(upload(`${B}/frag-1.jpg`));
+      expect(await tx.query(OBJECTS)).toEqual([{ name: `${B}/frag-1.jpg` }]);
+      expect((await db.query(`update storage.objects set metadata = '{}'`)).rowCount).toBe(1);
+      expect(
+        (await db.query(`delete from storage.objects where name like '${A}/%'`)).rowCount,
+      ).toBe(0);
+      // Moving B's own photo into A's folder fails the check on the row it would leave.
+      expect(await tx.failure(`update storage.objects set name = '${A}/taken.jpg'`)).toMatchObject({
+        code: '42501',
+      });
+
+      await tx.as('authenticated', A);
+      expect(await tx.query(OBJECTS)).toEqual([
+        { name: `${A}/frag-1.jpg` },
+        { name: `${A}/frag-2.jpg` },
+      ]);
+      expect(
+        (await db.query(`delete from storage.objects where name = '${A}/frag-2.jpg'`)).rowCount,
+      ).toBe(1);
+      expect(await tx.query(OBJECTS)).toEqual([{ name: `${A}/frag-1.jpg` }]);
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ["another user's folder", `${B}/frag-1.jpg`, 'photos'],
+    ['the top of the bucket', 'frag-1.jpg', 'photos'],
+    ['a name that is only the folder', A, 'photos'],
+    ['the folder in capitals', `${A.toUpperCase()}/frag-1.jpg`, 'photos'],
+    ['their folder in another bucket', `${A}/frag-1.jpg`, 'avatars'],
+  ])('refuses an upload to %s', async (_, name, bucket) => {
+    await scenario(async (tx) => {
+      await tx.query(`insert into storage.buckets (id, name) values ('avatars', 'avatars')`);
+      await tx.as('authenticated', A);
+      expect(await tx.failure(upload(name, bucket))).toMatchObject({
+        code: '42501',
+        message: 'new row violates row-level security policy for table "objects"',
+      });
+    });
+  });
+
+  it('lets a token without a user read and write nothing', async () => {
+    await scenario(async (tx) => {
+      await tx.as('authenticated', A);
+      await tx.query(upload(`${A}/frag-1.jpg`));
+      await tx.as('anon');
+      expect(await tx.query(OBJECTS)).toEqual([]);
+      expect(await tx.failure(upload(`${A}/frag-2.jpg`))).toMatchObject({ code: '42501' });
+    });
+  });
+
+  it('keeps the bucket private when its migration runs again', async () => {
+    await scenario(async (tx) => {
+      await tx.query(`update storage.buckets set public = true where id = 'photos'`);
+      const file = readdirSync(join(__dirname, 'migrations')).find((f) =>
+        f.endsWith('_bucket.sql'),
+      );
+      // The policies are there already: only the bucket's statement runs again.
+      const sql = readFileSync(join(__dirname, 'migrations', file!), 'utf8');
+      await tx.query(/insert into storage\.buckets[^;]*;/.exec(sql)![0]);
+      expect(
+        await tx.query(
+          `select public, file_size_limit, allowed_mime_types from storage.buckets where id = 'photos'`,
+        ),
+      ).toEqual([
+        { public: false, file_size_limit: '5242880', allowed_mime_types: ['image/jpeg'] },
+      ]);
     });
   });
 });

@@ -31,6 +31,7 @@ export const PALETTE_CONTRAST: readonly { fg: string; bg: string; what: string }
   { fg: '#ffffff', bg: '#c9a96e', what: 'white labels on the gold buttons' },
   { fg: '#ffffff', bg: '#ccae77', what: 'white labels on a gold button under the pointer' },
   { fg: '#ffffff', bg: '#52b788', what: "the recap's play button in the sample replay's green" },
+  { fg: '#ffffff', bg: '#9b72cf', what: "the live replay's play button in the struggle tone" },
   { fg: '#6e6e7a', bg: '#0c0c0f', what: "the empty month's message, at 70% opacity" },
   { fg: '#575761', bg: '#16161a', what: "the editor's small and faint character counter" },
   { fg: '#52525c', bg: '#0c0c0f', what: '"Preserving in …", at half opacity' },
@@ -88,4 +89,29 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     });
   }
   return findings;
+}
+
+/**
+ * The colour-contrast findings with the system asking for more contrast (`prefers-contrast:
+ * more`), none of them accepted: there, every text must reach 4.5:1. The page is put back as it
+ * was after.
+ */
+export async function contrastFindingsWhenMore(page: Page): Promise<string[]> {
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    // The app redraws on the media query's change; two frames see it drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const data = contrastOf(node);
+        const text = node.html.replace(/<[^>]*>/g, '').slice(0, 40);
+        return `${data?.fgColor} on ${data?.bgColor} ${data?.contrastRatio} ${JSON.stringify(text)}`;
+      }),
+    );
+  } finally {
+    await page.emulateMedia({ contrast: 'no-preference' });
+  }
 }

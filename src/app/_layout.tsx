@@ -10,6 +10,8 @@ import { Registry, RegistryProvider, useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { OnboardingService } from '@/services/onboarding-service';
 import { TabOwnership } from '@/services/tab-ownership';
+import { ContrastProvider } from '@/ui/contrast';
+import { CoveredView } from '@/ui/covered-view';
 import { applyDocumentBasics } from '@/ui/document-basics';
 import { GestureRoot } from '@/ui/gesture-root';
 import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
@@ -68,23 +70,29 @@ function ThemedRoot({ ready }: { ready: boolean }) {
   // old history entry or a typed address, leads to the first page of the open side; finishing
   // onboarding closes its pages, so the home screen is then the only one. Each side names that
   // page: left to itself the router falls back to the first route in its own order.
+  // While another tab owns the database, the app beneath the notice, its dialogs included,
+  // is out of reach and out of a screen reader's reading.
   return (
-    <PaperProvider theme={theme}>
-      <StatusBar style="light" />
-      <SnackbarHost>
-        <Stack screenOptions={{ headerShown: false, contentStyle: background }}>
-          <Stack.Protected guard={!onboarded} redirectTo="index">
-            <Stack.Screen name="welcome" />
-            <Stack.Screen name="how-it-works" />
-            <Stack.Screen name="setup" />
-          </Stack.Protected>
-          <Stack.Protected guard={onboarded} redirectTo="welcome">
-            <Stack.Screen name="index" />
-          </Stack.Protected>
-        </Stack>
-      </SnackbarHost>
+    <ContrastProvider>
+      <CoveredView covered={ownership === 'elsewhere'} style={styles.root}>
+        <PaperProvider theme={theme}>
+          <StatusBar style="light" />
+          <SnackbarHost>
+            <Stack screenOptions={{ headerShown: false, contentStyle: background }}>
+              <Stack.Protected guard={!onboarded} redirectTo="index">
+                <Stack.Screen name="welcome" />
+                <Stack.Screen name="how-it-works" />
+                <Stack.Screen name="setup" />
+              </Stack.Protected>
+              <Stack.Protected guard={onboarded} redirectTo="welcome">
+                <Stack.Screen name="index" />
+              </Stack.Protected>
+            </Stack>
+          </SnackbarHost>
+        </PaperProvider>
+      </CoveredView>
       <OpenElsewhereNotice />
-    </PaperProvider>
+    </ContrastProvider>
   );
 }
 

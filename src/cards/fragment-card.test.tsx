@@ -78,8 +78,10 @@ describe('the photo area', () => {
 
     expect(photo()).toBeNull();
     expect(screen.getByText('Sunset over the bay')).toBeOnTheScreen();
-    expect(screen.getByText('03-17 10:05')).toBeOnTheScreen();
-    expect(screen.getByText('JOY')).toBeOnTheScreen();
+    // Drawn, and said in the card's name rather than read out a second time.
+    const drawn = { includeHiddenElements: true };
+    expect(screen.getByText('03-17 10:05', drawn)).toBeOnTheScreen();
+    expect(screen.getByText('JOY', drawn)).toBeOnTheScreen();
   });
 
   it.each([
@@ -94,7 +96,6 @@ describe('the photo area', () => {
       `data:image/jpeg;base64,${PNG},trailing`,
       `data:image/png;base64,${PNG}`,
     ],
-    ['a web address', 'https://example.com/sunset.jpg', 'https://example.com/sunset.jpg'],
   ])('shows %s', async (_name, reference, shown) => {
     await renderCard(moment({ imageUri: reference }));
     const image = await screen.findByRole('image', { name: 'Moment photo' });
@@ -105,18 +106,13 @@ describe('the photo area', () => {
     ['text that is not base64', 'not base64!'],
     ['a data URI whose data does not decode', 'data:image/png;base64,@@@@'],
     ['a relative path to nothing', 'photos/gone.jpg'],
+    // Loading it would tell whoever wrote it into a row or a file when the card is shown.
+    ['a web address', 'https://example.com/sunset.jpg'],
+    ['a web address without its scheme', '//example.com/sunset.jpg'],
   ])('shows nothing for %s', async (_name, reference) => {
     await renderCard(moment({ imageUri: reference }));
     await settle();
     expect(photo()).toBeNull();
-  });
-
-  it('puts a placeholder where a web picture failed to load', async () => {
-    await renderCard(moment({ imageUri: 'https://example.com/missing.jpg' }));
-    await fireEvent(await screen.findByRole('image', { name: 'Moment photo' }), 'error');
-
-    expect(photo()).toBeNull();
-    expect(screen.getByRole('image', { name: 'Photo could not be loaded' })).toBeOnTheScreen();
   });
 
   it.each([
@@ -126,7 +122,7 @@ describe('the photo area', () => {
   ])('%s', async (_name, type, label, pictured) => {
     await renderCard(moment({ type, imageUri: `data:image/png;base64,${PNG}` }));
     await settle();
-    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getByText(label, { includeHiddenElements: true })).toBeOnTheScreen();
     expect(photo() !== null).toBe(pictured);
   });
 });
@@ -167,7 +163,9 @@ describe('deleting and editing', () => {
   const shownCard = () => screen.queryByRole('button', { name: /^photo, / });
 
   async function chooseFromMenu(item: 'Edit' | 'Delete') {
-    await fireEvent.press(screen.getByRole('button', { name: 'Moment actions' }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Actions for the photo of 03-17 10:05' }),
+    );
     await fireEvent.press(screen.getByRole('button', { name: item }));
   }
 
@@ -220,5 +218,35 @@ describe('deleting and editing', () => {
     expect(shownCard()).toHaveAccessibleName(
       'photo, mood joy, 03-17 10:05, Sunset over the bay, not yet in the cloud',
     );
+    // Its menu's button says whose actions they are.
+    expect(
+      screen.getByRole('button', { name: 'Actions for the photo of 03-17 10:05' }),
+    ).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a short text whole', 'Sunset over the bay', 'Sunset over the bay'],
+    [
+      'a long text by its first words, cut after a whole word',
+      'We walked the whole length of the harbour wall and back again before the rain came',
+      'We walked the whole length of the…',
+    ],
+    ['spaces and line breaks as single spaces', '  Two\n\nlines   apart ', 'Two lines apart'],
+    [
+      'a cut that ends in a comma without it',
+      'One, two, three, four, five, six, seven, eight',
+      'One, two, three, four, five, six, seven…',
+    ],
+    [
+      'one long word cut where it must be, never inside an emoji',
+      `${'a'.repeat(39)}🎉${'b'.repeat(20)}`,
+      `${'a'.repeat(39)}🎉…`,
+    ],
+  ])('names a card with %s, and reads the whole text after it', async (_, content, named) => {
+    await renderWithApp(
+      <FragmentCard fragment={moment({ content })} onDelete={jest.fn()} onTap={jest.fn()} />,
+    );
+    expect(shownCard()).toHaveAccessibleName(`photo, mood joy, 03-17 10:05, ${named}`);
+    expect(screen.getByText(content)).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   runOnJS,
   useAnimatedStyle,
@@ -33,6 +33,8 @@ export interface FragmentCardProps {
   onTap: () => void;
   /** Not yet in the cloud: said to a screen reader, which has no other way of telling. */
   awaitingUpload?: boolean;
+  /** The card's own button, for a list that passes the focus to it. */
+  faceRef?: Ref<HostInstance>;
 }
 
 /** MM-DD HH:MM of the local time. */
@@ -132,10 +134,14 @@ function Collapse({
 
 /** The end of the card's header: its actions, for whoever cannot or would rather not swipe. */
 function CardMenu({
+  name,
   title,
   onEdit,
   onDelete,
 }: {
+  /** The button's name, which says whose actions they are. */
+  name: string;
+  /** The sheet's title: the first words of the card's text. */
   title: string;
   onEdit: () => void;
   onDelete: () => void;
@@ -147,7 +153,7 @@ function CardMenu({
     <>
       <Pressable
         role="button"
-        aria-label="Moment actions"
+        aria-label={name}
         aria-haspopup="dialog"
         aria-expanded={open}
         hitSlop={8}
@@ -157,7 +163,12 @@ function CardMenu({
         }}
         style={styles.menuButton}
       >
-        <MaterialCommunityIcons name="dots-vertical" size={20} color={argb(palette.text, 0.6)} />
+        <MaterialCommunityIcons
+          name="dots-vertical"
+          size={20}
+          color={argb(palette.text, 0.6)}
+          aria-hidden
+        />
       </Pressable>
       {used ? (
         <ActionSheet
@@ -174,24 +185,50 @@ function CardMenu({
   );
 }
 
-/** What a screen reader says of a card: its type, mood, time and text. */
+// A card's name is read each time the card is reached: its text's first words tell it from its
+// neighbours, and the whole text is read after it.
+const NAME_TEXT_CHARS = 40;
+
+/** The start of a moment's text, cut after a whole word and marked as cut. */
+export function firstWords(content: string, limit = NAME_TEXT_CHARS): string {
+  const text = content.trim().replace(/\s+/g, ' ');
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit + 1);
+  const lastSpace = cut.lastIndexOf(' ');
+  // One long word is cut where it must be; a code point is never split.
+  const kept = lastSpace > 0 ? cut.slice(0, lastSpace) : Array.from(text).slice(0, limit).join('');
+  return `${kept.replace(/[\s,;:.!?-]+$/u, '')}…`;
+}
+
+/** What a screen reader says of a card: its type, mood, time and its text's first words. */
 export function cardLabel(fragment: VindleFragment, awaitingUpload = false): string {
   return [
     fragment.type,
     fragment.emotionalTone != null ? `mood ${fragment.emotionalTone}` : null,
     cardTime(fragment),
-    fragment.content,
+    firstWords(fragment.content),
     awaitingUpload ? 'not yet in the cloud' : null,
   ]
     .filter(Boolean)
     .join(', ');
 }
 
+/** The name of a card's menu button: whose actions they are, by the card's type and time. */
+export function cardMenuLabel(fragment: VindleFragment): string {
+  return `Actions for the ${fragment.type} of ${cardTime(fragment)}`;
+}
+
 /**
  * One moment in a list. Tapping it opens it for editing; it goes by a drag from its end edge
  * toward its start, by the Delete of its menu, or by a screen reader's delete action.
  */
-export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: FragmentCardProps) {
+export function FragmentCard({
+  fragment,
+  onDelete,
+  onTap,
+  awaitingUpload,
+  faceRef,
+}: FragmentCardProps) {
   const themed = themedStyles();
   const mood = stylesOfMood(fragment);
   const moodColor = AppTheme.getMoodColor(fragment.emotionalTone);
@@ -238,12 +275,20 @@ export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: Frag
         onSwipedOut={leave}
         behind={
           <View style={styles.backdrop}>
-            <MaterialCommunityIcons name="delete-outline" size={26} color={argb(palette.white)} />
+            <MaterialCommunityIcons
+              name="delete-outline"
+              size={26}
+              color={argb(palette.white)}
+              aria-hidden
+            />
           </View>
         }
       >
         <View style={[styles.card, themed.card, mood.outline]}>
+          {/* The card's button lies under its content and reads first: a short name, so that
+              a list of cards is quick to walk, then the content itself, whole. */}
           <Pressable
+            ref={faceRef}
             onPress={() => {
               if (Date.now() - lastDrag.current > TAP_AFTER_DRAG_MS) onTap();
             }}
@@ -257,9 +302,11 @@ export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: Frag
               if (event.nativeEvent.actionName === 'delete') leave();
               else if (event.nativeEvent.actionName === 'activate') onTap();
             }}
-            style={styles.face}
-          >
-            <View style={styles.header}>
+            style={styles.button}
+          />
+          <View style={styles.face} pointerEvents="none">
+            {/* Said in the button's name already. */}
+            <View style={styles.header} aria-hidden>
               <View style={styles.typeRow}>
                 <MaterialCommunityIcons
                   name={iconForType(fragment.type)}
@@ -279,15 +326,20 @@ export function FragmentCard({ fragment, onDelete, onTap, awaitingUpload }: Frag
               {fragment.content}
             </Text>
             {hasMood ? (
-              <View style={[styles.moodPill, mood.pill]}>
+              <View style={[styles.moodPill, mood.pill]} aria-hidden>
                 <Text style={[styles.moodText, mood.pillText]}>
                   {fragment.emotionalTone!.toUpperCase()}
                 </Text>
               </View>
             ) : null}
-          </Pressable>
+          </View>
           <View style={styles.menuCorner}>
-            <CardMenu title={fragment.content} onEdit={onTap} onDelete={leave} />
+            <CardMenu
+              name={cardMenuLabel(fragment)}
+              title={firstWords(fragment.content)}
+              onEdit={onTap}
+              onDelete={leave}
+            />
           </View>
         </View>
       </SwipeableRow>
@@ -307,7 +359,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
-  card: { borderRadius: 24 },
+  // The card clips what it draws: a glyph whose ink runs past its text (a large emoji) would
+  // otherwise show beside the card as it slides away.
+  card: { borderRadius: 24, overflow: 'hidden' },
+  // A browser's focus ring drawn inside the card, which would clip one drawn outside it.
+  button: { ...StyleSheet.absoluteFill, borderRadius: 24, outlineOffset: -3 },
   face: { padding: 20 },
   menuCorner: { position: 'absolute', top: 10, right: 8 },
   menuButton: { padding: 6, borderRadius: 999 },

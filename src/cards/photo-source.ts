@@ -1,5 +1,6 @@
 // How a moment's image reference becomes a picture. References come in three forms: the path
-// of a kept photo (the usual case), inline base64 (bare or as a data URI) and web addresses.
+// of a kept photo (the usual case), inline base64 (bare or as a data URI) and web addresses,
+// which are never loaded.
 
 const STANDARD = /^[A-Za-z0-9+/]*$/;
 const URL_SAFE = /^[A-Za-z0-9_-]*$/;
@@ -46,8 +47,4 @@ export function inlinePicture(reference: string): string | null {
   const payload = reference.includes(',') ? reference.split(',')[1] : reference;
   const base64 = normaliseBase64(payload);
   return base64 === null ? null : `data:${mimeOf(base64)};base64,${base64}`;
-}
-
-export function isWebAddress(reference: string): boolean {
-  return reference.startsWith('http');
 }

@@ -14,6 +14,12 @@ describe('base64', () => {
     );
   });
 
+  it('reads a camera photo’s worth of text, past where a pattern over it gave up', () => {
+    const bytes = new Uint8Array(9 * 1024 * 1024).map((_, i) => (i * 31) & 255);
+    const decoded = decodeBase64(Buffer.from(bytes).toString('base64'));
+    expect(decoded && Buffer.compare(decoded, bytes)).toBe(0);
+  });
+
   it.each([
     ['nothing', '', []],
     ['one byte', 'AA==', [0]],
@@ -31,6 +37,8 @@ describe('base64', () => {
     ['a line break', 'AQID\nAQID'],
     ['the URL-safe alphabet', '-_8='],
     ['a stray character', 'AQI*'],
+    ['a character outside ASCII', 'AQIé'],
+    ['padding alone', '===='],
     ['a length that no encoder writes', 'AQIDB'],
     ['spare bits that are not zero after one byte', 'AB=='],
     ['spare bits that are not zero after two bytes', 'AAB='],

@@ -57,11 +57,11 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /**
- * The bytes of canonical base64 text, or null for anything else: another alphabet, white
- * space, missing or extra padding, or spare bits that are not zero (text that no encoder
- * writes, so not a copy of what was exported).
+ * How many bytes canonical base64 text decodes to, read from its length and padding alone, or
+ * null when no encoder writes text of that length. Lets a caller refuse a photo by its size
+ * before decoding it.
  */
-export function decodeBase64(text: string): Uint8Array | null {
+export function decodedLength(text: string): number | null {
   const length = text.length;
   if (length % 4 !== 0) return null;
   const padding =
@@ -70,7 +70,19 @@ export function decodeBase64(text: string): Uint8Array | null {
         ? 2
         : 1
       : 0;
-  const size = (length / 4) * 3 - padding;
+  return (length / 4) * 3 - padding;
+}
+
+/**
+ * The bytes of canonical base64 text, or null for anything else: another alphabet, white
+ * space, missing or extra padding, or spare bits that are not zero (text that no encoder
+ * writes, so not a copy of what was exported).
+ */
+export function decodeBase64(text: string): Uint8Array | null {
+  const size = decodedLength(text);
+  if (size === null) return null;
+  const length = text.length;
+  const padding = (length / 4) * 3 - size;
   if (runtime.fromBase64) {
     let bytes: Uint8Array;
     try {

@@ -38,6 +38,19 @@ describe('VindleMonth', () => {
     expect(VindleMonth.isKey(text)).toBe(expected);
   });
 
+  it.each<[string, boolean]>([
+    ['March 2024', true],
+    ['march', true],
+    ['December 987', true],
+    ['2024-03', false],
+    ['banana', false],
+    ['Marchy 2024', false],
+    ['March 2024 ', false],
+    ['', false],
+  ])('isLegacyDisplayName(%j) is %s', (text, expected) => {
+    expect(VindleMonth.isLegacyDisplayName(text)).toBe(expected);
+  });
+
   it.each([
     [2024, 3, '2024-03'],
     [2024, 12, '2024-12'],

@@ -37,6 +37,16 @@ function isKey(text: string): boolean {
   return /^\d+-(0[1-9]|1[0-2])$/.test(text);
 }
 
+const LEGACY_DISPLAY_NAME = new RegExp(`^(?:${MONTH_NAMES.join('|')})(?: \\d+)?$`, 'i');
+
+/**
+ * A month as rows stored before keys existed name it: a month's name, with or without its
+ * year (March 2024, March). Such a row is still shown, under its month.
+ */
+function isLegacyDisplayName(text: string): boolean {
+  return LEGACY_DISPLAY_NAME.test(text);
+}
+
 function currentKey(): string {
   return keyFromDate(DateTime.now());
 }
@@ -88,6 +98,7 @@ export const VindleMonth = Object.freeze({
   monthNames: MONTH_NAMES,
   currentKey,
   isKey,
+  isLegacyDisplayName,
   keyFromDate,
   keyFromParts,
   displayName,

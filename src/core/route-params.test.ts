@@ -1,4 +1,4 @@
-import { idListParam, idListValue } from './route-params';
+import { homeTabParam, idListParam, idListValue } from './route-params';
 
 describe('a list of ids in a route param', () => {
   it.each<[string, string[]]>([
@@ -22,5 +22,18 @@ describe('a list of ids in a route param', () => {
     ['a "." that escapes nothing, as typed', 'a.zz,b.1', ['a.zz', 'b.1']],
   ])('reads a param %s', (_, value, ids) => {
     expect(idListParam(value)).toEqual(ids);
+  });
+});
+
+describe('a page of the home screen in a route param', () => {
+  it.each<[string | string[] | undefined, string | undefined]>([
+    ['settings', 'settings'],
+    [['replays', 'settings'], 'replays'],
+    ['Settings', undefined],
+    ['__proto__', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads %j as %s', (value, tab) => {
+    expect(homeTabParam(value)).toBe(tab);
   });
 });

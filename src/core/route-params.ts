@@ -15,6 +15,16 @@ export function monthParam(value: string | string[] | undefined): string {
   return text !== undefined && VindleMonth.isKey(text) ? text : VindleMonth.currentKey();
 }
 
+/** The pages of the home screen, in the order of its tabs; a link can open any of them. */
+export const HOME_TABS = ['home', 'replays', 'settings'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
+
+/** A page of the home screen; anything else is none, and the screen stays where it is. */
+export function homeTabParam(value: string | string[] | undefined): HomeTab | undefined {
+  const text = routeParam(value);
+  return HOME_TABS.find((tab) => tab === text);
+}
+
 // The router percent-decodes a param's value more than once and joins a list with commas, so
 // neither "%" escapes nor a list param keep an id whole. Ids are written in characters that no
 // decoding touches: letters, digits, "-" and "_" stay; any other UTF-16 unit becomes "." and

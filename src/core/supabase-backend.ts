@@ -17,6 +17,9 @@ const ACCESS_TOKEN_KEY = 'supabase_access_token';
 const REFRESH_TOKEN_KEY = 'supabase_refresh_token';
 const USER_ID_KEY = 'supabase_user_id';
 const EXPIRES_AT_KEY = 'supabase_expires_at';
+// The email linked to the session's user, as the auth service last said; absent while the
+// user is anonymous. Not a secret, and read without the network (Settings shows it).
+const EMAIL_KEY = 'supabase_email';
 
 const FRAGMENTS_PATH = '/rest/v1/fragments';
 const DEFAULT_EXPIRES_IN_SECONDS = 3600;
@@ -27,6 +30,20 @@ const PAGE_SIZE = 1000;
 // unknown). Anything else says nothing about the token, so it must not cost the user their
 // cloud identity.
 const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
+
+/**
+ * The stored session is of a user with a linked email, and the auth service no longer takes
+ * it (signed out everywhere, say). Such a user is the person's account on every device: a new
+ * anonymous user in its place would take this device's moments away from it without a word,
+ * so the person signs in again instead.
+ */
+export class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
+
+  constructor(options?: { cause?: unknown }) {
+    super('The cloud session of the linked email has ended: sign in again', options);
+  }
+}
 
 /** A cloud request answered with a status outside 200 to 299. */
 export class SupabaseException extends Error {
@@ -100,6 +117,8 @@ export class _SupabaseSession {
     readonly refreshToken: string | undefined,
     readonly userId: string,
     readonly expiresAt: DateTime,
+    /** The user's linked email; undefined while the user is anonymous. */
+    readonly email: string | undefined = undefined,
     private readonly _clock: Clock = DateTime.now,
   ) {
     Object.freeze(this);
@@ -152,6 +171,8 @@ export class SupabaseBackend {
   private readonly _preferences: Preferences;
   private readonly _now: Clock;
   private _pendingSession: Promise<_SupabaseSession> | undefined;
+  // The last replacement or removal of the stored session, which a decision waits for.
+  private _sessionChange: Promise<unknown> = Promise.resolve();
 
   constructor(options: SupabaseBackendOptions = {}) {
     const settings = options.settings ?? config;
@@ -173,9 +194,11 @@ export class SupabaseBackend {
    */
   _ensureSession(): Promise<_SupabaseSession> {
     if (!this._pendingSession) {
-      this._pendingSession = this._decideSession().finally(() => {
-        this._pendingSession = undefined;
-      });
+      this._pendingSession = this._sessionChange
+        .then(() => this._decideSession())
+        .finally(() => {
+          this._pendingSession = undefined;
+        });
     }
     return this._pendingSession;
   }
@@ -192,10 +215,43 @@ export class SupabaseBackend {
         if (!(error instanceof SupabaseException && REFUSED_REFRESH_STATUSES.has(error.status))) {
           throw error;
         }
+        if (stored.email !== undefined) throw new SessionEndedError({ cause: error });
         debugLog(`Supabase refresh failed, creating anonymous session: ${error.message}`);
       }
     }
+    if (stored?.email !== undefined) throw new SessionEndedError();
     return this._createAnonymousSession();
+  }
+
+  /** The stored session as it is, neither refreshed nor made; undefined when there is none. */
+  _storedSession(): Promise<_SupabaseSession | undefined> {
+    return this._sessionFromPrefs(this._preferences);
+  }
+
+  /**
+   * Stores the session of a sign-in or of a linked email in place of the stored one. A refresh
+   * or sign-up in flight ends first, since storing its session afterwards would put the earlier
+   * one back; a decision that starts meanwhile waits for this one.
+   */
+  _replaceSession(json: JsonObject): Promise<_SupabaseSession> {
+    return this._changeSession(() => this._saveSession(json));
+  }
+
+  /** Forgets the stored session, as signing out of this device does. */
+  _clearSession(): Promise<void> {
+    return this._changeSession(async () => {
+      await this._secureStore.deleteItem(ACCESS_TOKEN_KEY);
+      await this._secureStore.deleteItem(REFRESH_TOKEN_KEY);
+      for (const key of [USER_ID_KEY, EXPIRES_AT_KEY, EMAIL_KEY])
+        await this._preferences.remove(key);
+    });
+  }
+
+  private async _changeSession<T>(work: () => Promise<T>): Promise<T> {
+    while (this._pendingSession) await this._pendingSession.catch(() => undefined);
+    const change = this._sessionChange.then(work);
+    this._sessionChange = change.catch(() => undefined);
+    return change;
   }
 
   async _createAnonymousSession(): Promise<_SupabaseSession> {
@@ -232,14 +288,25 @@ export class SupabaseBackend {
       optionalMember(json, 'expires_in', 'number', 'auth') ?? DEFAULT_EXPIRES_IN_SECONDS,
     );
     const refreshToken = optionalMember(json, 'refresh_token', 'string', 'auth');
+    // An anonymous user's email is empty text.
+    const email = optionalMember(user, 'email', 'string', 'auth user') || undefined;
     const expiresAt = this._now().add({ seconds: expiresIn });
-    const session = new _SupabaseSession(accessToken, refreshToken, userId, expiresAt, this._now);
+    const session = new _SupabaseSession(
+      accessToken,
+      refreshToken,
+      userId,
+      expiresAt,
+      email,
+      this._now,
+    );
 
     await this._secureStore.setItem(ACCESS_TOKEN_KEY, accessToken);
     if (refreshToken !== undefined)
       await this._secureStore.setItem(REFRESH_TOKEN_KEY, refreshToken);
     await this._preferences.setString(USER_ID_KEY, userId);
     await this._preferences.setInt(EXPIRES_AT_KEY, expiresAt.millisecondsSinceEpoch);
+    if (email === undefined) await this._preferences.remove(EMAIL_KEY);
+    else await this._preferences.setString(EMAIL_KEY, email);
     return session;
   }
 
@@ -249,11 +316,13 @@ export class SupabaseBackend {
     if (accessToken === null || userId === null) return undefined;
     const refreshToken = await this._readToken(prefs, REFRESH_TOKEN_KEY);
     const expiresAtMs = (await prefs.getInt(EXPIRES_AT_KEY)) ?? 0;
+    const email = (await prefs.getString(EMAIL_KEY)) ?? undefined;
     return new _SupabaseSession(
       accessToken,
       refreshToken ?? undefined,
       userId,
       DateTime.fromMillis(expiresAtMs),
+      email,
       this._now,
     );
   }
@@ -288,6 +357,26 @@ export class SupabaseBackend {
     };
     if (preferRepresentation) headers.prefer = 'return=representation';
     return headers;
+  }
+
+  /**
+   * One request to the auth service for the account calls: as the session's user when one is
+   * given, else with the project's key. Gives the answer's JSON, or undefined for an empty
+   * answer (a 204).
+   */
+  async _authCall(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    { body, session }: { body?: JsonObject; session?: _SupabaseSession } = {},
+  ): Promise<unknown> {
+    const response = await this._http(`${this._baseUrl}${path}`, {
+      method,
+      headers: session ? this._restHeaders(session) : this._authHeaders(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: this._timeoutMs,
+    });
+    this._throwIfFailed(response);
+    return response.body.length === 0 ? undefined : readJson(response, 'auth');
   }
 
   _throwIfFailed(response: HttpResponse): void {

@@ -8,7 +8,17 @@ import {
   type FontWeight,
 } from './fonts';
 import { ChangeNotifier } from './observable';
-import { AppAccentColor, AppTheme, argb, lerpArgb, type VindleTextRole } from './theme';
+import {
+  AppAccentColor,
+  AppTheme,
+  argb,
+  contrastRatio,
+  labelColorOn,
+  lerpArgb,
+  palette,
+  readableOn,
+  type VindleTextRole,
+} from './theme';
 
 const GOLD = 0xffc9a96e;
 
@@ -33,6 +43,50 @@ describe('AppTheme.colorFromHex', () => {
     [undefined, GOLD],
   ])('%p gives %s', (text, expected) => {
     expect(AppTheme.colorFromHex(text)).toBe(expected);
+  });
+});
+
+describe('contrast', () => {
+  it.each<[string, number, number, number]>([
+    // The README's pairs, as axe measures them.
+    ['white on gold', palette.white, GOLD, 2.23],
+    ['white on the struggle tone', palette.white, 0xff9b72cf, 3.68],
+    ['white on gold under the pointer', palette.white, 0xffccae77, 2.12],
+    ['black on white', palette.black, palette.white, 21],
+    ['a colour on itself', GOLD, GOLD, 1],
+    // Half-transparent white on the card colour is the grey it shows as.
+    ['white at half strength on a card', 0x80ffffff, palette.surface, 5.31],
+  ])('of %s', (_, text, background, ratio) => {
+    expect(contrastRatio(text, background)).toBeCloseTo(ratio, 1);
+  });
+
+  it.each<[string, number, number]>([
+    ['gold', GOLD, palette.screenBackground],
+    ["the sample replay's green", 0xff52b788, palette.screenBackground],
+    ['the struggle tone', 0xff9b72cf, palette.screenBackground],
+    ['a dark tone', 0xff1e2a4a, palette.white],
+    // Neither near-black (4.36:1) nor white (4.48:1) reaches 4.5:1 on this grey.
+    ['a middle grey', 0xff777777, palette.black],
+    ['a tone half transparent over the page', 0x809b72cf, palette.white],
+  ])('labels on %s: white by default, readable where more contrast is asked', (_, fill, more) => {
+    expect(labelColorOn(fill, false)).toBe(palette.white);
+    expect(labelColorOn(fill, true)).toBe(more);
+    const shownFill = lerpArgb(palette.screenBackground, fill | 0xff000000, (fill >>> 24) / 255);
+    expect(contrastRatio(more, shownFill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["the sample replay's green", 0xff52b788, false],
+    ['a dark tone', 0xff3a3a7a, true],
+    ['a tone nearly transparent', 0x1052b788, true],
+  ])('keeps text in %s unless it must lighten it to be read', (_, tone, lightened) => {
+    const background = palette.screenBackground;
+    expect(readableOn(tone, background, false)).toBe(tone);
+    const shown = readableOn(tone, background, true);
+    expect(contrastRatio(shown, background)).toBeGreaterThanOrEqual(4.5);
+    expect(shown !== tone).toBe(lightened);
+    // Only as light as it must be, not white.
+    if (lightened) expect(contrastRatio(shown, background)).toBeLessThan(5.5);
   });
 });
 

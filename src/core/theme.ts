@@ -20,8 +20,6 @@ export const palette = {
   black: 0xff000000,
   /** Hints and small print on the near-black background. */
   faint: 0xff5a5a6a,
-  /** Material's grey 500: a picture that could not be loaded. */
-  grey: 0xff9e9e9e,
   /** Material's reds: 900 for fills, 800 for lines, 500 for actions, 300 for text and icons. */
   red900: 0xffb71c1c,
   red800: 0xffc62828,
@@ -49,6 +47,57 @@ export function lerpArgb(from: number, to: number, amount: number): number {
     Math.min(255, Math.max(0, Math.round(channel + (b[i] - channel) * amount))),
   );
   return ((mixed[0] << 24) | (mixed[1] << 16) | (mixed[2] << 8) | mixed[3]) >>> 0;
+}
+
+/** The least contrast that small text needs to be read (WCAG's level AA). */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/** `color` as it shows over `background`, its own alpha taken into account. */
+function over(color: number, background: number): number {
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  return lerpArgb(background | 0xff000000, color | 0xff000000, alpha) >>> 0;
+}
+
+function luminance(color: number): number {
+  const [, ...rgb] = channels(color);
+  const [r, g, b] = rgb.map((channel) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of a text colour on a background, from 1 to 21, as WCAG measures it. */
+export function contrastRatio(text: number, background: number): number {
+  const a = luminance(over(text, background));
+  const b = luminance(over(background, palette.black));
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/**
+ * The label of a button filled with `fill`: white as drawn by default. Where the system asks
+ * for more contrast, the app's near-black, which reads on gold and on the light tones a replay
+ * chooses; on a dark tone white, and black for the few colours on which neither reaches it.
+ */
+export function labelColorOn(fill: number, moreContrast: boolean): number {
+  if (!moreContrast) return palette.white;
+  const shown = over(fill, palette.screenBackground);
+  const candidates = [palette.screenBackground, palette.white];
+  return candidates.find((c) => contrastRatio(c, shown) >= MIN_TEXT_CONTRAST) ?? palette.black;
+}
+
+/**
+ * Text in a colour of its own (a replay's tone) on `background`. Where the system asks for
+ * more contrast, a tone too dark to read is lightened just enough toward white.
+ */
+export function readableOn(color: number, background: number, moreContrast: boolean): number {
+  if (!moreContrast) return color;
+  const shown = over(color, background);
+  for (let step = 0; step <= 20; step++) {
+    const lighter = lerpArgb(shown, palette.white, step / 20);
+    if (contrastRatio(lighter, background) >= MIN_TEXT_CONTRAST) return lighter;
+  }
+  return palette.white;
 }
 
 type MD3Type = MD3Theme['fonts']['displayLarge'];

@@ -2,7 +2,9 @@
 // settings' text fields and dialogs, the export and import of the person's data) is a fifth of
 // its JavaScript. The web build loads each as a chunk of its own, after the start or when its tab
 // is first opened.
-import { lazy, Suspense } from 'react';
+import { type ComponentProps, lazy, Suspense } from 'react';
+
+import type { ArchiveScreen as Archive } from './archive/archive-screen';
 
 const LazyArchive = lazy(async () => ({
   default: (await import('./archive/archive-screen')).ArchiveScreen,
@@ -11,10 +13,10 @@ const LazySettings = lazy(async () => ({
   default: (await import('./settings/settings-screen')).SettingsScreen,
 }));
 
-export function ArchiveScreen() {
+export function ArchiveScreen(props: ComponentProps<typeof Archive>) {
   return (
     <Suspense fallback={null}>
-      <LazyArchive />
+      <LazyArchive {...props} />
     </Suspense>
   );
 }

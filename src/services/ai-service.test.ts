@@ -415,6 +415,68 @@ describe('a failed generation', () => {
   });
 });
 
+describe('a generation the person stops', () => {
+  it.each<[string, string | null]>([
+    ['a live one, mid-request', KEY],
+    ['the demonstration, during its wait', null],
+  ])('abandons %s at once, with no failure to show', async (_, key) => {
+    const { service } = makeService({ key });
+    standin.script({ delayMs: 60_000 });
+    const stop = new AbortController();
+    const started = Date.now();
+
+    const pending = service.generateMonthlyReplay(threeMoments(), MONTH, { signal: stop.signal });
+    if (key) await until(() => standin.requests.length === 1);
+    stop.abort();
+
+    expect(await pending).toBeNull();
+    expect(service.errorMessage).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('a refused key', () => {
+  it('is known from a refused generation until another key is stored, or a generation works', async () => {
+    const { service } = makeService();
+    expect(service.keyRefused).toBe(false);
+    standin.script({ status: 401 });
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+    expect(service.keyRefused).toBe(true);
+
+    // The same key working again (the account was put right) clears it.
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+    expect(service.keyRefused).toBe(false);
+
+    standin.script({ status: 403 });
+    await service.generateMonthlyReplay(threeMoments(), MONTH);
+    await service.saveApiKey('sk-another');
+    expect(service.keyRefused).toBe(false);
+  });
+
+  it('is known from a check of the stored key, never of a key typed and not stored', async () => {
+    const { service } = makeService();
+    standin.script([
+      { status: 401, path: MODELS_PATH },
+      { status: 401, path: MODELS_PATH },
+    ]);
+    expect(await service.checkApiKey('sk-typed-not-stored')).toEqual({ kind: 'refused' });
+    expect(service.keyRefused).toBe(false);
+    expect(await service.checkApiKey(` ${KEY} `)).toEqual({ kind: 'refused' });
+    expect(service.keyRefused).toBe(true);
+  });
+
+  it('is not pinned on a key stored while the refused request was on its way', async () => {
+    const { service } = makeService();
+    standin.script({ status: 401, delayMs: 150 });
+    const pending = service.generateMonthlyReplay(threeMoments(), MONTH);
+    await until(() => standin.requests.length === 1);
+    await service.saveApiKey('sk-fixed');
+    await pending;
+    expect(service.errorMessage).toBe(KEY_REFUSED);
+    expect(service.keyRefused).toBe(false);
+  });
+});
+
 describe('listeners', () => {
   it.each<[string, ScriptedReply[], (string | null)[]]>([
     ['a replay', [], [null, null]],

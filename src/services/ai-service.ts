@@ -291,6 +291,23 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * One signal that aborts once any of `signals` does (the service's release, the caller's own
+ * stop), and the way to let go of them when the work is done.
+ */
+function linkedAbort(...signals: (AbortSignal | undefined)[]): {
+  signal: AbortSignal;
+  unlink(): void;
+} {
+  const controller = new AbortController();
+  const given = signals.filter((signal) => signal !== undefined);
+  const abort = () => controller.abort();
+  const unlink = () => given.forEach((signal) => signal.removeEventListener('abort', abort));
+  if (given.some((signal) => signal.aborted)) abort();
+  else given.forEach((signal) => signal.addEventListener('abort', abort, { once: true }));
+  return { signal: controller.signal, unlink };
+}
+
 function userTextFor(error: unknown): string {
   if (error instanceof AuthException) return TEXT_KEY_REFUSED;
   if (error instanceof ReplyFormatError) return TEXT_MALFORMED;
@@ -305,6 +322,10 @@ function userTextFor(error: unknown): string {
  */
 export class AIService extends ChangeNotifier {
   private _errorMessage: string | null = null;
+  // Which stored key the service last refused, by the count of saves and removals: the key
+  // itself is not kept here. A new key, or none, is not known to be refused.
+  private _keyVersion = 0;
+  private _refusedVersion: number | null = null;
   private readonly _store: SecureStore;
   private readonly _http: HttpClient;
   private readonly _settings: AIServiceSettings;
@@ -328,6 +349,14 @@ export class AIService extends ChangeNotifier {
   /** The user text of the last failed generation; null once another one starts. */
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+
+  /**
+   * Whether the AI service refused the stored key, in a generation or a check, since it was
+   * stored. Known for this run only: after a restart it shows again at the next use.
+   */
+  get keyRefused(): boolean {
+    return this._refusedVersion === this._keyVersion;
   }
 
   /** Never fails: a store that cannot be read counts as no key, so the demonstration runs. */
@@ -363,11 +392,13 @@ export class AIService extends ChangeNotifier {
 
   async saveApiKey(key: string): Promise<void> {
     await this._store.setItem(API_KEY_ENTRY, key);
+    this._keyVersion += 1;
     this.notifyListeners();
   }
 
   async deleteApiKey(): Promise<void> {
     await this._store.deleteItem(API_KEY_ENTRY);
+    this._keyVersion += 1;
     this.notifyListeners();
   }
 
@@ -377,8 +408,19 @@ export class AIService extends ChangeNotifier {
    * generation. Never fails: whatever keeps the list from being read is `unknown`.
    */
   async checkApiKey(key?: string): Promise<ApiKeyCheck> {
-    const trimmed = (key ?? (await this.getApiKey()) ?? '').trim();
+    const version = this._keyVersion;
+    const stored = ((await this.getApiKey()) ?? '').trim();
+    const trimmed = key === undefined ? stored : key.trim();
     if (trimmed === '') return UNKNOWN;
+    const check = await this._checkKey(trimmed);
+    const learnt = check.kind === 'ok' || check.kind === 'refused';
+    if (learnt && trimmed === stored && this._learnOfKey(version, check.kind === 'refused')) {
+      this.notifyListeners();
+    }
+    return check;
+  }
+
+  private async _checkKey(trimmed: string): Promise<ApiKeyCheck> {
     const model = this._settings.aiModel;
     try {
       const listed: ListedModel[] = [];
@@ -403,21 +445,29 @@ export class AIService extends ChangeNotifier {
     }
   }
 
-  /** The replay, or null when generation failed; the reason is then in `errorMessage`. */
+  /**
+   * The replay, or null when generation failed; the reason is then in `errorMessage`. Once
+   * `signal` aborts, the request is abandoned and null comes back with no failure to show:
+   * the person chose to stop.
+   */
   async generateMonthlyReplay(
     moments: readonly VindleFragment[],
     month: string,
+    { signal }: { signal?: AbortSignal } = {},
   ): Promise<Vindle | null> {
     this._setGenerating();
+    const version = this._keyVersion;
     const key = ((await this.getApiKey()) ?? '').trim();
-    if (key === '') return this._generateDemoReplay(moments, month);
+    if (signal?.aborted) return this._abandoned();
+    if (key === '') return this._generateDemoReplay(moments, month, signal);
 
     const prompt = this._buildUserPrompt(moments, month);
+    const stop = linkedAbort(this._release.signal, signal);
     try {
       let parsed: Record<string, unknown> | null = null;
       let lastParseFailure: unknown = null;
       for (let attempt = 0; attempt < MAX_ATTEMPTS && parsed === null; attempt++) {
-        const text = await this._requestReplayText(key, prompt);
+        const text = await this._requestReplayText(key, prompt, stop.signal);
         try {
           parsed = this._parseJsonObject(text);
         } catch (error) {
@@ -429,13 +479,34 @@ export class AIService extends ChangeNotifier {
           `Could not parse AI response JSON: ${errorText(lastParseFailure)}`,
         );
       }
+      if (signal?.aborted) return this._abandoned();
+      this._learnOfKey(version, false);
       this._finishGenerating();
       return Vindle.fromJson(parsed, `replay-${Math.trunc(this._now())}`, month, moments.length);
     } catch (error) {
+      if (signal?.aborted) return this._abandoned();
+      if (error instanceof AuthException) this._learnOfKey(version, true);
       // Only the category reaches the user; the failure itself may quote the reply.
       this._finishGenerating({ errorMessage: userTextFor(error) });
       return null;
+    } finally {
+      stop.unlink();
     }
+  }
+
+  /**
+   * What a generation or a check found out about the key that was stored when it began; true
+   * when that changed what is known, for the caller to tell the listeners.
+   */
+  private _learnOfKey(version: number, refused: boolean): boolean {
+    if (version !== this._keyVersion || refused === this.keyRefused) return false;
+    this._refusedVersion = refused ? version : null;
+    return true;
+  }
+
+  private _abandoned(): null {
+    this._finishGenerating();
+    return null;
   }
 
   override dispose(): void {
@@ -510,7 +581,11 @@ export class AIService extends ChangeNotifier {
     return { models, next };
   }
 
-  private async _requestReplayText(key: string, userPrompt: string): Promise<string> {
+  private async _requestReplayText(
+    key: string,
+    userPrompt: string,
+    signal: AbortSignal,
+  ): Promise<string> {
     const response = await this._http(this._url(MESSAGES_PATH), {
       method: 'POST',
       headers: { ...this._serviceHeaders(key), 'content-type': 'application/json' },
@@ -520,7 +595,7 @@ export class AIService extends ChangeNotifier {
         system: SYSTEM_PROMPT,
         messages: [{ role: 'user', content: userPrompt }],
       }),
-      signal: this._release.signal,
+      signal,
       timeoutMs: this._settings.aiTimeoutMs ?? config.aiTimeoutMs,
     });
 
@@ -573,8 +648,18 @@ export class AIService extends ChangeNotifier {
   private async _generateDemoReplay(
     moments: readonly VindleFragment[],
     month: string,
-  ): Promise<Vindle> {
-    await new Promise((resolve) => setTimeout(resolve, DEMO_DELAY_MS));
+    signal: AbortSignal | undefined,
+  ): Promise<Vindle | null> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, DEMO_DELAY_MS);
+      function done() {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      }
+      signal?.addEventListener('abort', done);
+    });
+    if (signal?.aborted) return this._abandoned();
     this._finishGenerating();
     return Vindle.fromJson(DEMO_REPLAY, `demo-${Math.trunc(this._now())}`, month, moments.length);
   }

@@ -173,6 +173,42 @@ describe('addMoment', () => {
   });
 });
 
+describe('a photo file that two moments name', () => {
+  // Each moment keeps its own copy, but a cloud row or a file made elsewhere may name one.
+  it.each<[string, (service: FragmentService, picked: string) => Promise<unknown>]>([
+    ['one of them is deleted', (service) => service.deleteFragment('frag-y')],
+    [
+      'one of them gets another photo',
+      (service, picked) =>
+        service.editMoment('frag-y', { type: 'photo', text: 'y', photo: picked }),
+    ],
+  ])('stays while the other names it, when %s', async (_, change) => {
+    const service = serviceFor(state, { settings: state.deviceOnly, photos: files });
+    const picked = (name: string) => {
+      const file = path.join(documents, name);
+      fs.writeFileSync(file, name);
+      return pathToFileURL(file).href;
+    };
+    await service.loadFragments();
+    const made = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: 'x',
+      photo: picked('x.jpg'),
+    });
+    if (!made.saved) throw new Error('not saved');
+    const shared = made.fragment.imageUri!;
+    await service.addFragment(moment('frag-y', 9, { type: 'photo', imageUri: shared }));
+
+    await change(service, picked('other.jpg'));
+    expect(fs.readFileSync(new URL(shared), 'utf8')).toBe('x.jpg');
+
+    // Once no moment names it, it goes with the last one.
+    await service.deleteFragment(made.fragment.id);
+    expect(fs.existsSync(new URL(shared))).toBe(false);
+  });
+});
+
 describe('editing a moment', () => {
   const now = DateTime.local(2026, 12, 20, 9, 30, 0, 125);
 

@@ -9,7 +9,7 @@ import { VindleFragment } from '@/models/fragment';
 import { type ReconnectWatcher } from '@/platform/contracts';
 import { logFailure } from '@/platform/debug-log';
 import { files } from '@/platform/files';
-import { type PhotoFiles } from '@/platform/files-contract';
+import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 
 import {
   type FragmentCloud,
@@ -24,6 +24,7 @@ import {
   storable,
   UPDATE_LOCAL,
 } from './fragment-table';
+import { MonthCounts } from './month-index';
 import { SyncEngine } from './sync/sync-engine';
 
 export { type FragmentCloud } from './fragment-table';
@@ -76,6 +77,7 @@ export class FragmentService extends ChangeNotifier {
   // The months asked for, for the list they were worked out from.
   private _monthsOf: readonly VindleFragment[] | null = null;
   private readonly _months = new Map<string, readonly VindleFragment[]>();
+  private _counts: { of: readonly VindleFragment[]; counts: MonthCounts } | null = null;
   private _loading: Promise<void> | null = null;
 
   private readonly _database: DatabaseHelper;
@@ -238,7 +240,7 @@ export class FragmentService extends ChangeNotifier {
       if (imageUri && imageUri !== draft.photo) await this._photos.deletePhoto(imageUri);
       return { saved: false, reason: 'not-stored' };
     }
-    if (previous && previous !== imageUri) await this._photos.deletePhoto(previous);
+    if (previous && previous !== imageUri) await this._deletePhotoOfNoOne(previous);
     return { saved: true, fragment: saved };
   }
 
@@ -300,8 +302,19 @@ export class FragmentService extends ChangeNotifier {
     this._setFragments(this._fragments.filter((f) => f.id !== id));
     this._afterLocalChange();
     // The copy of the photo goes only once the moment itself is gone.
-    if (gone?.imageUri) await this._photos.deletePhoto(gone.imageUri);
+    if (gone?.imageUri) await this._deletePhotoOfNoOne(gone.imageUri);
     return true;
+  }
+
+  /**
+   * Deletes the kept copy a moment no longer names, unless another moment names it: each
+   * photo belongs to one moment, but a row from the cloud may name any file, and a photo
+   * must not go with the wrong moment. Copies are told apart by their file name alone.
+   */
+  private async _deletePhotoOfNoOne(path: string): Promise<void> {
+    const name = photoFileName(path);
+    if (this._fragments.some((f) => f.imageUri && photoFileName(f.imageUri) === name)) return;
+    await this._photos.deletePhoto(path);
   }
 
   /**
@@ -377,6 +390,14 @@ export class FragmentService extends ChangeNotifier {
       this._months.set(monthKey, kept);
     }
     return kept;
+  }
+
+  /** How many moments each month's page lists: one pass for each state of the list. */
+  getMonthCounts(): MonthCounts {
+    if (this._counts?.of !== this._fragments) {
+      this._counts = { of: this._fragments, counts: MonthCounts.of(this._fragments) };
+    }
+    return this._counts.counts;
   }
 
   /**

@@ -31,11 +31,12 @@ export class ReplayMaker extends ChangeNotifier {
    * Generates the replay of the month's moments, but those in `leaveOut` (ids), and saves it
    * in place of the month's earlier one; it counts the moments it was made from. Null when
    * generation failed; the reason is then the generator's `errorMessage`. A replay that could
-   * not be stored is still given, and its recap can be opened.
+   * not be stored is still given, and its recap can be opened. Once `signal` aborts, the
+   * request is abandoned and nothing is stored.
    */
   async makeReplay(
     month: string,
-    { leaveOut = [] }: { leaveOut?: readonly string[] } = {},
+    { leaveOut = [], signal }: { leaveOut?: readonly string[]; signal?: AbortSignal } = {},
   ): Promise<Vindle | null> {
     // Opened by a reload, the moments may not be read yet: never generate from an empty list.
     // Otherwise the generation starts at once, so that a retry shows its wait at once too.
@@ -44,8 +45,10 @@ export class ReplayMaker extends ChangeNotifier {
     const moments = this._fragments
       .getFragmentsForMonth(month)
       .filter((moment) => !left.has(moment.id));
-    const replay = await this._ai.generateMonthlyReplay(moments, month);
-    if (replay) await this._replays.saveReplay(replay);
+    if (signal?.aborted) return null;
+    const replay = await this._ai.generateMonthlyReplay(moments, month, { signal });
+    if (!replay || signal?.aborted) return null;
+    await this._replays.saveReplay(replay);
     return replay;
   }
 }

@@ -170,6 +170,22 @@ describe('saveReplay', () => {
     expect(listedIds(service)).toEqual(reloaded);
   });
 
+  it('stores and lists a replay whose texts hold NULs and lone surrogates without them', async () => {
+    const made = Vindle.fromMap(
+      row('replay-5', '2024-03', '2024-04-01T09:00:00.000', {
+        title: 'Quiet\u0000 month',
+        summary: 'Half \ud83c of it',
+        top_moments: '[{"title":"Ri\\u0000ver","description":"","type":"joy"}]',
+      }),
+    );
+    await service.saveReplay(made);
+    await service.loadReplays();
+
+    const [stored] = service.replays;
+    expect(stored).toMatchObject({ title: 'Quiet month', summary: 'Half  of it' });
+    expect(stored.topMoments[0].title).toBe('River');
+  });
+
   it('keeps the older replay of the month in table and list when the insert fails', async () => {
     await store(
       db,

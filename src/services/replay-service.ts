@@ -1,13 +1,60 @@
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { REPLAY_COLUMNS, Vindle } from '@/models/replay';
+import { storableText } from '@/core/text';
+import {
+  EmotionalTone,
+  REPLAY_COLUMNS,
+  ThemeEntry,
+  TimelineEntry,
+  TopMoment,
+  Vindle,
+} from '@/models/replay';
 import { errorText } from '@/core/error-text';
 import { debugLog, logFailure } from '@/platform/debug-log';
 
 const INSERT_REPLAY = `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`;
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
+
+/**
+ * The same replay with only text that every store keeps as it is, as a moment is stored: the
+ * web database would cut a title or summary at a NUL, and the rest of the text would be lost.
+ */
+function storable(replay: Vindle): Vindle {
+  const t = storableText;
+  const clean = new Vindle({
+    ...replay,
+    id: t(replay.id),
+    month: t(replay.month),
+    title: t(replay.title),
+    summary: t(replay.summary),
+    emotionalTone: new EmotionalTone({
+      label: t(replay.emotionalTone.label),
+      emoji: t(replay.emotionalTone.emoji),
+      colorHex: t(replay.emotionalTone.colorHex),
+    }),
+    topMoments: replay.topMoments.map(
+      (m) => new TopMoment({ title: t(m.title), description: t(m.description), type: t(m.type) }),
+    ),
+    themes: replay.themes.map(
+      (theme) =>
+        new ThemeEntry({
+          name: t(theme.name),
+          description: t(theme.description),
+          intensity: theme.intensity,
+        }),
+    ),
+    timeline: replay.timeline.map(
+      (e) => new TimelineEntry({ period: t(e.period), summary: t(e.summary), mood: t(e.mood) }),
+    ),
+    achievements: replay.achievements.map(t),
+    challenges: replay.challenges.map(t),
+    insights: replay.insights.map(t),
+    reflectionQuestions: replay.reflectionQuestions.map(t),
+  });
+  return clean.equals(replay) ? replay : clean;
+}
 
 /**
  * The user's replays, newest first, kept in the local table `replays`; one per month.
@@ -99,7 +146,7 @@ export class ReplayService extends ChangeNotifier {
    */
   async insertImported(txn: LocalDatabase, replays: readonly Vindle[]): Promise<Set<string>> {
     const added = new Set<string>();
-    for (const replay of replays) {
+    for (const replay of replays.map(storable)) {
       const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
       const taken = await txn.getFirstAsync<{ id: string }>(
         'SELECT id FROM replays WHERE id = ? OR month = ? OR month = ? LIMIT 1',
@@ -121,7 +168,8 @@ export class ReplayService extends ChangeNotifier {
    * month name. The deletion and the insert land together or not at all, so a failed insert
    * cannot leave the month without its older replay.
    */
-  async saveReplay(replay: Vindle): Promise<boolean> {
+  async saveReplay(made: Vindle): Promise<boolean> {
+    const replay = storable(made);
     try {
       const row = replay.toMap();
       const values = REPLAY_COLUMNS.map((column) => row[column]);

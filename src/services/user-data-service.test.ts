@@ -190,6 +190,8 @@ describe('export, Delete All, import', () => {
       moments: 3,
       replays: 2,
       alreadyHere: 0,
+      differing: 0,
+      photosTooLarge: 0,
     });
 
     expectSameMoments(a.fragments.fragments, moments);
@@ -238,21 +240,28 @@ describe('export, Delete All, import', () => {
     expect(document.replays).toEqual(a.replays.replays.map((r) => r.toMap()));
   });
 
-  it('exports a moment whose photo cannot be read without it, and brings it back without it', async () => {
-    const a = app();
-    const { photo } = await seed(a);
-    fs.rmSync(new URL(photo));
+  it.each<[string, (photo: string) => void]>([
+    ['cannot be read', (photo) => fs.rmSync(new URL(photo))],
+    ['is not a picture', (photo) => fs.writeFileSync(new URL(photo), 'not a picture')],
+  ])(
+    'exports a moment whose photo %s without it, and brings it back without it',
+    async (_, spoil) => {
+      const a = app();
+      const { photo } = await seed(a);
+      spoil(photo);
 
-    const document = JSON.parse(await exported(a));
-    const entry = document.moments.find((m: JsonObject) => m.id === 'frag-b');
-    expect(entry).toMatchObject({ image_uri: photo, photo: null });
-    expect(log.lines).toEqual(['Photos left out of the export: 1 could not be read']);
+      const document = JSON.parse(await exported(a));
+      const entry = document.moments.find((m: JsonObject) => m.id === 'frag-b');
+      // Named without its bytes, the path would bring in whatever file has that name.
+      expect(entry).toMatchObject({ image_uri: null, photo: null });
+      expect(log.lines).toEqual(['Photos left out of the export: 1 could not be read']);
 
-    await a.userData.deleteAll();
-    expect(await a.userData.importText(JSON.stringify(document))).toMatchObject({ moments: 3 });
-    expect(a.fragments.fragments.find((f) => f.id === 'frag-b')!.imageUri).toBe(photo);
-    expect(photoFiles()).toEqual([]);
-  });
+      await a.userData.deleteAll();
+      expect(await a.userData.importText(JSON.stringify(document))).toMatchObject({ moments: 3 });
+      expect(a.fragments.fragments.find((f) => f.id === 'frag-b')!.imageUri).toBeUndefined();
+      expect(photoFiles()).toEqual([]);
+    },
+  );
 });
 
 describe('importing onto what is there', () => {
@@ -267,6 +276,8 @@ describe('importing onto what is there', () => {
       moments: 0,
       replays: 0,
       alreadyHere: 5,
+      differing: 0,
+      photosTooLarge: 0,
     });
     expectSameMoments(a.fragments.fragments, moments);
     expect(await tableIds('replays')).toEqual(['replay-1', 'replay-2']);
@@ -287,6 +298,8 @@ describe('importing onto what is there', () => {
       moments: 1,
       replays: 1,
       alreadyHere: 3,
+      differing: 0,
+      photosTooLarge: 0,
     });
     expect(await tableIds('fragments')).toEqual(['frag-a', 'frag-b', 'frag-c']);
     expect(await tableIds('replays')).toEqual(['replay-2', 'replay-3']);
@@ -310,12 +323,217 @@ describe('importing onto what is there', () => {
   });
 });
 
+describe('what a file brings in', () => {
+  type Row = Record<string, unknown>;
+
+  /** An export of this device, the device then emptied, the document to hand-edit. */
+  async function exportedAndDeleted(a: App): Promise<{ moments: Row[]; replays: Row[] }> {
+    await seed(a);
+    const document = JSON.parse(await exported(a));
+    await a.userData.deleteAll();
+    return document;
+  }
+
+  it('counts moments whose id is here but whose words are not apart, and keeps the ones here', async () => {
+    const a = app();
+    await seed(a);
+    const before = [...a.fragments.fragments];
+    const document = JSON.parse(await exported(a));
+    const edit = (id: string, fields: Row) =>
+      Object.assign(
+        document.moments.find((m: Row) => m.id === id),
+        fields,
+      );
+    edit('frag-a', { content: 'Rewritten elsewhere' });
+    edit('frag-c', { emotional_tone: 'struggle' });
+    document.moments.push({ ...document.moments[0], id: 'frag-new', content: 'New here' });
+
+    expect(await a.userData.importText(JSON.stringify(document))).toEqual({
+      kind: 'imported',
+      moments: 1,
+      replays: 0,
+      // frag-b and the two replays.
+      alreadyHere: 3,
+      differing: 2,
+      photosTooLarge: 0,
+    });
+    expectSameMoments(
+      a.fragments.fragments.filter((f) => f.id !== 'frag-new'),
+      before,
+    );
+  });
+
+  it.each([
+    ['another moment’s kept photo', (photo: string) => photo],
+    ['a web address', () => 'https://tracker.example/pixel.png'],
+  ])(
+    'takes a moment that names %s without its bytes as text, and deleting it leaves every photo',
+    async (_, reference) => {
+      const a = app();
+      const { photo } = await seed(a);
+      const document = JSON.parse(await exported(a));
+      document.moments.push({
+        ...document.moments.find((m: Row) => m.id === 'frag-b'),
+        id: 'frag-borrower',
+        image_uri: reference(photo),
+        photo: null,
+      });
+
+      expect(await a.userData.importText(JSON.stringify(document))).toMatchObject({ moments: 1 });
+      const borrower = a.fragments.fragments.find((f) => f.id === 'frag-borrower')!;
+      expect(borrower).toMatchObject({ type: 'photo', imageUri: undefined });
+      expect(await a.fragments.deleteFragment('frag-borrower')).toBe(true);
+      expect(await files.readPhoto(photo)).toEqual(PHOTO);
+    },
+  );
+
+  it.each<[string, string, string]>([
+    ['a word', 'banana', '2024-03'],
+    ['a thirteenth month', '2026-13', '2024-03'],
+    ['an empty text', '', '2024-03'],
+    ['a month key', '2025-11', '2025-11'],
+    ['an older display name', 'March 2023', 'March 2023'],
+  ])('files a moment whose month is %s under a month a page shows', async (_, month, filed) => {
+    const a = app();
+    const document = await exportedAndDeleted(a);
+    // frag-a was made on 1 March 2024, local time.
+    Object.assign(
+      document.moments.find((m) => m.id === 'frag-a')!,
+      { month },
+    );
+
+    await a.userData.importText(JSON.stringify(document));
+    expect(a.fragments.fragments.find((f) => f.id === 'frag-a')!.month).toBe(filed);
+  });
+
+  it('takes a moment’s month from its creation in local time, not in UTC', async () => {
+    const a = app();
+    const document = await exportedAndDeleted(a);
+    // 1 April 2024 at 05:30 in UTC is still 31 March in Los Angeles.
+    Object.assign(document.moments[0], { month: 'banana', created_at: '2024-04-01T05:30:00.000Z' });
+
+    await a.userData.importText(JSON.stringify(document));
+    expect(a.fragments.fragments.find((f) => f.id === document.moments[0].id)!.month).toBe(
+      '2024-03',
+    );
+  });
+
+  it('stores a replay whose texts hold a NUL whole, without the NUL', async () => {
+    const a = app();
+    const document = await exportedAndDeleted(a);
+    Object.assign(document.replays[0], {
+      title: 'A Month\u0000 of Small Doors',
+      summary: 'You opened\u0000 more than you closed.',
+      insights: JSON.stringify(['Rest\u0000 well']),
+    });
+
+    expect(await a.userData.importText(JSON.stringify(document))).toMatchObject({ replays: 2 });
+    const db = await state.database.database;
+    const row = await db.getFirstAsync<Row>('SELECT * FROM replays WHERE id = ?', [
+      document.replays[0].id as string,
+    ]);
+    expect(row).toMatchObject({
+      title: 'A Month of Small Doors',
+      summary: 'You opened more than you closed.',
+      insights: '["Rest well"]',
+    });
+  });
+
+  describe('a large photo', () => {
+    const largePhoto = (size: number) => {
+      const bytes = Buffer.alloc(size, 0x5a);
+      bytes.set(PHOTO.subarray(0, 4));
+      return bytes;
+    };
+    const withPhoto = async (a: App, bytes: Buffer) => {
+      const document = await exportedAndDeleted(a);
+      const entry = document.moments.find((m) => m.id === 'frag-b')!;
+      (entry.photo as Row).base64 = bytes.toString('base64');
+      return JSON.stringify(document);
+    };
+
+    it('of 25 MB is imported whole', async () => {
+      const a = app();
+      const bytes = largePhoto(25 * 1024 * 1024);
+      expect(await a.userData.importText(await withPhoto(a, bytes))).toMatchObject({
+        kind: 'imported',
+        moments: 3,
+        photosTooLarge: 0,
+      });
+      const kept = a.fragments.fragments.find((f) => f.id === 'frag-b')!.imageUri!;
+      expect(Buffer.compare((await files.readPhoto(kept))!, bytes)).toBe(0);
+    });
+
+    it('larger than 25 MB is left out, and its moment comes in without it', async () => {
+      const a = app();
+      const text = await withPhoto(a, largePhoto(25 * 1024 * 1024 + 1));
+      expect(await a.userData.importText(text)).toMatchObject({
+        kind: 'imported',
+        moments: 3,
+        photosTooLarge: 1,
+      });
+      expect(a.fragments.fragments.find((f) => f.id === 'frag-b')).toMatchObject({
+        content: 'Harbour at dusk',
+        imageUri: undefined,
+      });
+      expect(photoFiles()).toEqual([]);
+    });
+  });
+});
+
 describe('a file that cannot be imported', () => {
   type Document = { moments: Record<string, unknown>[]; replays: Record<string, unknown>[] };
   const photoOf = (doc: Document) => doc.moments.find((m) => m.id === 'frag-b')!;
 
+  const DEEP = 100_000;
+  const nested = (open: string, close: string) => open.repeat(DEEP) + close.repeat(DEEP);
+
   it.each<[string, (doc: Document & JsonObject) => unknown, JsonObject]>([
     ['not JSON', () => 'Dear diary,', { reason: 'not-export' }],
+    ['nothing at all', () => '', { reason: 'not-export' }],
+    [
+      'nesting far deeper than any export',
+      (doc) => JSON.stringify(doc).replace('"moments":[', `"moments":[${nested('[', ']')},`),
+      { reason: 'damaged', detail: 'moment 1: not an object' },
+    ],
+    [
+      'nesting far deeper than any export inside a replay',
+      (doc) => {
+        doc.replays[0].achievements = nested('[', ']');
+        return doc;
+      },
+      { reason: 'damaged', detail: expect.stringMatching(/^replay 1: /) },
+    ],
+    [
+      'a creation time that is no date',
+      (doc) => {
+        doc.moments[0].created_at = '2024-02-30T10:00:00.000';
+        return doc;
+      },
+      { reason: 'damaged', detail: 'moment 1: Column "created_at" is not a valid date-time' },
+    ],
+    [
+      'an export time that is no date',
+      (doc) => ({ ...doc, exportedAt: '2024-13-01T00:00:00.000Z' }),
+      { reason: 'damaged', detail: '"exportedAt" is not a date-time' },
+    ],
+    [
+      'a photo whose bytes are not a picture',
+      (doc) => {
+        const photo = photoOf(doc).photo as JsonObject & { base64: string };
+        photo.base64 = Buffer.from('%PDF-1.7 not a picture').toString('base64');
+        return doc;
+      },
+      { reason: 'damaged', detail: 'moment 2: its photo is not a picture' },
+    ],
+    [
+      'a replay whose month is no month',
+      (doc) => {
+        doc.replays[0].month = 'banana';
+        return doc;
+      },
+      { reason: 'damaged', detail: 'replay 1: Column "month" is not a month' },
+    ],
     ['JSON of another kind', () => [1, 2, 3], { reason: 'not-export' }],
     ['another format', (doc) => ({ ...doc, format: 'diary-export' }), { reason: 'not-export' }],
     ['a newer version', (doc) => ({ ...doc, version: 2 }), { reason: 'newer' }],
@@ -376,6 +594,49 @@ describe('a file that cannot be imported', () => {
     expect(await tableIds('replays')).toEqual([]);
     expect(a.fragments.fragments.map((f) => f.id)).toEqual(['frag-z']);
     expect(photoFiles()).toEqual([]);
+  });
+
+  it.each<[string, (doc: Document) => string]>([
+    [
+      '`__proto__` keys at every level',
+      (doc) => {
+        doc.replays[0].emotional_tone = '{"__proto__":{"label":"Borrowed"},"label":"Kept"}';
+        return JSON.stringify(doc)
+          .replace('{', '{"__proto__":{"polluted":true},')
+          .replace('"moments":[{', '"moments":[{"__proto__":{"content":"Borrowed"},');
+      },
+    ],
+    [
+      'photo names that are paths',
+      (doc) => {
+        Object.assign(photoOf(doc), { image_uri: '../../../vindle.db' });
+        (photoOf(doc).photo as JsonObject & { name: string }).name = '../../../vindle.db';
+        return JSON.stringify(doc);
+      },
+    ],
+  ])('imports a file with %s cleanly, as its own', async (_, change) => {
+    const a = app();
+    await seed(a);
+    const moments = [...a.fragments.fragments].filter((f) => f.id !== 'frag-b');
+    const document = JSON.parse(await exported(a));
+    await a.userData.deleteAll();
+
+    expect(await a.userData.importText(change(document))).toMatchObject({
+      kind: 'imported',
+      moments: 3,
+      replays: 2,
+    });
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expectSameMoments(
+      a.fragments.fragments.filter((f) => f.id !== 'frag-b'),
+      moments,
+    );
+    expect(a.replays.replays.map((r) => r.emotionalTone.label)).not.toContain('Borrowed');
+    // The photo is a copy of ours, in our folder, under a name of ours.
+    const kept = a.fragments.fragments.find((f) => f.id === 'frag-b')!.imageUri!;
+    expect(photoFiles()).toEqual([path.basename(new URL(kept).pathname)]);
+    expect(photoFiles()[0]).toMatch(/^photo-\d+-[0-9a-z]{6}\.jpg$/);
+    expect(await files.readPhoto(kept)).toEqual(PHOTO);
   });
 
   it('changes nothing, and leaves no photo behind, when the device refuses a write', async () => {

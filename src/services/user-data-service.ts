@@ -18,6 +18,7 @@ import {
   type ExportContents,
   type ExportedMoment,
   exportFileName,
+  type ImportedContents,
   ImportRefusal,
   pictureType,
   readExport,
@@ -50,11 +51,33 @@ export type ImportReport =
       readonly replays: number;
       /** Moments and replays of the file that this device had already, left as they were. */
       readonly alreadyHere: number;
+      /**
+       * Moments of the file whose id this device has for a moment that says otherwise: the
+       * device's stays, and the file's is not imported.
+       */
+      readonly differing: number;
+      /** Moments imported without their photo, which was larger than an import takes. */
+      readonly photosTooLarge: number;
     }
   /** The file is not one this app can import; nothing was changed. */
   | { readonly kind: 'refused'; readonly reason: RefusalKind; readonly detail?: string }
   /** The file could not be read, or the device refused the writes; nothing was changed. */
   | { readonly kind: 'failed' };
+
+/**
+ * Whether two moments of one id say the same: their words, type, mood, month and time, and
+ * whether they have a photo. A photo's path is each device's own, so it is not compared.
+ */
+function sayTheSame(a: VindleFragment, b: VindleFragment): boolean {
+  return (
+    a.month === b.month &&
+    a.type === b.type &&
+    a.content === b.content &&
+    a.emotionalTone === b.emotionalTone &&
+    a.createdAt.equals(b.createdAt) &&
+    !a.imageUri === !b.imageUri
+  );
+}
 
 /**
  * How far an export or import has got, for the screen to show once it has run a second. An
@@ -96,6 +119,7 @@ export class UserDataService extends ChangeNotifier {
   private readonly _clock: () => number;
   private readonly _yield: YieldToPage;
   private _progress: DataProgress | null = null;
+  private _moving: 'export' | 'import' | null = null;
 
   constructor(parts: {
     fragments: FragmentService;
@@ -129,17 +153,27 @@ export class UserDataService extends ChangeNotifier {
   }
 
   /**
+   * The export or import under way, if any: the page that started it may be gone and built
+   * anew meanwhile, and must show it still running.
+   */
+  get moving(): 'export' | 'import' | null {
+    return this._moving;
+  }
+
+  /**
    * Hands the person one file with every moment (its photo's bytes inside), every replay and
    * nothing secret: no key, no token. A photo that cannot be read is left out and its moment
    * goes without it.
    */
-  async exportData(): Promise<ExportReport> {
-    const work = this._longWork();
-    try {
-      return await this._export(work);
-    } finally {
-      work.end();
-    }
+  exportData(): Promise<ExportReport> {
+    return this._whileMoving('export', async () => {
+      const work = this._longWork();
+      try {
+        return await this._export(work);
+      } finally {
+        work.end();
+      }
+    });
   }
 
   private async _export(work: LongWork): Promise<ExportReport> {
@@ -185,8 +219,26 @@ export class UserDataService extends ChangeNotifier {
     return { kind: 'exported', moments: contents.moments.length, replays: contents.replays.length };
   }
 
-  /** Lets the person pick an export and adds what it holds; see `importText`. */
-  async importData(): Promise<ImportReport> {
+  /**
+   * Lets the person pick an export and adds what it holds; see `importText`. The picker opens
+   * at once, within the call: a browser opens its file chooser only inside the press.
+   */
+  importData(): Promise<ImportReport> {
+    return this._whileMoving('import', () => this._importData());
+  }
+
+  private async _whileMoving<T>(kind: 'export' | 'import', work: () => Promise<T>): Promise<T> {
+    this._moving = kind;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this._moving = null;
+      this.notifyListeners();
+    }
+  }
+
+  private async _importData(): Promise<ImportReport> {
     let text: string;
     try {
       const picked = await this._pickFile();
@@ -202,8 +254,9 @@ export class UserDataService extends ChangeNotifier {
   /**
    * Adds the moments and replays of an export. The whole file is read and checked first; then
    * everything lands in one transaction or nothing does. What this device has already (a
-   * moment's id, a replay's id or month) stays as it is and is counted as already here; the
-   * added moments go to the cloud as new ones do.
+   * moment's id, a replay's id or month) stays as it is, and is counted as already here, or,
+   * for a moment that says something else than the one here, as differing; the added moments
+   * go to the cloud as new ones do.
    */
   async importText(text: string): Promise<ImportReport> {
     const work = this._longWork();
@@ -215,7 +268,7 @@ export class UserDataService extends ChangeNotifier {
   }
 
   private async _import(text: string, work: LongWork): Promise<ImportReport> {
-    let contents: ExportContents;
+    let contents: ImportedContents;
     try {
       contents = await readExport(text, (done, total) => work.step('checking', done, total));
     } catch (error) {
@@ -228,7 +281,13 @@ export class UserDataService extends ChangeNotifier {
     // Photos are files, outside the transaction: they are written before it, only for the
     // moments that are new here, and removed again when it does not land.
     await this._fragments.ensureLoaded();
-    const present = new Set(this._fragments.fragments.map((f) => f.id));
+    const stored = new Map(this._fragments.fragments.map((f) => [f.id, f]));
+    const present = new Set(stored.keys());
+    const differing = new Set<string>();
+    for (const { fragment } of contents.moments) {
+      const here = stored.get(fragment.id);
+      if (here && !sayTheSame(here, fragment)) differing.add(fragment.id);
+    }
     const written: { id: string; path: string }[] = [];
     let added: { moments: VindleFragment[]; replays: Set<string> };
     try {
@@ -265,7 +324,21 @@ export class UserDataService extends ChangeNotifier {
     const moments = added.moments.length;
     const replays = added.replays.size;
     const total = contents.moments.length + contents.replays.length;
-    return { kind: 'imported', moments, replays, alreadyHere: total - moments - replays };
+    // Moments that no longer differ: deleted here meanwhile, they came in after all.
+    const kept = [...differing].filter((id) => !addedIds.has(id)).length;
+    const tooLarge = new Set(
+      contents.moments
+        .filter((m) => m.photoTooLarge && addedIds.has(m.fragment.id))
+        .map((m) => m.fragment.id),
+    ).size;
+    return {
+      kind: 'imported',
+      moments,
+      replays,
+      alreadyHere: total - moments - replays - kept,
+      differing: kept,
+      photosTooLarge: tooLarge,
+    };
   }
 
   /** Hands the person one replay as Markdown; false when it could not be handed over. */
@@ -283,11 +356,13 @@ export class UserDataService extends ChangeNotifier {
     }
   }
 
+  /** The moment's photo as the file takes it; null without one the import would take back. */
   private async _photoOf(fragment: VindleFragment): Promise<ExportedMoment['photo']> {
     if (!fragment.imageUri) return null;
     const bytes = await this._photos.readPhoto(fragment.imageUri);
-    if (!bytes || bytes.length === 0) return null;
-    return { name: photoFileName(fragment.imageUri), type: pictureType(bytes), bytes };
+    const type = bytes && pictureType(bytes);
+    if (!bytes || !type) return null;
+    return { name: photoFileName(fragment.imageUri), type, bytes };
   }
 
   /** Long work's slices and the progress it shows, ending with `end`. */

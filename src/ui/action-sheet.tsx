@@ -1,10 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
+
+import { useChoiceKeys } from './choice-keys';
+import { dimmed, useMoreContrast } from './contrast';
+import { useDialogFocus } from './dialog-focus';
+import { DIALOG_MAX_WIDTH } from './layout';
 
 export interface SheetAction {
   label: string;
@@ -17,7 +22,8 @@ export interface SheetAction {
 /**
  * A few actions for one thing, in a panel at the bottom of the screen over a darkened page,
  * where a thumb reaches them. Choosing one closes the sheet first; Cancel, a tap on the page
- * or the system's back (Escape in a browser) closes it with nothing done.
+ * or the system's back (Escape in a browser) closes it with nothing done. It takes the focus
+ * on its first action, the arrows move between its actions, and Tab stays among them.
  */
 export function ActionSheet({
   visible,
@@ -32,6 +38,11 @@ export function ActionSheet({
 }) {
   const theme = AppTheme.getThemeData();
   const insets = useSafeAreaInsets();
+  const more = useMoreContrast();
+  const panel = useRef<ViewInstance>(null);
+  useDialogFocus(visible, panel, onClose);
+  // Cancel is the last of the items the arrows walk.
+  const keys = useChoiceKeys({ count: actions.length + 1, current: 0, roving: false });
   return (
     <Modal
       visible={visible}
@@ -41,39 +52,56 @@ export function ActionSheet({
       // A browser draws the modal as the dialog itself, which needs a name.
       {...{ 'aria-label': title }}
     >
-      <Pressable style={styles.backdrop} role="button" aria-label="Close" onPress={onClose} />
-      <View style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}>
-        <Text style={[theme.textStyles.labelLarge, styles.title]} numberOfLines={1}>
-          {title}
-        </Text>
-        {actions.map((action) => {
-          const color = argb(action.destructive ? palette.red300 : palette.text);
-          return (
-            <Pressable
-              key={action.label}
-              role="button"
-              aria-label={action.label}
-              onPress={() => {
-                onClose();
-                action.onPress();
-              }}
-              style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-            >
-              <MaterialCommunityIcons name={action.icon} size={20} color={color} />
-              <Text style={[theme.textStyles.bodyLarge, styles.label, { color }]}>
-                {action.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-        <Pressable
-          role="button"
-          aria-label="Cancel"
-          onPress={onClose}
-          style={({ pressed }) => [styles.item, styles.cancel, pressed && styles.pressed]}
-        >
-          <Text style={[theme.textStyles.bodyLarge, styles.label, styles.cancelText]}>Cancel</Text>
-        </Pressable>
+      {/* Before the panel, so that it lies beneath it; a tap on it closes the sheet, but it is
+          no stop of Tab's: a ring around the whole screen would say nothing. */}
+      <Pressable
+        style={styles.backdrop}
+        role="button"
+        aria-label="Close"
+        tabIndex={-1}
+        onPress={onClose}
+      />
+      <View style={styles.dock} pointerEvents="box-none">
+        <View ref={panel} style={[styles.panel, { paddingBottom: 12 + insets.bottom }]}>
+          <Text
+            style={[theme.textStyles.labelLarge, styles.title, { opacity: dimmed(0.6, more) }]}
+            numberOfLines={1}
+          >
+            {title}
+          </Text>
+          {actions.map((action, index) => {
+            const color = argb(action.destructive ? palette.red300 : palette.text);
+            return (
+              <Pressable
+                key={action.label}
+                {...keys(index)}
+                role="button"
+                aria-label={action.label}
+                onPress={() => {
+                  onClose();
+                  action.onPress();
+                }}
+                style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+              >
+                <MaterialCommunityIcons name={action.icon} size={20} color={color} aria-hidden />
+                <Text style={[theme.textStyles.bodyLarge, styles.label, { color }]}>
+                  {action.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+          <Pressable
+            {...keys(actions.length)}
+            role="button"
+            aria-label="Cancel"
+            onPress={onClose}
+            style={({ pressed }) => [styles.item, styles.cancel, pressed && styles.pressed]}
+          >
+            <Text style={[theme.textStyles.bodyLarge, styles.label, styles.cancelText]}>
+              Cancel
+            </Text>
+          </Pressable>
+        </View>
       </View>
     </Modal>
   );
@@ -81,14 +109,10 @@ export function ActionSheet({
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: argb(palette.black, 0.6) },
+  dock: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
   panel: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    maxWidth: 560,
-    alignSelf: 'center',
     width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
     backgroundColor: argb(palette.surface),
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
@@ -97,7 +121,7 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingHorizontal: 8,
   },
-  title: { paddingHorizontal: 16, paddingBottom: 8, opacity: 0.6 },
+  title: { paddingHorizontal: 16, paddingBottom: 8 },
   item: {
     minHeight: 52,
     flexDirection: 'row',

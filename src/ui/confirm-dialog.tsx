@@ -6,11 +6,13 @@ import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 
 import { useDialogFocus } from './dialog-focus';
+import { DIALOG_MAX_WIDTH } from './layout';
 
 /**
  * The app's one confirmation: a title, a line of what it means, Cancel and the action, over a
- * darkened page. It is announced as a dialog by its title, takes the focus while it is open and
- * gives it back after; Escape, the system's back and a tap beside it all count as Cancel.
+ * darkened page. It is announced as a dialog by its title, takes the focus while it is open,
+ * holds Tab among its buttons and gives the focus back after; Escape, the system's back and a
+ * tap beside it all count as Cancel.
  */
 export function ConfirmDialog({
   visible,
@@ -20,6 +22,7 @@ export function ConfirmDialog({
   confirmColor = palette.red500,
   onCancel,
   onConfirm,
+  onOpenerGone,
 }: {
   visible: boolean;
   title: string;
@@ -28,15 +31,19 @@ export function ConfirmDialog({
   confirmColor?: number;
   onCancel: () => void;
   onConfirm: () => void;
+  /** Where the focus goes after the dialog when what opened it went with the action. */
+  onOpenerGone?: () => void;
 }) {
   const theme = AppTheme.getThemeData();
   const root = useRef<ViewInstance>(null);
-  useDialogFocus(visible, root, onCancel);
+  useDialogFocus(visible, root, onCancel, { onOpenerGone });
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
         <View ref={root} role="dialog" aria-modal aria-label={title}>
-          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          <Dialog.Title style={styles.title} {...{ 'aria-level': 2 }}>
+            {title}
+          </Dialog.Title>
           <Dialog.Content>
             <Text style={theme.textStyles.bodyLarge}>{message}</Text>
           </Dialog.Content>
@@ -55,6 +62,10 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: argb(palette.surface) },
+  dialog: {
+    backgroundColor: argb(palette.surface),
+    maxWidth: DIALOG_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   title: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
 });

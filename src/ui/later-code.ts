@@ -6,6 +6,7 @@ const LATER_CODE = [
   () => import('@/app/generating'),
   () => import('@/app/recap'),
   () => import('@/app/viewer'),
+  () => import('@/app/search'),
   () => import('@/app/setup'),
   () => import('@/app/welcome'),
   () => import('@/app/how-it-works'),

@@ -1,5 +1,7 @@
 import { type Href, router } from 'expo-router';
 
+import { type HomeTab } from '@/core/route-params';
+
 // Where a screen goes when it is done. Opened from a link or a reload there may be no screen
 // below it, and going back would do nothing: the person must never be left on a dead end.
 
@@ -12,4 +14,9 @@ export function closeTo(fallback: Href = '/'): void {
 /** Leaves a screen whose record is gone for the home screen, never for a blank page. */
 export function goHome(): void {
   router.dismissTo('/');
+}
+
+/** Back to the home screen, on one of its pages. */
+export function openHomeTab(tab: HomeTab): void {
+  router.dismissTo({ pathname: '/', params: { tab } });
 }

@@ -5,6 +5,8 @@ import { useService } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { TabOwnership } from '@/services/tab-ownership';
 
+import { column } from './layout';
+
 const TITLE = 'Vindle is open in another tab';
 
 /**
@@ -25,13 +27,16 @@ export function OpenElsewhereNotice() {
       aria-label={TITLE}
     >
       <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-        <EmptyState
-          icon="book-open-variant"
-          title={TITLE}
-          message="Vindle can be used in one tab at a time, so your moments stay together."
-          actionLabel="Use Vindle here"
-          onAction={() => void ownership.useHere()}
-        />
+        <View style={column}>
+          <EmptyState
+            headingLevel={1}
+            icon="book-open-variant"
+            title={TITLE}
+            message="Vindle can be used in one tab at a time, so your moments stay together."
+            actionLabel="Use Vindle here"
+            onAction={() => void ownership.useHere()}
+          />
+        </View>
       </View>
     </Modal>
   );

@@ -68,6 +68,7 @@ type Window = typeof globalThis & {
   __benchShown?: { seen: number; painted: number };
   __benchSwitch?: { started?: number; painted?: number };
   __benchSlides?: { started?: number; ended?: number };
+  __benchSearch?: { started?: number; painted?: number };
 };
 
 // ---- In-page timers. They run inside Chromium, so they must not close over anything here. ----
@@ -214,6 +215,43 @@ function plainRows(texts: string[]): Promise<{ ms: number; reachable: boolean }>
       }, 0),
     );
   });
+}
+
+/**
+ * Arms the keystroke timer of the search: it starts at the field's input event and stops at the
+ * paint of the first frame that holds the heading of the first month found, laid out.
+ */
+function armSearch(heading: string): void {
+  const win = globalThis as Window;
+  const state: { started?: number; painted?: number } = {};
+  win.__benchSearch = state;
+  let done = false;
+  const check = () => {
+    if (done || state.started === undefined) return;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent !== heading) continue;
+      const box = node.parentElement?.getBoundingClientRect();
+      if (box === undefined || box.height === 0) return;
+      done = true;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          state.painted = performance.now();
+        }, 0),
+      );
+      return;
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  addEventListener(
+    'input',
+    (event) => {
+      state.started = event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
 }
 
 /**
@@ -496,7 +534,9 @@ async function switchMonth(page: Page, month: string, rows: readonly FragmentRow
   const newest = cards[0].content;
   const oldest = cards[cards.length - 1].content;
   await page.getByRole('button', { name: /^Month: / }).click();
-  const entry = page.getByLabel(VindleMonth.displayName(month), { exact: true });
+  // An entry is named by its month, and by its count when it has moments.
+  const name = VindleMonth.displayName(month);
+  const entry = page.getByRole('radio', { name: new RegExp(`^${name}(,|$)`) });
   await entry.waitFor({ state: 'visible' });
   await page.evaluate(armMonthSwitch, newest);
   await entry.click();
@@ -859,6 +899,74 @@ async function exportFigure(
   }
 }
 
+const FRAME_MS = 1000 / 60;
+const SEARCHED = 'cafe';
+
+/**
+ * From a keystroke in the search field (the whole word arriving as one input, as a paste or a
+ * keyboard's suggestion does) to the paint of the first results, over 10,000 moments, against
+ * one frame at 60 Hz.
+ */
+async function searchPage(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  log: (line: string) => void,
+): Promise<FigureResult> {
+  const context = await newContext(browser);
+  try {
+    const { rows } = makeFixture({ total: 10_000 });
+    await seed(context, appUrl, rows);
+    await context.addInitScript(skipOnboarding);
+    const newest = rows
+      .filter((row) =>
+        row.content.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().includes(SEARCHED),
+      )
+      .map((row) => row.month)
+      .sort()
+      .at(-1);
+    if (!newest) throw new Error(`No moment of the fixture holds "${SEARCHED}"`);
+    const heading = VindleMonth.displayName(newest).toUpperCase();
+    const page = await context.newPage();
+    watchErrors(page, log);
+    await page.goto(`${appUrl}/search`, { waitUntil: 'load' });
+    const field = page.getByRole('searchbox', { name: 'Search your moments' });
+    await page.getByText('Words from any moment of any month', { exact: false }).waitFor({
+      timeout: PAGE_TIMEOUT_MS,
+    });
+    // Every moment's text folded, as the screen does once it has opened.
+    await page.waitForTimeout(1500);
+    const measured: number[] = [];
+    for (let run = 0; run < runs + 1; run++) {
+      await field.fill('');
+      await page.getByText('Words from any moment of any month', { exact: false }).waitFor();
+      await page.waitForTimeout(300);
+      await field.focus();
+      await page.evaluate(armSearch, heading);
+      await page.keyboard.insertText(SEARCHED);
+      await page.waitForFunction(
+        () => (globalThis as Window).__benchSearch?.painted !== undefined,
+        undefined,
+        { polling: 50, timeout: PAGE_TIMEOUT_MS },
+      );
+      const { started, painted } = await page.evaluate(() => (globalThis as Window).__benchSearch!);
+      if (started === undefined || painted === undefined)
+        throw new Error('The search was not timed');
+      // The first run also compiles the code it runs.
+      if (run > 0) measured.push(painted - started);
+    }
+    return {
+      id: 'search-page',
+      value: median(measured),
+      baseline: FRAME_MS,
+      runs: measured.length,
+      samples: { measured, baseline: [FRAME_MS] },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function attempt(
   id: FigureId,
   options: BrowserOptions,
@@ -949,6 +1057,7 @@ export async function browserFigures(
         },
       ],
       ['month-page', () => monthPage(browser, app.url, runs, options.log, options.profileDir)],
+      ['search-page', () => searchPage(browser, app.url, runs, options.log)],
       ['slide-show', () => slideShow(browser, app.url, Math.min(runs, 3), options.log)],
       [
         'first-sync-chromium',

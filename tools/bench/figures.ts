@@ -21,6 +21,8 @@ export type FigureId =
   | 'export-photos'
   | 'cloud-return'
   | 'month-filter'
+  | 'search'
+  | 'search-page'
   | 'web-bundle'
   | 'cold-start'
   | 'cold-start-cloud'
@@ -149,6 +151,14 @@ export const figureSpecs: readonly FigureSpec[] = [
     target: 2,
   },
   {
+    id: 'search',
+    name: 'Search, a keystroke (10,000)',
+    baselineName: 'plain includes loop, same texts',
+    unit: 'ms',
+    rule: 'max',
+    target: 2,
+  },
+  {
     id: 'web-bundle',
     name: 'Web bundle, gzip, first screen',
     baselineName: 'one-screen app, same toolchain',
@@ -179,6 +189,14 @@ export const figureSpecs: readonly FigureSpec[] = [
     unit: 'ms',
     rule: 'max',
     target: 2,
+  },
+  {
+    id: 'search-page',
+    name: 'Search, first results drawn (10,000)',
+    baselineName: 'one frame at 60 Hz',
+    unit: 'ms',
+    rule: 'max',
+    target: 1,
   },
   {
     id: 'memory',

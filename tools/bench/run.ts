@@ -103,7 +103,14 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
   const results: FigureResult[] = [];
   const runs = options.runs ?? 9;
   const timings = (
-    ['local-read-node', 'month-filter', 'cloud-read', 'first-sync', 'cloud-return'] as FigureId[]
+    [
+      'local-read-node',
+      'month-filter',
+      'search',
+      'cloud-read',
+      'first-sync',
+      'cloud-return',
+    ] as FigureId[]
   ).filter(wanted);
   if (timings.length > 0) {
     const joined = timings.some((id) => id === 'cloud-read' || id === 'first-sync')
@@ -187,6 +194,7 @@ async function main(): Promise<void> {
       'cold-start',
       'cold-start-cloud',
       'month-page',
+      'search-page',
       'slide-show',
       'first-sync-chromium',
       'offline-drain',

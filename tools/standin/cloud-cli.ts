@@ -1,7 +1,8 @@
 // `npm run standin:cloud [port]`: the stand-in cloud on loopback for development. Paste the two
 // printed lines into .env.local and restart the bundler. Give STANDIN_CLOUD_JWT_SECRET to keep
 // the anonymous key the same across restarts; without it every start mints a new key.
-// Rows live in memory only and are gone when it stops.
+// Rows live in memory only and are gone when it stops. Mail goes nowhere: each code the app
+// asks for is printed here, as a local mail catcher would show it.
 
 import { startCloudStandin } from './cloud-standin';
 
@@ -25,6 +26,10 @@ async function main(): Promise<void> {
     // A development session can run for days; the log line is enough.
     recordRequests: false,
     log: (line) => console.error(line),
+    onMail: ({ to, code, purpose }) =>
+      console.error(
+        `Mail to ${to}: ${code} is the code to ${purpose === 'email' ? 'sign in' : 'link this email'}`,
+      ),
   });
 
   console.log(`EXPO_PUBLIC_SUPABASE_URL=${standin.url}`);

@@ -1,6 +1,6 @@
 import { nodeFetch } from '../../src/test/node-globals';
 
-import { type CloudStandin, startCloudStandin } from './cloud-standin';
+import { type CloudStandin, MAX_CODE_TRIES, startCloudStandin } from './cloud-standin';
 
 interface Session {
   access_token: string;
@@ -210,7 +210,7 @@ describe('row-level security', () => {
       content: 'moment local ✨\nsecond line',
       moods: ['joy'],
     });
-    expect(Object.keys(body[0])).toEqual(Object.keys(rows[0]));
+    expect(Object.keys(body[0])).toEqual([...Object.keys(rows[0]), 'updated_at']);
   });
 });
 
@@ -233,8 +233,14 @@ describe('edits', () => {
     const answer = await patch(a, byOwner(a.user.id), edited(a.user.id));
     expect(answer.status).toBe(200);
     const body = (await answer.json()) as Record<string, unknown>[];
-    expect(body).toEqual([{ ...edited(a.user.id), created_at: '2024-03-05T14:07:09.12+00:00' }]);
-    expect(Object.keys(body[0])).toEqual(Object.keys(original(a.user.id)));
+    expect(body).toEqual([
+      {
+        ...edited(a.user.id),
+        created_at: '2024-03-05T14:07:09.12+00:00',
+        updated_at: expect.stringMatching(/\+00:00$/),
+      },
+    ]);
+    expect(Object.keys(body[0])).toEqual([...Object.keys(original(a.user.id)), 'updated_at']);
 
     const quiet = await patch(a, `?id=eq.frag-2`, { content: 'quiet' }, false);
     expect([quiet.status, await quiet.text()]).toEqual([204, '']);
@@ -463,3 +469,541 @@ describe('browsers and faults', () => {
 });
 
 const UUID = '0b6f6c1e-2f4a-4d8e-9a41-3c2f8e7d1a55';
+
+function rest(table: string, query: string, init: RequestInit & { token?: string } = {}) {
+  const { token, ...rest } = init;
+  return nodeFetch(`${cloud.url}/rest/v1/${table}${query}`, {
+    ...rest,
+    headers: { ...headers(token), ...(rest.headers as Record<string, string>) },
+  });
+}
+
+async function ids(response: Response): Promise<unknown[]> {
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { id: unknown }[]).map((r) => r.id);
+}
+
+function replay(id: string, month: string) {
+  return {
+    id,
+    month,
+    generated_at: `${month}-28T21:07:04.512`,
+    title: `replay ${id}`,
+    summary: '',
+    emotional_tone: '{}',
+    top_moments: '[]',
+    themes: '[]',
+    timeline: '[]',
+    achievements: '[]',
+    challenges: '[]',
+    insights: '[]',
+    reflection_questions: '[]',
+    fragment_count: 3,
+  };
+}
+
+const q = (text: string) => encodeURIComponent(text);
+
+describe('what the triggers do', () => {
+  it('stamps every write with the time the cloud took it, whatever the request says', async () => {
+    const a = await signUp();
+    const sent = {
+      ...row(a.user.id, 'frag-1', '2024-03-05T10:00:00Z'),
+      updated_at: '2000-01-01T00:00:00Z',
+    };
+    const insert = await table('', {
+      method: 'POST',
+      token: a.access_token,
+      headers: { prefer: 'return=representation' },
+      body: JSON.stringify(sent),
+    });
+    const [inserted] = (await insert.json()) as { updated_at: string }[];
+    const edit = await table('?id=eq.frag-1', {
+      method: 'PATCH',
+      token: a.access_token,
+      headers: { prefer: 'return=representation' },
+      body: JSON.stringify({ content: 'edited', updated_at: '2000-01-01T00:00:00Z' }),
+    });
+    const [edited] = (await edit.json()) as { updated_at: string }[];
+
+    expect(Date.parse(inserted.updated_at)).toBeGreaterThan(Date.parse('2020-01-01'));
+    // Micro-second text compares as time only through the database: compare by the query.
+    const later = await table(`?updated_at=gt.${q(inserted.updated_at)}`, {
+      token: a.access_token,
+    });
+    expect(await ids(later)).toEqual(['frag-1']);
+    expect(edited.updated_at > inserted.updated_at).toBe(true);
+  });
+
+  it('keeps a tombstone for each deleted row, readable since a time and only by its owner', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    cloud.seed(
+      a.user.id,
+      ['frag-1', 'frag-2', 'frag-3'].map((id) => row(a.user.id, id, '2024-03-05T10:00:00Z')),
+    );
+    const remove = (id: string, session = a) =>
+      table(`?id=eq.${id}&user_id=eq.${a.user.id}`, {
+        method: 'DELETE',
+        token: session.access_token,
+      });
+
+    await remove('frag-1', b);
+    expect(cloud.tableRows('tombstones')).toEqual([]);
+    await remove('frag-1');
+    const [first] = cloud.tableRows('tombstones');
+    await remove('frag-2');
+
+    const since = await rest(
+      'tombstones',
+      `?select=table_name,id,deleted_at&deleted_at=gt.${q(String(first.deleted_at))}&order=deleted_at.asc,id.asc`,
+      { token: a.access_token },
+    );
+    expect(await since.json()).toEqual([
+      { table_name: 'fragments', id: 'frag-2', deleted_at: expect.stringMatching(/\+00:00$/) },
+    ]);
+    expect(await (await rest('tombstones', '', { token: b.access_token })).json()).toEqual([]);
+
+    // A later insert of the id brings the row back and clears its tombstone.
+    await table('', {
+      method: 'POST',
+      token: a.access_token,
+      body: JSON.stringify(row(a.user.id, 'frag-1', '2024-03-05T10:00:00Z')),
+    });
+    expect(cloud.tableRows('tombstones', a.user.id).map((t) => t.id)).toEqual(['frag-2']);
+  });
+
+  it.each([
+    [
+      'POST',
+      '',
+      JSON.stringify({ table_name: 'fragments', id: 'frag-9', deleted_at: '2024-01-01T00:00:00Z' }),
+    ],
+    ['PATCH', '', JSON.stringify({ deleted_at: '2024-01-01T00:00:00Z' })],
+    ['DELETE', '', undefined],
+  ])('refuses a %s of tombstones by a client', async (method, query, body) => {
+    const a = await signUp();
+    cloud.seed(a.user.id, [row(a.user.id, 'frag-1', '2024-03-05T10:00:00Z')]);
+    await table('?id=eq.frag-1', { method: 'DELETE', token: a.access_token });
+    const answer = await rest('tombstones', query, { method, token: a.access_token, body });
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toMatchObject({
+      code: '42501',
+      message: 'permission denied for table tombstones',
+    });
+    expect(cloud.tableRows('tombstones').map((t) => t.id)).toEqual(['frag-1']);
+  });
+
+  it("replaces a month's replay with a new one for the month, leaving the old one's tombstone", async () => {
+    const a = await signUp();
+    const b = await signUp();
+    cloud.seed(b.user.id, [replay('replay-b', '2024-03')], 'replays');
+    const post = (body: unknown) =>
+      rest('replays', '', { method: 'POST', token: a.access_token, body: JSON.stringify(body) });
+
+    expect(
+      (await post([replay('replay-1', '2024-03'), replay('replay-2', '2024-04')])).status,
+    ).toBe(201);
+    expect((await post(replay('replay-3', '2024-03'))).status).toBe(201);
+    // Sent again, a replay replaces itself and leaves nothing behind.
+    expect((await post(replay('replay-3', '2024-03'))).status).toBe(201);
+
+    const list = await rest('replays', '?select=id,month,fragment_count&order=month.asc', {
+      token: a.access_token,
+    });
+    expect(await list.json()).toEqual([
+      { id: 'replay-3', month: '2024-03', fragment_count: 3 },
+      { id: 'replay-2', month: '2024-04', fragment_count: 3 },
+    ]);
+    expect(cloud.tableRows('tombstones', a.user.id).map((t) => [t.table_name, t.id])).toEqual([
+      ['replays', 'replay-1'],
+    ]);
+    expect(cloud.tableRows('replays', b.user.id).map((r) => r.id)).toEqual(['replay-b']);
+    const clash = await rest('replays', '?id=eq.replay-2', {
+      method: 'PATCH',
+      token: a.access_token,
+      body: JSON.stringify({ month: '2024-03' }),
+    });
+    expect([clash.status, ((await clash.json()) as { message: string }).message]).toEqual([
+      409,
+      'duplicate key value violates unique constraint "replays_user_id_month_key"',
+    ]);
+  });
+});
+
+describe('filters of an incremental pull', () => {
+  const T1 = '2024-03-01T10:00:00.000001+00:00';
+  const T2 = '2024-03-02T10:00:00+00:00';
+  const T3 = '2024-03-03T10:00:00+00:00';
+
+  it.each<[string, string, unknown[]]>([
+    ['after a time', `created_at=gt.${q(T1)}&order=id.asc`, ['c', 'd']],
+    ['between two times', `created_at=gte.${q(T2)}&created_at=lt.${q(T3)}`, ['c']],
+    ['among ids', 'id=in.(a,d,zz)&order=id.asc', ['a', 'd']],
+    ['among ids, one quoted', `id=in.(${q('"x,y"')},b)&order=id.asc`, ['b', 'x,y']],
+    // A keyset page: what comes after (time, id), cut at the three rows this stand-in answers.
+    [
+      'after a time and id, in that order',
+      `or=(created_at.gt.${q(`"${T1}"`)},and(created_at.eq.${q(T1)},id.gt.a))&order=created_at.asc,id.asc`,
+      ['b', 'x,y', 'c'],
+    ],
+    [
+      'after the last row of that page',
+      `or=(created_at.gt.${q(T2)},and(created_at.eq.${q(T2)},id.gt.c))&order=created_at.asc,id.asc`,
+      ['d'],
+    ],
+  ])('reads the rows %s', async (_, query, expected) => {
+    const a = await signUp();
+    cloud.seed(a.user.id, [
+      row(a.user.id, 'a', T1),
+      row(a.user.id, 'b', T1),
+      row(a.user.id, 'x,y', T1),
+      row(a.user.id, 'c', T2),
+      row(a.user.id, 'd', T3),
+    ]);
+    expect(await ids(await table(`?${query}`, { token: a.access_token }))).toEqual(expected);
+  });
+
+  it.each([
+    ['an operator it does not know', 'id=like.a*'],
+    ['a tree without parentheses', 'or=id.eq.a'],
+    ['a tree of nothing', 'or=()'],
+    ['a time that is not one', 'created_at=gt.yesterday'],
+  ])('refuses %s', async (_, query) => {
+    const a = await signUp();
+    const answer = await table(`?${query}`, { token: a.access_token });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toMatchObject({
+      code: expect.stringMatching(/^(PGRST100|22007)$/),
+    });
+  });
+});
+
+describe('photos in storage', () => {
+  // Every byte value, so that a body read as text anywhere on the way would show.
+  const photo = Uint8Array.from({ length: 512 }, (_, i) => i % 256);
+
+  function object(
+    method: string,
+    path: string,
+    token: string | undefined,
+    init: { body?: Uint8Array | string; type?: string; upsert?: boolean } = {},
+  ) {
+    return nodeFetch(`${cloud.url}/storage/v1/object/${path}`, {
+      method,
+      headers: {
+        apikey: cloud.anonKey,
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        ...(init.type ? { 'content-type': init.type } : {}),
+        ...(init.upsert ? { 'x-upsert': 'true' } : {}),
+      },
+      body: init.body as BodyInit | undefined,
+    });
+  }
+
+  async function failure(response: Response) {
+    expect(response.status).toBe(400);
+    return (await response.json()) as { statusCode: string; error: string };
+  }
+
+  it("keeps each user's photos in the user's own folder", async () => {
+    const a = await signUp();
+    const b = await signUp();
+    const mine = `photos/${a.user.id}/frag-1.jpg`;
+    const jpeg = { body: photo, type: 'image/jpeg' };
+
+    const uploaded = await object('POST', mine, a.access_token, jpeg);
+    expect([uploaded.status, await uploaded.json()]).toEqual([
+      200,
+      { Id: expect.any(String), Key: mine },
+    ]);
+    const read = await object('GET', `authenticated/${mine}`, a.access_token);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(photo);
+
+    for (const [method, path, init] of [
+      ['GET', `authenticated/${mine}`, {}],
+      ['DELETE', mine, {}],
+      ['POST', mine, { ...jpeg, upsert: true }],
+    ] as const) {
+      const refused = await failure(await object(method, path, b.access_token, init));
+      expect(refused.statusCode).toBe(method === 'POST' ? '403' : '404');
+    }
+
+    expect((await failure(await object('POST', mine, a.access_token, jpeg))).statusCode).toBe(
+      '409',
+    );
+    const replaced = await object('POST', mine, a.access_token, {
+      ...jpeg,
+      body: photo.slice(1),
+      upsert: true,
+    });
+    expect(replaced.status).toBe(200);
+    expect(cloud.objects(a.user.id).map((o) => [o.name, o.owner, o.bytes.length])).toEqual([
+      [`${a.user.id}/frag-1.jpg`, a.user.id, 511],
+    ]);
+
+    expect((await object('DELETE', mine, a.access_token)).status).toBe(200);
+    expect(
+      (await failure(await object('GET', `authenticated/${mine}`, a.access_token))).statusCode,
+    ).toBe('404');
+  });
+
+  it.each<
+    [
+      string,
+      (a: Session) => { path: string; token?: string; type?: string; body?: Uint8Array },
+      string,
+    ]
+  >([
+    [
+      'another type than JPEG',
+      (a) => ({ path: `photos/${a.user.id}/f.jpg`, type: 'image/png' }),
+      '415',
+    ],
+    [
+      'over five megabytes',
+      (a) => ({ path: `photos/${a.user.id}/f.jpg`, body: new Uint8Array(5 * 1024 * 1024 + 1) }),
+      '413',
+    ],
+    ['at the top of the bucket', () => ({ path: 'photos/f.jpg' }), '403'],
+    ['in a bucket that does not exist', (a) => ({ path: `avatars/${a.user.id}/f.jpg` }), '404'],
+    [
+      'with the anonymous key',
+      (a) => ({ path: `photos/${a.user.id}/f.jpg`, token: cloud.anonKey }),
+      '403',
+    ],
+    [
+      'with an expired token',
+      (a) => ({ path: `photos/${a.user.id}/f.jpg`, token: cloud.mintAccessToken(a.user.id, -1) }),
+      '403',
+    ],
+  ])('refuses an upload %s', async (_, make, statusCode) => {
+    const a = await signUp();
+    const { path, token = a.access_token, type = 'image/jpeg', body = photo } = make(a);
+    expect((await failure(await object('POST', path, token, { body, type }))).statusCode).toBe(
+      statusCode,
+    );
+    expect(cloud.objects()).toEqual([]);
+  });
+
+  it('deletes several photos at once, leaving out those of others', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    for (const [session, name] of [
+      [a, 'frag-1'],
+      [a, 'frag-2'],
+      [b, 'frag-1'],
+    ] as const) {
+      await object('POST', `photos/${session.user.id}/${name}.jpg`, session.access_token, {
+        body: photo,
+        type: 'image/jpeg',
+      });
+    }
+    const names = [`${a.user.id}/frag-1.jpg`, `${a.user.id}/frag-2.jpg`, `${b.user.id}/frag-1.jpg`];
+    const answer = await nodeFetch(`${cloud.url}/storage/v1/object/photos`, {
+      method: 'DELETE',
+      headers: headers(a.access_token),
+      body: JSON.stringify({ prefixes: names }),
+    });
+    expect(((await answer.json()) as { name: string }[]).map((o) => o.name)).toEqual(
+      names.slice(0, 2),
+    );
+    expect(cloud.objects().map((o) => o.name)).toEqual([names[2]]);
+  });
+});
+
+describe('an email for the anonymous user', () => {
+  const EMAIL = 'sam@example.com';
+
+  function authCall(
+    path: string,
+    token: string,
+    init: { method?: string; body?: unknown; on?: CloudStandin } = {},
+  ) {
+    const target = init.on ?? cloud;
+    return nodeFetch(`${target.url}/auth/v1/${path}`, {
+      method: init.method ?? 'POST',
+      headers: { ...headers(token), apikey: target.anonKey },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+  }
+  const verify = (type: string, token: string, email = EMAIL, on?: CloudStandin) =>
+    authCall('verify', (on ?? cloud).anonKey, { body: { type, email, token }, on });
+  const claimsOf = (jwt: string) =>
+    JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+
+  async function linked(target: CloudStandin = cloud): Promise<Session> {
+    const session = await signUp(target);
+    const asked = await authCall('user', session.access_token, {
+      method: 'PUT',
+      body: { email: EMAIL },
+      on: target,
+    });
+    expect(asked.status).toBe(200);
+    const answer = await verify('email_change', target.lastCode(EMAIL)!, EMAIL, target);
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as Session;
+  }
+
+  it('links it with a mailed code, the user keeping their id and no longer anonymous', async () => {
+    const anonymous = await signUp();
+    const asked = await authCall('user', anonymous.access_token, {
+      method: 'PUT',
+      body: { email: ' Sam@Example.com ' },
+    });
+    expect(await asked.json()).toMatchObject({
+      id: anonymous.user.id,
+      email: '',
+      new_email: EMAIL,
+      is_anonymous: true,
+    });
+    expect(cloud.mail).toEqual([
+      { to: EMAIL, code: expect.stringMatching(/^\d{6}$/), purpose: 'email_change' },
+    ]);
+
+    const answer = await verify('email_change', cloud.lastCode(EMAIL)!);
+    const session = (await answer.json()) as Session & { user: Record<string, unknown> };
+    expect(session.user).toMatchObject({
+      id: anonymous.user.id,
+      email: EMAIL,
+      is_anonymous: false,
+    });
+    expect(claimsOf(session.access_token)).toMatchObject({
+      sub: anonymous.user.id,
+      email: EMAIL,
+      is_anonymous: false,
+    });
+    const me = await authCall('user', session.access_token, { method: 'GET' });
+    expect(await me.json()).toMatchObject({ id: anonymous.user.id, email: EMAIL });
+  });
+
+  it('signs in on another device with a code, as the same user', async () => {
+    const first = await linked();
+    expect(
+      (await authCall('otp', cloud.anonKey, { body: { email: EMAIL, create_user: false } })).status,
+    ).toBe(200);
+    expect(cloud.mail.at(-1)).toMatchObject({ to: EMAIL, purpose: 'email' });
+
+    const answer = await verify('email', cloud.lastCode(EMAIL)!);
+    const second = (await answer.json()) as Session;
+    expect(second.user.id).toBe(first.user.id);
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+  });
+
+  it('mails nothing to an address it does not know, answering as the hosted service does', async () => {
+    const answer = await authCall('otp', cloud.anonKey, {
+      body: { email: 'nobody@example.com', create_user: false },
+    });
+    expect([answer.status, await answer.json()]).toEqual([
+      422,
+      { code: 422, error_code: 'otp_disabled', msg: 'Signups not allowed for otp' },
+    ]);
+    expect(cloud.mail).toEqual([]);
+  });
+
+  it('takes a code once, within its time and its tries', async () => {
+    const quick = await startCloudStandin({ codeTtlSeconds: 0.2, codeIntervalSeconds: 0 });
+    try {
+      await linked(quick);
+      const ask = () =>
+        authCall('otp', quick.anonKey, { body: { email: EMAIL, create_user: false }, on: quick });
+      const tryCode = async (code: string) => (await verify('email', code, EMAIL, quick)).status;
+      const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+      await ask();
+      const code = quick.lastCode(EMAIL)!;
+      for (let i = 1; i < MAX_CODE_TRIES; i++) expect(await tryCode(wrong(code))).toBe(403);
+      expect(await tryCode(code)).toBe(200);
+      expect(await tryCode(code)).toBe(403);
+
+      await ask();
+      for (let i = 0; i < MAX_CODE_TRIES; i++) await tryCode(wrong(quick.lastCode(EMAIL)!));
+      expect(await tryCode(quick.lastCode(EMAIL)!)).toBe(403);
+
+      await ask();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await tryCode(quick.lastCode(EMAIL)!)).toBe(403);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('mails another code to an address only after a minute', async () => {
+    await linked();
+    const answer = await authCall('otp', cloud.anonKey, {
+      body: { email: EMAIL, create_user: false },
+    });
+    expect(answer.status).toBe(200);
+    const again = await authCall('otp', cloud.anonKey, {
+      body: { email: EMAIL, create_user: false },
+    });
+    expect(again.status).toBe(429);
+    expect(await again.json()).toMatchObject({ error_code: 'over_email_send_rate_limit' });
+  });
+
+  it.each<[string, object, number, string]>([
+    ['an address another user keeps', { email: EMAIL }, 422, 'email_exists'],
+    ['something that is not an address', { email: 'sam@' }, 400, 'validation_failed'],
+    ['a password besides', { email: 'new@example.com', password: 'x' }, 422, 'validation_failed'],
+  ])('refuses to link %s, mailing nothing', async (_, body, status, errorCode) => {
+    await linked();
+    const mailed = cloud.mail.length;
+    const other = await signUp();
+    const answer = await authCall('user', other.access_token, { method: 'PUT', body });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ error_code: errorCode });
+    expect(cloud.mail).toHaveLength(mailed);
+  });
+
+  it.each<[string, { emailSignIn?: boolean; manualLinking?: boolean }, string]>([
+    ['without email sign-in', { emailSignIn: false }, 'email_provider_disabled'],
+    ['without manual linking', { manualLinking: false }, 'manual_linking_disabled'],
+  ])('tells a project %s from the answer to linking', async (_, settings, errorCode) => {
+    const project = await startCloudStandin(settings);
+    try {
+      const session = await signUp(project);
+      const answer = await authCall('user', session.access_token, {
+        method: 'PUT',
+        body: { email: EMAIL },
+        on: project,
+      });
+      expect(await answer.json()).toMatchObject({ error_code: errorCode });
+      const offered = await authCall('settings', project.anonKey, { method: 'GET', on: project });
+      expect(await offered.json()).toMatchObject({
+        external: { email: settings.emailSignIn ?? true },
+      });
+    } finally {
+      await project.close();
+    }
+  });
+
+  it("signs out this device's session, or every one", async () => {
+    const first = await linked();
+    await authCall('otp', cloud.anonKey, { body: { email: EMAIL, create_user: false } });
+    const second = (await (await verify('email', cloud.lastCode(EMAIL)!)).json()) as Session;
+    const me = async (session: Session) =>
+      (await authCall('user', session.access_token, { method: 'GET' })).status;
+
+    expect((await authCall('logout?scope=local', second.access_token)).status).toBe(204);
+    expect(await me(second)).toBe(403);
+    expect((await refresh(cloud, second.refresh_token)).status).toBe(400);
+    expect(await me(first)).toBe(200);
+
+    expect((await authCall('logout', first.access_token)).status).toBe(204);
+    expect(await me(first)).toBe(403);
+  });
+
+  it.each<[string, () => string | undefined, number, string]>([
+    ['no token', () => undefined, 401, 'no_authorization'],
+    ['the anonymous key', () => cloud.anonKey, 403, 'bad_jwt'],
+    ['an expired token', () => cloud.mintAccessToken(UUID, -1), 403, 'bad_jwt'],
+  ])("refuses the user's own endpoints given %s", async (_, token, status, errorCode) => {
+    const answer = await nodeFetch(`${cloud.url}/auth/v1/user`, { headers: headers(token()) });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ error_code: errorCode });
+  });
+});

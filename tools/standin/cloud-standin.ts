@@ -1,10 +1,12 @@
 // A stand-in for the hosted cloud project: the slice of its auth service (anonymous sign-up,
-// refresh with rotation) and of its REST interface (the `fragments` table) that the app uses.
-// It answers the way the real services do where the app can tell the difference: status codes,
-// error bodies, Content-Range, CORS, and row-level security on `user_id`, mirroring
-// supabase/migrations. Rows live in memory; nothing is written to disk.
+// refresh with rotation, an email linked with a mailed code, sign-in with one, sign-out), of its
+// REST interface (the `fragments` and `replays` tables and the tombstones of deleted rows) and
+// of its storage (the private `photos` bucket) that the app uses. It answers the way the real
+// services do where the app can tell the difference: status codes, error bodies, Content-Range,
+// CORS, row-level security on `user_id` and on each photo's folder, and what the triggers of
+// supabase/migrations do. Everything lives in memory; nothing is written to disk.
 
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -30,6 +32,32 @@ export interface CloudStandinOptions {
   recordRequests?: boolean;
   /** One line per answered request: method, path and status (never headers, bodies or queries). */
   log?: (line: string) => void;
+  /** Off: a project whose email provider is off, so no email can be linked or signed in with. */
+  emailSignIn?: boolean;
+  /** Off: a project that does not let an identity be linked to an anonymous user. */
+  manualLinking?: boolean;
+  /** How long a mailed code works (600 unless given, as supabase/config.toml sets it). */
+  codeTtlSeconds?: number;
+  /** How soon another code may be mailed for the same purpose and address (60 unless given). */
+  codeIntervalSeconds?: number;
+  /** Each code as it is mailed, as a local mail catcher shows it. */
+  onMail?: (mail: SentMail) => void;
+}
+
+/** A code mailed to an address: to link it to a user (`email_change`), or to sign in (`email`). */
+export interface SentMail {
+  to: string;
+  code: string;
+  purpose: 'email_change' | 'email';
+}
+
+/** An object in storage. */
+export interface CloudObject {
+  bucket: string;
+  name: string;
+  owner: string;
+  contentType: string;
+  bytes: Uint8Array;
 }
 
 export interface RecordedRequest {
@@ -37,7 +65,9 @@ export interface RecordedRequest {
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The body as UTF-8 text, and as it came (an uploaded photo's bytes). */
   body: string;
+  bytes: Uint8Array;
 }
 
 /**
@@ -64,10 +94,18 @@ export interface CloudStandin {
   port: number;
   anonKey: string;
   requests: RecordedRequest[];
-  /** Copies of the stored rows, of one user or of all. */
+  /** Copies of the stored `fragments` rows, of one user or of all. */
   rows(userId?: string): CloudRow[];
+  /** Copies of a table's rows, of one user or of all. */
+  tableRows(table: CloudTable, userId?: string): CloudRow[];
   /** Stores rows for a user as an insert by that user would, without going over HTTP. */
-  seed(userId: string, rows: CloudRow[]): void;
+  seed(userId: string, rows: CloudRow[], table?: CloudTable): void;
+  /** Every code mailed since the start (or the last reset), oldest first. */
+  mail: SentMail[];
+  /** The latest code mailed to an address. */
+  lastCode(email: string): string | undefined;
+  /** Copies of the stored objects, of one owner or of all. */
+  objects(owner?: string): CloudObject[];
   /** An access token for a user, as sign-up would issue; a negative ttl gives an expired one. */
   mintAccessToken(userId: string, ttlSeconds?: number): string;
   script(fault: CloudFault | CloudFault[]): void;
@@ -85,9 +123,16 @@ interface Reply {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const TABLE = 'fragments';
-const ALLOWED_HEADERS = 'apikey, authorization, content-type, prefer, range, x-client-info';
-const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE, OPTIONS';
+const ALLOWED_HEADERS =
+  'apikey, authorization, content-type, prefer, range, x-client-info, x-upsert';
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+const GRANT_OF_METHOD: Record<string, Grant> = {
+  GET: 'select',
+  HEAD: 'select',
+  POST: 'insert',
+  PATCH: 'update',
+  DELETE: 'delete',
+};
 // Fixed so that a given secret always yields the same anonymous key across restarts.
 const ANON_KEY_ISSUED_AT = 1765000000;
 const ANON_KEY_EXPIRES_AT = 4102444800;
@@ -145,9 +190,9 @@ function bearer(headers: IncomingHttpHeaders): string | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The table, as the migration defines it
+// The tables, as the migrations define them
 
-type ColumnType = 'text' | 'uuid' | 'text[]' | 'timestamptz';
+type ColumnType = 'text' | 'uuid' | 'text[]' | 'timestamptz' | 'bigint';
 
 interface Column {
   type: ColumnType;
@@ -155,23 +200,96 @@ interface Column {
   defaultValue?: () => unknown;
 }
 
-// In the migration's order, which is also the order of members in every answered row.
-const COLUMNS: Record<string, Column> = {
-  id: { type: 'text', notNull: true },
-  user_id: { type: 'uuid', notNull: true },
-  type: { type: 'text', notNull: true, defaultValue: () => 'note' },
-  content: { type: 'text', notNull: true, defaultValue: () => '' },
-  image: { type: 'text' },
-  tag: { type: 'text', notNull: true },
-  timestamp: { type: 'text', notNull: true },
-  moods: { type: 'text[]', notNull: true, defaultValue: () => [] },
-  created_at: {
-    type: 'timestamptz',
-    notNull: true,
-    defaultValue: () => renderTimestamptz(Date.now() * 1000),
+type Grant = 'select' | 'insert' | 'update' | 'delete';
+
+interface TableSpec {
+  name: string;
+  /** In the migration's order, which is also the order of members in every answered row. */
+  columns: Record<string, Column>;
+  /** The primary key first, then the other unique keys. */
+  keys: { constraint: string; columns: string[] }[];
+  /** What the `authenticated` role may do; `anon` may do nothing. */
+  grants: readonly Grant[];
+  /** A synced table's rows carry the database's `updated_at`, and leave tombstones. */
+  synced: boolean;
+}
+
+const nowTimestamptz = () => renderTimestamptz(Date.now() * 1000);
+
+const FRAGMENTS: TableSpec = {
+  name: 'fragments',
+  columns: {
+    id: { type: 'text', notNull: true },
+    user_id: { type: 'uuid', notNull: true },
+    type: { type: 'text', notNull: true, defaultValue: () => 'note' },
+    content: { type: 'text', notNull: true, defaultValue: () => '' },
+    image: { type: 'text' },
+    tag: { type: 'text', notNull: true },
+    timestamp: { type: 'text', notNull: true },
+    moods: { type: 'text[]', notNull: true, defaultValue: () => [] },
+    created_at: { type: 'timestamptz', notNull: true, defaultValue: nowTimestamptz },
+    updated_at: { type: 'timestamptz', notNull: true, defaultValue: nowTimestamptz },
   },
+  keys: [{ constraint: 'fragments_pkey', columns: ['user_id', 'id'] }],
+  grants: ['select', 'insert', 'update', 'delete'],
+  synced: true,
 };
-const COLUMN_NAMES = Object.keys(COLUMNS);
+
+const REPLAY_TEXT_COLUMNS = [
+  'month',
+  'generated_at',
+  'title',
+  'summary',
+  'emotional_tone',
+  'top_moments',
+  'themes',
+  'timeline',
+  'achievements',
+  'challenges',
+  'insights',
+  'reflection_questions',
+];
+
+const REPLAYS: TableSpec = {
+  name: 'replays',
+  columns: {
+    id: { type: 'text', notNull: true },
+    user_id: { type: 'uuid', notNull: true },
+    ...Object.fromEntries(
+      REPLAY_TEXT_COLUMNS.map((name) => [name, { type: 'text', notNull: true } as Column]),
+    ),
+    fragment_count: { type: 'bigint', notNull: true },
+    updated_at: { type: 'timestamptz', notNull: true, defaultValue: nowTimestamptz },
+  },
+  keys: [
+    { constraint: 'replays_pkey', columns: ['user_id', 'id'] },
+    { constraint: 'replays_user_id_month_key', columns: ['user_id', 'month'] },
+  ],
+  grants: ['select', 'insert', 'update', 'delete'],
+  synced: true,
+};
+
+const TOMBSTONES: TableSpec = {
+  name: 'tombstones',
+  columns: {
+    user_id: { type: 'uuid', notNull: true },
+    table_name: { type: 'text', notNull: true },
+    id: { type: 'text', notNull: true },
+    deleted_at: { type: 'timestamptz', notNull: true },
+  },
+  keys: [{ constraint: 'tombstones_pkey', columns: ['user_id', 'table_name', 'id'] }],
+  // Written by the database's triggers alone.
+  grants: ['select'],
+  synced: false,
+};
+
+const TABLES: Record<string, TableSpec> = {
+  fragments: FRAGMENTS,
+  replays: REPLAYS,
+  tombstones: TOMBSTONES,
+};
+
+export type CloudTable = 'fragments' | 'replays' | 'tombstones';
 
 class RestError extends Error {
   constructor(
@@ -226,9 +344,9 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function coerce(column: string, value: unknown): unknown {
+function coerce(spec: TableSpec, column: string, value: unknown): unknown {
   if (value === null) return null;
-  const { type } = COLUMNS[column];
+  const { type } = spec.columns[column];
   switch (type) {
     case 'text':
       return textOf(value);
@@ -247,17 +365,24 @@ function coerce(column: string, value: unknown): unknown {
         `invalid input syntax for type timestamp with time zone: "${textOf(value)}"`,
       );
     }
+    case 'bigint': {
+      const number =
+        typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : value;
+      if (typeof number === 'number' && Number.isSafeInteger(number)) return number;
+      throw new RestError(400, '22P02', `invalid input syntax for type bigint: "${textOf(value)}"`);
+    }
   }
 }
 
 /** What a stored value is compared by: a time's instant, an array's JSON text, a text itself. */
 function orderKey(type: ColumnType, value: unknown): number | string | undefined {
   if (type === 'timestamptz') return parseTimestamptz(value as string);
+  if (type === 'bigint') return value as number;
   return type === 'text[]' ? JSON.stringify(value) : (value as string);
 }
 
 function compareKeys(type: ColumnType, left: unknown, right: unknown): number {
-  if (type === 'timestamptz') return (left as number) - (right as number);
+  if (type === 'timestamptz' || type === 'bigint') return (left as number) - (right as number);
   // Byte order, as the C collation sorts.
   return (left as string) < (right as string) ? -1 : (left as string) > (right as string) ? 1 : 0;
 }
@@ -296,13 +421,13 @@ function refuseUnstorableText(value: unknown): void {
 }
 
 /** The columns of a request body must all exist, as the REST interface checks first. */
-function refuseUnknownColumns(input: Record<string, unknown>): void {
+function refuseUnknownColumns(spec: TableSpec, input: Record<string, unknown>): void {
   for (const key of Object.keys(input)) {
-    if (!COLUMNS[key]) {
+    if (!spec.columns[key]) {
       throw new RestError(
         400,
         'PGRST204',
-        `Could not find the '${key}' column of '${TABLE}' in the schema cache`,
+        `Could not find the '${key}' column of '${spec.name}' in the schema cache`,
       );
     }
   }
@@ -312,20 +437,20 @@ function refuseUnknownColumns(input: Record<string, unknown>): void {
  * Row-level security is checked before the table's constraints, as in the database: a row
  * that would belong to someone else fails even when it also breaks a constraint.
  */
-function checkNewRow(row: CloudRow, userId: string): void {
+function checkNewRow(spec: TableSpec, row: CloudRow, userId: string): void {
   if (row.user_id !== userId) {
     throw new RestError(
       403,
       '42501',
-      `new row violates row-level security policy for table "${TABLE}"`,
+      `new row violates row-level security policy for table "${spec.name}"`,
     );
   }
-  for (const name of COLUMN_NAMES) {
-    if (COLUMNS[name].notNull && row[name] === null) {
+  for (const [name, column] of Object.entries(spec.columns)) {
+    if (column.notNull && row[name] === null) {
       throw new RestError(
         400,
         '23502',
-        `null value in column "${name}" of relation "${TABLE}" violates not-null constraint`,
+        `null value in column "${name}" of relation "${spec.name}" violates not-null constraint`,
       );
     }
   }
@@ -346,19 +471,31 @@ function readJsonBody(headers: IncomingHttpHeaders, body: string): unknown {
   return payload;
 }
 
-function requireColumn(name: string): Column {
-  const column = COLUMNS[name];
-  if (!column) throw new RestError(400, '42703', `column ${TABLE}.${name} does not exist`);
+function requireColumn(spec: TableSpec, name: string): Column {
+  const column = spec.columns[name];
+  if (!column) throw new RestError(400, '42703', `column ${spec.name}.${name} does not exist`);
   return column;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Query parameters and headers of a table request
 
-interface Filter {
-  column: string;
-  value: unknown;
-}
+type Operator = 'eq' | 'gt' | 'gte' | 'lt' | 'lte';
+
+/** A filter of the query: `column=op.value`, `column=in.(…)`, or a logic tree `or=(…)`. */
+type Condition =
+  | { kind: 'compare'; column: string; type: ColumnType; op: Operator; value: unknown }
+  | { kind: 'in'; column: string; type: ColumnType; values: unknown[] }
+  | { kind: 'and'; parts: Condition[] }
+  | { kind: 'or'; parts: Condition[] };
+
+const OPERATORS: Record<Operator, (order: number) => boolean> = {
+  eq: (order) => order === 0,
+  gt: (order) => order > 0,
+  gte: (order) => order >= 0,
+  lt: (order) => order < 0,
+  lte: (order) => order <= 0,
+};
 
 interface Order {
   column: string;
@@ -368,22 +505,97 @@ interface Order {
 
 interface TableQuery {
   select: string[];
-  filters: Filter[];
+  filters: Condition[];
   order: Order[];
 }
 
-function parseTableQuery(query: URLSearchParams): TableQuery {
-  let select = COLUMN_NAMES;
-  const filters: Filter[] = [];
+function unparsable(what: string, text: string): RestError {
+  return new RestError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what} (${text})"`,
+    'The stand-in supports eq, gt, gte, lt, lte and in on scalar columns, and or/and trees of them.',
+  );
+}
+
+/** Splits at the commas outside parentheses and double quotes, as the REST interface does. */
+function splitList(text: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted) {
+      if (char === '\\') i++;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') quoted = true;
+    else if (char === '(') depth++;
+    else if (char === ')') depth--;
+    else if (char === ',' && depth === 0) {
+      items.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  items.push(text.slice(start));
+  return items;
+}
+
+/** A value in double quotes may hold commas, dots and parentheses; `\` escapes within it. */
+function unquote(text: string): string {
+  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text;
+  return text.slice(1, -1).replace(/\\(.)/g, '$1');
+}
+
+function inParentheses(text: string): string | undefined {
+  return text.startsWith('(') && text.endsWith(')') ? text.slice(1, -1) : undefined;
+}
+
+/** `op.value` for one column; within a logic tree a value may stand in double quotes. */
+function parseCondition(spec: TableSpec, column: string, text: string, inTree = false): Condition {
+  const { type } = requireColumn(spec, column);
+  const dot = text.indexOf('.');
+  const op = text.slice(0, dot);
+  const operand = text.slice(dot + 1);
+  if (dot < 0 || type === 'text[]') throw unparsable('filter', text);
+  if (op === 'in') {
+    const list = inParentheses(operand);
+    if (list === undefined) throw unparsable('filter', text);
+    const values = list === '' ? [] : splitList(list).map((item) => unquote(item.trim()));
+    return { kind: 'in', column, type, values: values.map((value) => coerce(spec, column, value)) };
+  }
+  if (!(op in OPERATORS)) throw unparsable('filter', text);
+  const value = coerce(spec, column, inTree ? unquote(operand) : operand);
+  return { kind: 'compare', column, type, op: op as Operator, value };
+}
+
+/** The items of `or=(…)` and `and=(…)`: `column.op.value`, or a nested `or(…)` / `and(…)`. */
+function parseTree(spec: TableSpec, kind: 'and' | 'or', text: string): Condition {
+  const list = inParentheses(text);
+  if (list === undefined || list === '') throw unparsable('logic tree', text);
+  const parts = splitList(list).map((item): Condition => {
+    const nested = /^(and|or)(\(.*\))$/s.exec(item);
+    if (nested) return parseTree(spec, nested[1] as 'and' | 'or', nested[2]);
+    const dot = item.indexOf('.');
+    if (dot < 0) throw unparsable('logic tree', text);
+    return parseCondition(spec, item.slice(0, dot), item.slice(dot + 1), true);
+  });
+  return { kind, parts };
+}
+
+function parseTableQuery(spec: TableSpec, query: URLSearchParams): TableQuery {
+  const allColumns = Object.keys(spec.columns);
+  let select = allColumns;
+  const filters: Condition[] = [];
   const order: Order[] = [];
   for (const [key, value] of query) {
     if (key === 'select') {
-      select = value === '*' ? COLUMN_NAMES : value.split(',').map((name) => name.trim());
-      select.forEach(requireColumn);
+      select = value === '*' ? allColumns : value.split(',').map((name) => name.trim());
+      select.forEach((name) => requireColumn(spec, name));
     } else if (key === 'order') {
       for (const term of value.split(',')) {
         const [column, ...modifiers] = term.trim().split('.');
-        requireColumn(column);
+        requireColumn(spec, column);
         const descending = modifiers.includes('desc');
         const unknown = modifiers.find(
           (m) => !['asc', 'desc', 'nullsfirst', 'nullslast'].includes(m),
@@ -396,33 +608,40 @@ function parseTableQuery(query: URLSearchParams): TableQuery {
           modifiers.includes('nullsfirst') || (descending && !modifiers.includes('nullslast'));
         order.push({ column, descending, nullsFirst });
       }
+    } else if (key === 'or' || key === 'and') {
+      filters.push(parseTree(spec, key, value));
     } else {
-      const column = requireColumn(key);
-      if (!value.startsWith('eq.') || column.type === 'text[]') {
-        throw new RestError(
-          400,
-          'PGRST100',
-          `"failed to parse filter (${value})"`,
-          'The stand-in supports eq. filters on scalar columns only.',
-        );
-      }
-      filters.push({ column: key, value: coerce(key, value.slice(3)) });
+      filters.push(parseCondition(spec, key, value));
     }
   }
   return { select, filters, order };
 }
 
-function matches(row: CloudRow, filters: Filter[]): boolean {
-  return filters.every(
-    ({ column, value }) =>
-      row[column] !== null && compareValues(COLUMNS[column].type, row[column], value) === 0,
-  );
+function holds(row: CloudRow, condition: Condition): boolean {
+  if (condition.kind === 'and' || condition.kind === 'or') {
+    const test = (part: Condition) => holds(row, part);
+    return condition.kind === 'and' ? condition.parts.every(test) : condition.parts.some(test);
+  }
+  const { column, type } = condition;
+  // A null compares as unknown, which no filter passes.
+  if (row[column] === null) return false;
+  if (condition.kind === 'in') {
+    return condition.values.some(
+      (value) => value !== null && compareValues(type, row[column], value) === 0,
+    );
+  }
+  if (condition.value === null) return false;
+  return OPERATORS[condition.op](compareValues(type, row[column], condition.value));
+}
+
+function matches(row: CloudRow, filters: Condition[]): boolean {
+  return filters.every((condition) => holds(row, condition));
 }
 
 // Every row's keys are worked out once before the sort: a sort compares each row many times,
 // and parsing a time's text at every comparison made the stand-in most of a paged read.
-function sortRows(rows: CloudRow[], order: Order[]): CloudRow[] {
-  const types = order.map(({ column }) => COLUMNS[column].type);
+function sortRows(spec: TableSpec, rows: CloudRow[], order: Order[]): CloudRow[] {
+  const types = order.map(({ column }) => spec.columns[column].type);
   const keyed = rows.map((row) => ({
     row,
     keys: order.map(({ column }, i) =>
@@ -540,6 +759,92 @@ interface User {
   id: string;
   createdAt: string;
   metadata: Record<string, unknown>;
+  anonymous: boolean;
+  /** The confirmed email, once one is linked. */
+  email?: string;
+  emailConfirmedAt?: string;
+  /** An email change waiting for its code. */
+  newEmail?: string;
+  emailChangeSentAt?: string;
+}
+
+/** How a session began, as its access tokens' `amr` claim says. */
+type SignInMethod = 'anonymous' | 'otp';
+
+type CodePurpose = SentMail['purpose'];
+
+interface PendingCode {
+  userId: string;
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  wrongTries: number;
+}
+
+interface StoredObject extends CloudObject {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface StorageCaller {
+  role: 'anon' | 'authenticated';
+  userId?: string;
+}
+
+/** Wrong codes that void a code: then a new one must be asked for. */
+export const MAX_CODE_TRIES = 5;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// An object name the storage service takes: folders and a file name, none of them empty.
+const OBJECT_NAME = /^[\w!\-.*'() &$@=;:+,?]+(\/[\w!\-.*'() &$@=;:+,?]+)*$/;
+// As the photos bucket's migration makes it.
+const BUCKETS: Record<string, { fileSizeLimit: number; allowedMimeTypes: string[] }> = {
+  photos: { fileSizeLimit: 5 * 1024 * 1024, allowedMimeTypes: ['image/jpeg'] },
+};
+
+/** An address as the auth service keeps it, or undefined when it is not one. */
+function normalEmail(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const email = value.trim().toLowerCase();
+  return email.length <= 254 && EMAIL.test(email) ? email : undefined;
+}
+
+function sameCode(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The storage service answers most failures with 400 and puts the status it means in the
+ * body's `statusCode`, as text; only its own faults go out as 500.
+ */
+function storageErrorReply(statusCode: number, code: string, error: string, message: string) {
+  return jsonReply(statusCode >= 500 ? 500 : 400, {
+    statusCode: String(statusCode),
+    code,
+    error,
+    message,
+  });
+}
+
+/** The policies on storage.objects: the photos bucket, under the caller's own folder. */
+function mayUseObject(caller: StorageCaller, bucket: string, name: string): boolean {
+  const folders = name.split('/').slice(0, -1);
+  return caller.role === 'authenticated' && bucket === 'photos' && folders[0] === caller.userId;
+}
+
+function objectJson(object: StoredObject): Record<string, unknown> {
+  return {
+    name: object.name,
+    id: object.id,
+    bucket_id: object.bucket,
+    owner: object.owner,
+    created_at: object.createdAt,
+    updated_at: object.updatedAt,
+    last_accessed_at: object.updatedAt,
+    metadata: { size: object.bytes.length, mimetype: object.contentType },
+  };
 }
 
 export async function startCloudStandin(options: CloudStandinOptions = {}): Promise<CloudStandin> {
@@ -548,6 +853,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   const maxRows = options.maxRows ?? 1000;
   const reuseIntervalMs = options.refreshReuseIntervalMs ?? 10_000;
   const recordRequests = options.recordRequests ?? true;
+  const emailSignIn = options.emailSignIn ?? true;
+  const manualLinking = options.manualLinking ?? true;
+  const codeTtlMs = (options.codeTtlSeconds ?? 600) * 1000;
+  const codeIntervalMs = (options.codeIntervalSeconds ?? 60) * 1000;
   const anonKey = signJwt(
     { iss: 'vindle-standin', role: 'anon', iat: ANON_KEY_ISSUED_AT, exp: ANON_KEY_EXPIRES_AT },
     secret,
@@ -555,15 +864,31 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 
   const requests: RecordedRequest[] = [];
   const faults: CloudFault[] = [];
-  let tableRows: CloudRow[] = [];
+  let tables: Record<string, CloudRow[]> = emptyTables();
   const users = new Map<string, User>();
+  const sessions = new Map<string, { userId: string; method: SignInMethod }>();
   const refreshTokens = new Map<string, RefreshToken>();
   const revokedSessions = new Set<string>();
+  // By purpose and address: a new code for the same pair takes the place of the old one.
+  const codes = new Map<string, PendingCode>();
+  const mail: SentMail[] = [];
+  const objects = new Map<string, StoredObject>();
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   let url = '';
+  let lastStamp = 0;
 
   const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+  function emptyTables(): Record<string, CloudRow[]> {
+    return Object.fromEntries(Object.keys(TABLES).map((name) => [name, []]));
+  }
+
+  function copyRows(table: CloudTable, userId?: string): CloudRow[] {
+    return tables[table]
+      .filter((row) => userId === undefined || row.user_id === userId.toLowerCase())
+      .map((row) => structuredClone(row));
+  }
 
   function accessToken(user: User, sessionId: string, ttl: number): string {
     const iat = nowSeconds();
@@ -574,27 +899,71 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
         iat,
         iss: `${url}/auth/v1`,
         sub: user.id,
-        email: '',
+        email: user.email ?? '',
         phone: '',
-        app_metadata: {},
+        app_metadata: appMetadata(user),
         user_metadata: user.metadata,
         role: 'authenticated',
         aal: 'aal1',
-        amr: [{ method: 'anonymous', timestamp: iat }],
+        amr: [{ method: sessions.get(sessionId)?.method ?? 'anonymous', timestamp: iat }],
         session_id: sessionId,
-        is_anonymous: true,
+        is_anonymous: user.anonymous,
       },
       secret,
     );
   }
 
+  function appMetadata(user: User): Record<string, unknown> {
+    return user.email ? { provider: 'email', providers: ['email'] } : {};
+  }
+
   function ensureUser(userId: string): User {
     let user = users.get(userId);
     if (!user) {
-      user = { id: userId, createdAt: new Date().toISOString(), metadata: {} };
+      user = { id: userId, createdAt: new Date().toISOString(), metadata: {}, anonymous: true };
       users.set(userId, user);
     }
     return user;
+  }
+
+  function startSession(userId: string, method: SignInMethod): string {
+    const sessionId = randomUUID();
+    sessions.set(sessionId, { userId, method });
+    return sessionId;
+  }
+
+  function userJson(user: User): Record<string, unknown> {
+    const identities = user.email
+      ? [
+          {
+            identity_id: user.id,
+            id: user.id,
+            user_id: user.id,
+            identity_data: { email: user.email, email_verified: true, sub: user.id },
+            provider: 'email',
+            email: user.email,
+            created_at: user.emailConfirmedAt,
+            updated_at: user.emailConfirmedAt,
+          },
+        ]
+      : [];
+    return {
+      id: user.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email ?? '',
+      ...(user.email ? { email_confirmed_at: user.emailConfirmedAt } : {}),
+      ...(user.newEmail
+        ? { new_email: user.newEmail, email_change_sent_at: user.emailChangeSentAt }
+        : {}),
+      phone: '',
+      app_metadata: appMetadata(user),
+      user_metadata: user.metadata,
+      identities,
+      created_at: user.createdAt,
+      updated_at: new Date().toISOString(),
+      is_anonymous: user.anonymous,
+    };
   }
 
   function sessionReply(user: User, sessionId: string, refreshToken: string): Reply {
@@ -605,19 +974,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       expires_in: ttlSeconds,
       expires_at: issuedAt + ttlSeconds,
       refresh_token: refreshToken,
-      user: {
-        id: user.id,
-        aud: 'authenticated',
-        role: 'authenticated',
-        email: '',
-        phone: '',
-        app_metadata: {},
-        user_metadata: user.metadata,
-        identities: [],
-        created_at: user.createdAt,
-        updated_at: new Date().toISOString(),
-        is_anonymous: true,
-      },
+      user: userJson(user),
     });
   }
 
@@ -625,6 +982,11 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     const token = randomBytes(16).toString('base64url');
     refreshTokens.set(token, { userId, sessionId });
     return token;
+  }
+
+  function newSessionReply(user: User, method: SignInMethod): Reply {
+    const sessionId = startSession(user.id, method);
+    return sessionReply(user, sessionId, newRefreshToken(user.id, sessionId));
   }
 
   function signUp(body: unknown): Reply {
@@ -635,10 +997,14 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       return authErrorReply(422, 'validation_failed', 'The stand-in signs up anonymous users only');
     }
     const data = body && isObject(body.data) ? body.data : {};
-    const user: User = { id: randomUUID(), createdAt: new Date().toISOString(), metadata: data };
+    const user: User = {
+      id: randomUUID(),
+      createdAt: new Date().toISOString(),
+      metadata: data,
+      anonymous: true,
+    };
     users.set(user.id, user);
-    const sessionId = randomUUID();
-    return sessionReply(user, sessionId, newRefreshToken(user.id, sessionId));
+    return newSessionReply(user, 'anonymous');
   }
 
   function refresh(grantType: string | null, body: unknown): Reply {
@@ -675,9 +1041,265 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     return alreadyUsed();
   }
 
-  function authenticate(headers: IncomingHttpHeaders): string {
+  // -------------------------------------------------------------------------------------------
+  // Email identities: linking an email to an anonymous user, signing in with a mailed code,
+  // the current user and signing out
+
+  /** The user behind a bearer token, as the auth service checks it on its user endpoints. */
+  function authenticateUser(
+    headers: IncomingHttpHeaders,
+  ): { user: User; sessionId: string } | Reply {
     const token = bearer(headers);
-    const anonymous = new RestError(401, '42501', `permission denied for table ${TABLE}`);
+    if (!token) {
+      return authErrorReply(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    }
+    const verified = verifyJwt(token, secret, nowSeconds());
+    if (!verified.ok) {
+      return authErrorReply(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${verified.message}`,
+      );
+    }
+    const { sub, session_id: sessionId } = verified.claims;
+    if (typeof sub !== 'string' || sub === '') {
+      return authErrorReply(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const user = users.get(sub.toLowerCase());
+    if (!user)
+      return authErrorReply(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    // Unlike the REST interface, the auth service looks the session up: a token of a session
+    // that signed out is refused here before it expires.
+    if (typeof sessionId !== 'string' || !sessions.has(sessionId)) {
+      return authErrorReply(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    return { user, sessionId };
+  }
+
+  function userWithEmail(email: string): User | undefined {
+    for (const user of users.values()) if (user.email === email) return user;
+    return undefined;
+  }
+
+  /** Mails a new code, or answers why not: a code to the same address went out too recently. */
+  function sendCode(purpose: CodePurpose, email: string, userId: string): Reply | undefined {
+    const key = `${purpose} ${email}`;
+    const previous = codes.get(key);
+    const wait = previous ? previous.sentAt + codeIntervalMs - Date.now() : 0;
+    if (wait > 0) {
+      return authErrorReply(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`,
+      );
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const sentAt = Date.now();
+    codes.set(key, { userId, code, sentAt, expiresAt: sentAt + codeTtlMs, wrongTries: 0 });
+    const sent: SentMail = { to: email, code, purpose };
+    mail.push(sent);
+    options.onMail?.(sent);
+    return undefined;
+  }
+
+  function settings(): Reply {
+    return jsonReply(200, {
+      external: { anonymous_users: true, email: emailSignIn, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    });
+  }
+
+  function getUser(headers: IncomingHttpHeaders): Reply {
+    const caller = authenticateUser(headers);
+    return 'status' in caller ? caller : jsonReply(200, userJson(caller.user));
+  }
+
+  /** An email for the caller: the start of linking one to an anonymous user. */
+  function updateUser(headers: IncomingHttpHeaders, body: unknown): Reply {
+    const caller = authenticateUser(headers);
+    if ('status' in caller) return caller;
+    const { user } = caller;
+    if (!isObject(body))
+      return authErrorReply(400, 'bad_json', 'Could not parse request body as JSON');
+    const other = Object.keys(body).find((key) => key !== 'email');
+    if (other !== undefined) {
+      return authErrorReply(
+        422,
+        'validation_failed',
+        `The stand-in changes the email only, not ${other}`,
+      );
+    }
+    if (!emailSignIn)
+      return authErrorReply(422, 'email_provider_disabled', 'Email logins are disabled');
+    if (user.anonymous && !manualLinking) {
+      return authErrorReply(404, 'manual_linking_disabled', 'Manual linking is disabled');
+    }
+    const email = normalEmail(body.email);
+    if (email === undefined) {
+      return authErrorReply(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    if (email === user.email) return jsonReply(200, userJson(user));
+    if (userWithEmail(email)) {
+      return authErrorReply(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    }
+    const refused = sendCode('email_change', email, user.id);
+    if (refused) return refused;
+    user.newEmail = email;
+    user.emailChangeSentAt = new Date().toISOString();
+    return jsonReply(200, userJson(user));
+  }
+
+  /** A sign-in code for a known address; the app never signs anyone up this way. */
+  function requestCode(body: unknown): Reply {
+    if (!isObject(body))
+      return authErrorReply(400, 'bad_json', 'Could not parse request body as JSON');
+    if (!emailSignIn)
+      return authErrorReply(422, 'email_provider_disabled', 'Email logins are disabled');
+    if (body.create_user !== false || body.phone !== undefined) {
+      return authErrorReply(
+        422,
+        'validation_failed',
+        'The stand-in mails codes to known addresses only: ask with an email and create_user false',
+      );
+    }
+    const email = normalEmail(body.email);
+    if (email === undefined) {
+      return authErrorReply(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    // As the auth service answers an address it does not know when it may not sign it up.
+    const user = userWithEmail(email);
+    if (!user) return authErrorReply(422, 'otp_disabled', 'Signups not allowed for otp');
+    return sendCode('email', email, user.id) ?? jsonReply(200, {});
+  }
+
+  function verify(body: unknown): Reply {
+    if (!isObject(body))
+      return authErrorReply(400, 'bad_json', 'Could not parse request body as JSON');
+    const { type, token } = body;
+    if (type !== 'email' && type !== 'email_change') {
+      return authErrorReply(
+        400,
+        'validation_failed',
+        'The stand-in verifies the types email and email_change only',
+      );
+    }
+    const email = normalEmail(body.email);
+    if (email === undefined || typeof token !== 'string') {
+      return authErrorReply(400, 'validation_failed', 'Verify requires an email and a token');
+    }
+    const key = `${type} ${email}`;
+    const pending = codes.get(key);
+    // One answer for a wrong code, an expired one and one that was never sent.
+    const refused = () => authErrorReply(403, 'otp_expired', 'Token has expired or is invalid');
+    if (!pending || Date.now() >= pending.expiresAt) {
+      codes.delete(key);
+      return refused();
+    }
+    if (!sameCode(pending.code, token)) {
+      pending.wrongTries += 1;
+      if (pending.wrongTries >= MAX_CODE_TRIES) codes.delete(key);
+      return refused();
+    }
+    codes.delete(key);
+    const user = users.get(pending.userId);
+    if (!user) return refused();
+    if (type === 'email_change') {
+      const holder = userWithEmail(email);
+      if (holder && holder !== user) {
+        return authErrorReply(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
+      }
+      // The same user, no longer anonymous: nothing of theirs moves.
+      user.email = email;
+      user.emailConfirmedAt = new Date().toISOString();
+      user.newEmail = undefined;
+      user.emailChangeSentAt = undefined;
+      user.anonymous = false;
+    }
+    return newSessionReply(user, 'otp');
+  }
+
+  function logout(headers: IncomingHttpHeaders, scope: string | null): Reply {
+    if (scope !== null && !['local', 'global', 'others'].includes(scope)) {
+      return authErrorReply(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const caller = authenticateUser(headers);
+    if ('status' in caller) return caller;
+    // The auth service's default is every session of the user.
+    const ended = [...sessions]
+      .filter(([id, session]) => {
+        if (session.userId !== caller.user.id) return false;
+        if (scope === 'local') return id === caller.sessionId;
+        return scope === 'others' ? id !== caller.sessionId : true;
+      })
+      .map(([id]) => id);
+    for (const id of ended) sessions.delete(id);
+    for (const [token, stored] of refreshTokens) {
+      if (ended.includes(stored.sessionId)) refreshTokens.delete(token);
+    }
+    return { status: 204 };
+  }
+
+  function auth(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    headers: IncomingHttpHeaders,
+    body: string,
+  ): Reply {
+    // The user's own endpoints take the user's token, which they check themselves; the others
+    // take the project's key.
+    const userEndpoint = path === '/auth/v1/user' || path === '/auth/v1/logout';
+    if (!userEndpoint && bearer(headers) !== anonKey) {
+      return authErrorReply(401, 'bad_jwt', 'invalid JWT');
+    }
+    let parsed: unknown;
+    try {
+      parsed = body === '' ? undefined : JSON.parse(body);
+    } catch {
+      return authErrorReply(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    const route = `${method} ${path}`;
+    if (route === 'GET /auth/v1/user') return getUser(headers);
+    if (route === 'PUT /auth/v1/user') return updateUser(headers, parsed);
+    if (route === 'POST /auth/v1/logout') return logout(headers, query.get('scope'));
+    if (route === 'POST /auth/v1/signup') return signUp(parsed);
+    if (route === 'POST /auth/v1/token') return refresh(query.get('grant_type'), parsed);
+    if (route === 'POST /auth/v1/otp') return requestCode(parsed);
+    if (route === 'POST /auth/v1/verify') return verify(parsed);
+    if (route === 'GET /auth/v1/settings') return settings();
+    return authErrorReply(404, 'not_found', 'Not found');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Table requests
+
+  function authenticate(headers: IncomingHttpHeaders, spec: TableSpec): string {
+    const token = bearer(headers);
+    const anonymous = new RestError(401, '42501', `permission denied for table ${spec.name}`);
     // Without a bearer token the gateway runs the request under the anonymous key.
     if (token === undefined || token === anonKey) throw anonymous;
     const verified = verifyJwt(token, secret, nowSeconds());
@@ -691,43 +1313,53 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   }
 
   /** The row as the table would store it, or the error the database would raise. */
-  function prepareRow(input: unknown, userId: string): CloudRow {
+  function prepareRow(spec: TableSpec, input: unknown, userId: string): CloudRow {
     if (!isObject(input)) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
-    refuseUnknownColumns(input);
+    refuseUnknownColumns(spec, input);
     const row: CloudRow = {};
-    for (const name of COLUMN_NAMES) {
-      const column = COLUMNS[name];
-      if (name in input) row[name] = coerce(name, input[name]);
+    for (const [name, column] of Object.entries(spec.columns)) {
+      if (name in input) row[name] = coerce(spec, name, input[name]);
       else if (name === 'user_id') row[name] = userId || null;
       else row[name] = column.defaultValue ? column.defaultValue() : null;
     }
-    checkNewRow(row, userId);
+    stamp(spec, row);
+    checkNewRow(spec, row, userId);
     return row;
   }
 
   /**
-   * The new rows whose key no kept row and no earlier new row has. A taken key fails the
-   * whole statement, or with `ignoreDuplicates` leaves that one row out (`ON CONFLICT DO
-   * NOTHING` on the primary key).
+   * The new rows that take no unique key of a kept row or of an earlier new one. A taken key
+   * fails the whole statement, or with `ignoreDuplicates` a row whose primary key (the first)
+   * is taken is left out (`ON CONFLICT DO NOTHING` on the primary key).
    */
-  function freshRows(kept: CloudRow[], added: CloudRow[], ignoreDuplicates = false): CloudRow[] {
-    const taken = new Set(kept.map((row) => `${row.user_id} ${row.id}`));
-    const fresh: CloudRow[] = [];
-    for (const row of added) {
-      const key = `${row.user_id} ${row.id}`;
-      if (taken.has(key)) {
-        if (ignoreDuplicates) continue;
-        throw new RestError(
-          409,
-          '23505',
-          `duplicate key value violates unique constraint "${TABLE}_pkey"`,
-          `Key (user_id, id)=(${row.user_id}, ${row.id}) already exists.`,
-        );
+  function freshRows(
+    spec: TableSpec,
+    kept: CloudRow[],
+    added: CloudRow[],
+    ignoreDuplicates = false,
+  ): CloudRow[] {
+    let fresh = added;
+    for (const [i, { constraint, columns }] of spec.keys.entries()) {
+      const keyOf = (row: CloudRow) => columns.map((name) => row[name]).join(', ');
+      const taken = new Set(kept.map(keyOf));
+      const passed: CloudRow[] = [];
+      for (const row of fresh) {
+        const key = keyOf(row);
+        if (taken.has(key)) {
+          if (ignoreDuplicates && i === 0) continue;
+          throw new RestError(
+            409,
+            '23505',
+            `duplicate key value violates unique constraint "${constraint}"`,
+            `Key (${columns.join(', ')})=(${key}) already exists.`,
+          );
+        }
+        taken.add(key);
+        passed.push(row);
       }
-      taken.add(key);
-      fresh.push(row);
+      fresh = passed;
     }
     return fresh;
   }
@@ -735,12 +1367,21 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   /**
    * One statement, as the REST interface makes of a body that is one object or an array of
    * them: every row is checked (row-level security first) before any is stored, and one that
-   * fails fails them all.
+   * fails fails them all. Gives the rows stored: a duplicate left out is not, and its
+   * tombstone stays.
    */
-  function insertRows(inputs: unknown[], userId: string, ignoreDuplicates = false): CloudRow[] {
-    const prepared = inputs.map((input) => prepareRow(input, userId));
-    const fresh = freshRows(tableRows, prepared, ignoreDuplicates);
-    tableRows = [...tableRows, ...fresh];
+  function insertRows(
+    spec: TableSpec,
+    inputs: unknown[],
+    userId: string,
+    ignoreDuplicates = false,
+  ): CloudRow[] {
+    const prepared = inputs.map((input) => prepareRow(spec, input, userId));
+    const { kept, added, gone } = replaceMonths(spec, tables[spec.name], prepared);
+    const fresh = freshRows(spec, kept, added, ignoreDuplicates);
+    tables[spec.name] = [...kept, ...fresh];
+    writeTombstones(spec, gone);
+    clearTombstones(spec, fresh);
     return fresh;
   }
 
@@ -758,42 +1399,123 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
    * the caller's rows, as the policy's `using` limits them; each new row must still be the
    * caller's, as its `with check` demands.
    */
-  function updateRows(targets: CloudRow[], input: unknown, userId: string): CloudRow[] {
+  function updateRows(
+    spec: TableSpec,
+    targets: CloudRow[],
+    input: unknown,
+    userId: string,
+  ): CloudRow[] {
     if (!isObject(input)) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
-    refuseUnknownColumns(input);
+    refuseUnknownColumns(spec, input);
     const changes = Object.fromEntries(
-      Object.entries(input).map(([name, value]) => [name, coerce(name, value)]),
+      Object.entries(input).map(([name, value]) => [name, coerce(spec, name, value)]),
     );
-    const updated = targets.map((row) => ({ ...row, ...changes }));
-    updated.forEach((row) => checkNewRow(row, userId));
+    const updated = targets.map((row) => stamp(spec, { ...row, ...changes }));
+    updated.forEach((row) => checkNewRow(spec, row, userId));
     const doomed = new Set(targets);
     freshRows(
-      tableRows.filter((row) => !doomed.has(row)),
+      spec,
+      tables[spec.name].filter((row) => !doomed.has(row)),
       updated,
     );
-    tableRows = tableRows.map((row) => {
+    tables[spec.name] = tables[spec.name].map((row) => {
       const i = targets.indexOf(row);
       return i < 0 ? row : updated[i];
     });
+    const renamed = targets.filter((row, i) => row.id !== updated[i].id);
+    writeTombstones(spec, renamed);
+    clearTombstones(
+      spec,
+      updated.filter((row, i) => row.id !== targets[i].id),
+    );
     return updated;
   }
 
+  function deleteRows(spec: TableSpec, doomed: Set<CloudRow>): void {
+    tables[spec.name] = tables[spec.name].filter((row) => !doomed.has(row));
+    writeTombstones(spec, [...doomed]);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What the migrations' triggers do
+
+  /** As clock_timestamp(): every write its own time, later than any before it. */
+  function clock(): string {
+    lastStamp = Math.max(Date.now() * 1000, lastStamp + 1);
+    return renderTimestamptz(lastStamp);
+  }
+
+  function stamp(spec: TableSpec, row: CloudRow): CloudRow {
+    if (spec.synced) row.updated_at = clock();
+    return row;
+  }
+
+  const rowKey = (row: CloudRow) => `${String(row.user_id)} ${String(row.id)}`;
+
+  /** A deleted row leaves a tombstone, in the place of an older one of its id. */
+  function writeTombstones(spec: TableSpec, gone: CloudRow[]): void {
+    if (!spec.synced || gone.length === 0) return;
+    clearTombstones(spec, gone);
+    for (const row of gone) {
+      tables.tombstones.push({
+        user_id: row.user_id,
+        table_name: spec.name,
+        id: row.id,
+        deleted_at: clock(),
+      });
+    }
+  }
+
+  /** A row that comes back clears the tombstone of its id. */
+  function clearTombstones(spec: TableSpec, rows: CloudRow[]): void {
+    if (!spec.synced || rows.length === 0) return;
+    const keys = new Set(rows.map(rowKey));
+    tables.tombstones = tables.tombstones.filter(
+      (stone) => stone.table_name !== spec.name || !keys.has(rowKey(stone)),
+    );
+  }
+
+  /**
+   * A replay inserted for a month deletes the replay the month held, row by row as the
+   * database's insert trigger runs, so an earlier row of the same request counts too.
+   */
+  function replaceMonths(spec: TableSpec, rows: CloudRow[], prepared: CloudRow[]) {
+    if (spec !== REPLAYS) return { kept: rows, added: prepared, gone: [] };
+    let kept = rows;
+    let added: CloudRow[] = [];
+    const gone: CloudRow[] = [];
+    for (const row of prepared) {
+      const sameMonth = (other: CloudRow) =>
+        other.user_id === row.user_id && other.month === row.month;
+      gone.push(...kept.filter(sameMonth), ...added.filter(sameMonth));
+      kept = kept.filter((other) => !sameMonth(other));
+      added = [...added.filter((other) => !sameMonth(other)), row];
+    }
+    return { kept, added, gone };
+  }
+
   function table(
+    spec: TableSpec,
     method: string,
     query: URLSearchParams,
     headers: IncomingHttpHeaders,
     body: string,
   ): Reply {
-    const userId = authenticate(headers);
-    const { select, filters, order } = parseTableQuery(query);
+    const userId = authenticate(headers, spec);
+    const { select, filters, order } = parseTableQuery(spec, query);
     const prefer = parsePrefer(headers);
+    const grant = GRANT_OF_METHOD[method];
+    if (grant !== undefined && !spec.grants.includes(grant)) {
+      throw new RestError(403, '42501', `permission denied for table ${spec.name}`);
+    }
     // Row-level security: every statement sees the caller's rows only.
-    const visible = tableRows.filter((row) => row.user_id === userId);
+    const visible = tables[spec.name].filter((row) => row.user_id === userId);
 
     if (method === 'GET' || method === 'HEAD') {
       const matching = sortRows(
+        spec,
         visible.filter((row) => matches(row, filters)),
         order,
       );
@@ -829,6 +1551,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       const payload = readJsonBody(headers, body);
       if (Array.isArray(payload)) checkSameKeys(payload);
       const inserted = insertRows(
+        spec,
         Array.isArray(payload) ? payload : [payload],
         userId,
         prefer.ignoreDuplicates,
@@ -846,6 +1569,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     if (method === 'PATCH') {
       const payload = readJsonBody(headers, body);
       const updated = updateRows(
+        spec,
         visible.filter((row) => matches(row, filters)),
         payload,
         userId,
@@ -862,7 +1586,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 
     if (method === 'DELETE') {
       const doomed = new Set(visible.filter((row) => matches(row, filters)));
-      tableRows = tableRows.filter((row) => !doomed.has(row));
+      deleteRows(spec, doomed);
       const headersOut = { 'content-range': '*/*' };
       return prefer.representation
         ? jsonReply(
@@ -881,14 +1605,180 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     });
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Storage: objects in buckets, under the policies of the photos bucket's migration
+
+  /** The storage service runs each request as the role of its token, the anon key's included. */
+  function storageCaller(headers: IncomingHttpHeaders): StorageCaller | Reply {
+    const token = bearer(headers);
+    if (!token) {
+      return storageErrorReply(
+        400,
+        'InvalidRequest',
+        'Error',
+        "headers must have required property 'authorization'",
+      );
+    }
+    const verified = verifyJwt(token, secret, nowSeconds());
+    if (!verified.ok) {
+      const message = verified.message === 'JWT expired' ? 'jwt expired' : 'invalid signature';
+      return storageErrorReply(403, 'InvalidJWT', 'Unauthorized', message);
+    }
+    const { role, sub } = verified.claims;
+    return role === 'authenticated' && typeof sub === 'string'
+      ? { role, userId: sub.toLowerCase() }
+      : { role: 'anon' };
+  }
+
+  /** Hidden and missing objects answer alike, as row-level security hides a row. */
+  const noSuchObject = () => storageErrorReply(404, 'NoSuchKey', 'not_found', 'Object not found');
+
+  function visibleObject(caller: StorageCaller, bucket: string, name: string) {
+    const object = objects.get(`${bucket}/${name}`);
+    return object && mayUseObject(caller, bucket, name) ? object : undefined;
+  }
+
+  function upload(
+    caller: StorageCaller,
+    bucket: string,
+    name: string,
+    headers: IncomingHttpHeaders,
+    bytes: Uint8Array,
+  ): Reply {
+    const limits = BUCKETS[bucket];
+    if (!limits)
+      return storageErrorReply(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    if (!OBJECT_NAME.test(name)) {
+      return storageErrorReply(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${name}`);
+    }
+    const type = (headers['content-type'] ?? 'text/plain').split(';')[0].trim().toLowerCase();
+    if (!limits.allowedMimeTypes.includes(type)) {
+      return storageErrorReply(
+        415,
+        'InvalidMimeType',
+        'invalid_mime_type',
+        `mime type ${type} is not supported`,
+      );
+    }
+    if (bytes.length > limits.fileSizeLimit) {
+      return storageErrorReply(
+        413,
+        'EntityTooLarge',
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    }
+    // The insert policy, and for a replacement the read and update policies: all the same test.
+    if (!mayUseObject(caller, bucket, name)) {
+      return storageErrorReply(
+        403,
+        'AccessDenied',
+        'Unauthorized',
+        'new row violates row-level security policy',
+      );
+    }
+    const key = `${bucket}/${name}`;
+    const existing = objects.get(key);
+    if (existing && headers['x-upsert'] !== 'true') {
+      return storageErrorReply(
+        409,
+        'ResourceAlreadyExists',
+        'Duplicate',
+        'The resource already exists',
+      );
+    }
+    const time = new Date().toISOString();
+    const object: StoredObject = {
+      id: existing?.id ?? randomUUID(),
+      bucket,
+      name,
+      owner: caller.userId!,
+      contentType: type,
+      bytes: Uint8Array.from(bytes),
+      createdAt: existing?.createdAt ?? time,
+      updatedAt: time,
+    };
+    objects.set(key, object);
+    return jsonReply(200, { Id: object.id, Key: key });
+  }
+
+  function download(caller: StorageCaller, bucket: string, name: string): Reply {
+    const object = visibleObject(caller, bucket, name);
+    if (!object) return noSuchObject();
+    return { status: 200, headers: { 'content-type': object.contentType }, body: object.bytes };
+  }
+
+  function removeObject(caller: StorageCaller, bucket: string, name: string): Reply {
+    const object = visibleObject(caller, bucket, name);
+    if (!object) return noSuchObject();
+    objects.delete(`${bucket}/${name}`);
+    return jsonReply(200, { message: 'Successfully deleted' });
+  }
+
+  /** Several objects of one bucket at once; those the caller cannot see are left out. */
+  function removeObjects(caller: StorageCaller, bucket: string, body: string): Reply {
+    let prefixes: unknown;
+    try {
+      prefixes = (JSON.parse(body) as { prefixes?: unknown }).prefixes;
+    } catch {
+      prefixes = undefined;
+    }
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > 1000 ||
+      !prefixes.every((p) => typeof p === 'string')
+    ) {
+      return storageErrorReply(
+        400,
+        'InvalidRequest',
+        'Error',
+        'body/prefixes must be a list of 1 to 1000 object names',
+      );
+    }
+    const removed = (prefixes as string[]).flatMap((name) => {
+      const object = visibleObject(caller, bucket, name);
+      if (!object) return [];
+      objects.delete(`${bucket}/${name}`);
+      return [objectJson(object)];
+    });
+    return jsonReply(200, removed);
+  }
+
+  function storage(request: RecordedRequest): Reply {
+    const { method, path, headers } = request;
+    const caller = storageCaller(headers);
+    if ('status' in caller) return caller;
+    let rest = path.slice('/storage/v1/object/'.length);
+    // A private bucket's objects are read at their authenticated address (the plain one answers
+    // the same to a token that may read them).
+    if (method === 'GET' && rest.startsWith('authenticated/'))
+      rest = rest.slice('authenticated/'.length);
+    const slash = rest.indexOf('/');
+    let bucket: string;
+    let name: string;
+    try {
+      bucket = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+      name = slash < 0 ? '' : decodeURIComponent(rest.slice(slash + 1));
+    } catch {
+      return storageErrorReply(400, 'InvalidKey', 'InvalidKey', 'Invalid key');
+    }
+    if (method === 'DELETE' && slash < 0) return removeObjects(caller, bucket, request.body);
+    if (method === 'POST') return upload(caller, bucket, name, headers, request.bytes);
+    if (method === 'GET') return download(caller, bucket, name);
+    if (method === 'DELETE') return removeObject(caller, bucket, name);
+    return storageErrorReply(404, 'NotFound', 'Not Found', `Route ${method}:${path} not found`);
+  }
+
   function route(request: RecordedRequest): Reply {
     const { method, path, query, headers, body } = request;
     const isAuth = path.startsWith('/auth/v1/');
     const isRest = path.startsWith('/rest/v1/');
-    if (!isAuth && !isRest)
+    const isStorage = path.startsWith('/storage/v1/object/');
+    if (!isAuth && !isRest && !isStorage)
       return jsonReply(404, { message: 'no Route matched with those values' });
 
-    // The gateway in front of both services wants the project's key on every request.
+    // The gateway in front of the services wants the project's key on every request.
     if (headers.apikey === undefined) {
       return jsonReply(401, {
         message: 'No API key found in request',
@@ -902,23 +1792,12 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       });
     }
 
-    if (isAuth) {
-      if (bearer(headers) !== anonKey) return authErrorReply(401, 'bad_jwt', 'invalid JWT');
-      let parsed: unknown;
-      try {
-        parsed = body === '' ? undefined : JSON.parse(body);
-      } catch {
-        return authErrorReply(400, 'bad_json', 'Could not parse request body as JSON');
-      }
-      if (method === 'POST' && path === '/auth/v1/signup') return signUp(parsed);
-      if (method === 'POST' && path === '/auth/v1/token') {
-        return refresh(query.get('grant_type'), parsed);
-      }
-      return authErrorReply(404, 'not_found', 'Not found');
-    }
+    if (isAuth) return auth(method, path, query, headers, body);
+    if (isStorage) return storage(request);
 
-    if (path !== `/rest/v1/${TABLE}`) {
-      const name = path.slice('/rest/v1/'.length);
+    const name = path.slice('/rest/v1/'.length);
+    const spec = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+    if (!spec) {
       return restErrorReply(
         new RestError(
           404,
@@ -928,7 +1807,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       );
     }
     try {
-      return table(method, query, headers, body);
+      return table(spec, method, query, headers, body);
     } catch (error) {
       if (error instanceof RestError) return restErrorReply(error);
       throw error;
@@ -967,12 +1846,14 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const target = new URL(req.url ?? '/', 'http://standin');
     const method = (req.method ?? 'GET').toUpperCase();
+    const bytes = Buffer.concat(chunks);
     const request: RecordedRequest = {
       method,
       path: target.pathname,
       query: target.searchParams,
       headers: req.headers,
-      body: Buffer.concat(chunks).toString('utf8'),
+      body: bytes.toString('utf8'),
+      bytes,
     };
     if (recordRequests) requests.push(request);
 
@@ -1034,18 +1915,31 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     port: address.port,
     anonKey,
     requests,
-    rows: (userId) =>
-      tableRows
-        .filter((row) => userId === undefined || row.user_id === userId.toLowerCase())
-        .map((row) => structuredClone(row)),
-    seed: (userId, rows) => {
+    rows: (userId) => copyRows('fragments', userId),
+    tableRows: copyRows,
+    seed: (userId, rows, table = 'fragments') => {
       insertRows(
+        TABLES[table],
         rows.map((row) => ({ user_id: userId, ...row })),
         userId.toLowerCase(),
       );
     },
-    mintAccessToken: (userId, ttl = ttlSeconds) =>
-      accessToken(ensureUser(userId.toLowerCase()), randomUUID(), ttl),
+    mail,
+    lastCode: (email) => mail.findLast((sent) => sent.to === normalEmail(email))?.code,
+    objects: (owner) =>
+      [...objects.values()]
+        .filter((object) => owner === undefined || object.owner === owner.toLowerCase())
+        .map(({ bucket, name, owner: by, contentType, bytes }) => ({
+          bucket,
+          name,
+          owner: by,
+          contentType,
+          bytes: Uint8Array.from(bytes),
+        })),
+    mintAccessToken: (userId, ttl = ttlSeconds) => {
+      const user = ensureUser(userId.toLowerCase());
+      return accessToken(user, startSession(user.id, 'anonymous'), ttl);
+    },
     script: (fault) => {
       faults.push(...(Array.isArray(fault) ? fault : [fault]));
     },
@@ -1055,10 +1949,14 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     reset: () => {
       requests.length = 0;
       faults.length = 0;
-      tableRows = [];
+      tables = emptyTables();
       users.clear();
+      sessions.clear();
       refreshTokens.clear();
       revokedSessions.clear();
+      codes.clear();
+      mail.length = 0;
+      objects.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {

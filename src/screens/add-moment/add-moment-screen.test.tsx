@@ -9,8 +9,10 @@ import { Text } from 'react-native';
 
 import AddMomentRoute from '@/app/add-moment';
 import { config } from '@/core/config';
+import { DateTime } from '@/core/datetime';
 import { VindleMonth } from '@/core/month';
 import { DatabaseHelper } from '@/core/storage';
+import { VindleFragment } from '@/models/fragment';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
@@ -312,6 +314,36 @@ describe('editing a moment', () => {
     expect(service.fragments[0].createdAt.equals(made.fragment.createdAt)).toBe(true);
   });
 
+  it.each<[string, string, boolean]>([
+    ['a web address, which it never loads', 'https://tracker.example/pixel.png', false],
+    ['inline data, as the card does', 'data:image/png;base64,iVBORw0KGgo=', true],
+  ])('shows a stored photo reference of %s', async (_, imageUri, shown) => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    const stored = new VindleFragment({
+      id: 'frag-1',
+      month: '2024-03',
+      type: 'photo',
+      content: 'From elsewhere',
+      imageUri,
+      createdAt: DateTime.local(2024, 3, 2, 9, 0),
+    });
+    await service.addFragment(stored);
+    await renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/' },
+    );
+    await act(() => router.push({ pathname: '/add-moment', params: { id: 'frag-1' } }));
+    await screen.findByText('Edit Moment');
+    await act(async () => {});
+
+    const image = screen.queryByRole('image', { name: 'Attached photo' });
+    expect(image !== null && image.props.source.uri === imageUri).toBe(shown);
+    if (!shown) expect(image).toBeNull();
+  });
+
   it('leads home when the moment named is not there', async () => {
     service = new FragmentService({
       database: new DatabaseHelper(),
@@ -325,10 +357,67 @@ describe('editing a moment', () => {
   });
 });
 
-it('stops the text at 500 characters and counts them', async () => {
-  await openForm();
-  const input = screen.getByLabelText('Moment text');
-  expect(input.props.maxLength).toBe(500);
-  await fireEvent.changeText(input, 'x'.repeat(500));
-  expect(screen.getByText('500/500')).toBeOnTheScreen();
+describe('the limit of 500 characters', () => {
+  it('keeps what fits of a paste, counts it, and says what was not added', async () => {
+    await openForm();
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), 'Start. ');
+    await fireEvent.changeText(
+      screen.getByLabelText('Moment text'),
+      `Start. ${'a'.repeat(493)}${'Overflowing words '.repeat(83)}`,
+    );
+
+    expect(screen.getByLabelText('Moment text').props.value).toBe(`Start. ${'a'.repeat(493)}`);
+    expect(screen.getByText('500/500')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        '1,494 characters were not added, from “Overflowing words…”: a moment holds up to 500.',
+      ),
+    ).toBeOnTheScreen();
+    await save();
+    await waitFor(() => expect(service.fragments).toHaveLength(1));
+    expect(service.fragments[0].content).toHaveLength(500);
+  });
+
+  it('opens a longer moment whole, says why Save waits, and shortens it only when asked', async () => {
+    service = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    const long = `${'Imported from another device. '.repeat(66)}The end.`;
+    await service.addFragment(
+      new VindleFragment({
+        id: 'frag-long',
+        month: '2024-03',
+        type: 'journal',
+        content: long,
+        createdAt: DateTime.local(2024, 3, 2, 9, 0),
+      }),
+    );
+    await renderRoutesWithApp(
+      { index: () => <Text>Home</Text>, 'add-moment': AddMomentRoute },
+      { services: [service], initialUrl: '/' },
+    );
+    await act(() => router.push({ pathname: '/add-moment', params: { id: 'frag-long' } }));
+    await screen.findByText('Edit Moment');
+
+    expect(screen.getByLabelText('Moment text').props.value).toBe(long);
+    expect(screen.getByText('1988/500')).toBeOnTheScreen();
+    const why =
+      'This moment is 1,988 characters long, and a moment holds up to 500. Save waits until it is 1,488 shorter; nothing is cut unless you say so.';
+    expect(screen.getByText(why)).toBeOnTheScreen();
+    // Typing more adds nothing; the text stays whole.
+    await fireEvent.changeText(screen.getByLabelText('Moment text'), `${long}!`);
+    expect(screen.getByLabelText('Moment text').props.value).toBe(long);
+
+    await save();
+    expect(screen.getByText('Edit Moment')).toBeOnTheScreen();
+    expect(service.fragments[0].content).toBe(long);
+    expect(screen.getAllByText(why).length).toBeGreaterThan(1);
+
+    await press('Keep the first 500 characters');
+    expect(screen.getByText('500/500')).toBeOnTheScreen();
+    await save();
+    await waitFor(() => expect(screen.getByText('Home')).toBeOnTheScreen());
+    expect(service.fragments[0].content).toBe(long.slice(0, 500).trim());
+  });
 });

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  type HostInstance,
   Image,
   Pressable,
   ScrollView,
@@ -14,6 +15,7 @@ import {
 } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
+import { inlinePicture } from '@/cards/photo-source';
 import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
@@ -22,8 +24,16 @@ import { AppTheme, argb, palette } from '@/core/theme';
 import { fragmentTypes, moods, type VindleFragment } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
+import { type ChoiceItemProps, useChoiceKeys } from '@/ui/choice-keys';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { useEscapeKey } from '@/ui/escape-key';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { goHome } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
+
+import { limitChange, notAddedMessage, overLimitMessage } from './text-limit';
 
 export const MAX_LENGTH = 500;
 export const EMPTY_FORM_MESSAGE = 'Please write a moment or attach a photo.';
@@ -36,6 +46,7 @@ const MAX_LINES = 8;
 /**
  * One choice of the type or mood row: outlined and tinted in its colour when chosen. The type
  * row is a radio group (always one chosen); a mood can be chosen or cleared, like a checkbox.
+ * Both rows take the keys as a radio group does.
  */
 function ChoiceChip({
   role,
@@ -46,6 +57,7 @@ function ChoiceChip({
   tint,
   selected,
   onPress,
+  keys,
 }: {
   role: 'radio' | 'checkbox';
   /** What a screen reader reads; the chip shows `text`. */
@@ -56,10 +68,12 @@ function ChoiceChip({
   tint: number;
   selected: boolean;
   onPress: () => void;
+  keys: ChoiceItemProps;
 }) {
   const theme = AppTheme.getThemeData();
   return (
     <Pressable
+      {...keys}
       role={role}
       aria-label={label}
       aria-checked={selected}
@@ -76,6 +90,7 @@ function ChoiceChip({
           name={icon}
           size={18}
           color={selected ? argb(color) : argb(palette.text, 0.6)}
+          aria-hidden
         />
       ) : null}
       <Text
@@ -101,14 +116,16 @@ function leave(): void {
 }
 
 /**
- * The picture a photo reference shows: a moment's kept copy as the files know it now, or what
- * the picker just gave.
+ * The picture a photo reference shows: what the picker just gave, or a moment's stored
+ * reference as the card shows it, its kept copy as the files know it now or inline data. A
+ * stored web address is never loaded, as the card never loads one.
  */
-function useShownPhoto(photo: string | null): string | null {
+function useShownPhoto(photo: string | null, stored: string | undefined): string | null {
   const fragments = useServiceOnce(FragmentService);
   const [resolved, setResolved] = useState<{ photo: string; uri: string | null } | null>(null);
+  const picked = photo !== null && photo !== stored;
   useEffect(() => {
-    if (photo === null) return;
+    if (photo === null || picked) return;
     let live = true;
     void fragments.photoUri(photo).then((uri) => {
       if (live) setResolved({ photo, uri });
@@ -116,9 +133,11 @@ function useShownPhoto(photo: string | null): string | null {
     return () => {
       live = false;
     };
-  }, [fragments, photo]);
+  }, [fragments, photo, picked]);
   if (photo === null) return null;
-  return resolved?.photo === photo && resolved.uri ? resolved.uri : photo;
+  if (picked) return photo;
+  const kept = resolved?.photo === photo ? resolved.uri : null;
+  return kept ?? inlinePicture(photo);
 }
 
 /**
@@ -154,11 +173,14 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   const theme = AppTheme.getThemeData();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
+  // A moment from an import or the cloud may be longer than the editor's limit: it opens
+  // whole, and only the person shortens it.
   const [text, setText] = useState(editing?.content ?? '');
+  const [notAdded, setNotAdded] = useState('');
   const [type, setType] = useState(editing?.type ?? 'note');
   const [mood, setMood] = useState<string | null>(editing?.emotionalTone ?? null);
   const [photo, setPhoto] = useState<string | null>(editing?.imageUri ?? null);
-  const shownPhoto = useShownPhoto(photo);
+  const shownPhoto = useShownPhoto(photo, editing?.imageUri);
   const [attaching, setAttaching] = useState(false);
   const [editorHeight, setEditorHeight] = useState(LINE_HEIGHT);
   const [editorFocused, setEditorFocused] = useState(false);
@@ -167,6 +189,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   // The latest pick, for a save that starts while the picture is still on its way.
   const photoRef = useRef<string | null>(editing?.imageUri ?? null);
   const pick = useRef<Promise<void> | null>(null);
+  const more = useMoreContrast();
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  useEscapeKey(leave);
 
   useEffect(
     () => () => {
@@ -196,16 +222,51 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
     return pick.current;
   };
 
+  const changeText = (next: string) => {
+    const change = limitChange(text, next, MAX_LENGTH);
+    setText(change.text);
+    setNotAdded(change.notAdded);
+  };
+  const overLimit = text.length > MAX_LENGTH;
+
   const selectType = (id: string) => {
     setType(id);
     if (id === 'photo' && photo === null) void pickImage();
   };
+
+  // An arrow that passes over "Photo" chooses it, but only a press opens the picker.
+  const typeKeys = useChoiceKeys({
+    count: fragmentTypes.length,
+    current: fragmentTypes.findIndex((entry) => entry.id === type),
+    roving: true,
+    arrowsChoose: true,
+    onChoose: (index, by) => {
+      const id = fragmentTypes[index].id;
+      if (by === 'arrow') setType(id);
+      else selectType(id);
+    },
+  });
+  // Space chooses a mood or clears it, as a press does; an arrow chooses the mood it reaches.
+  const moodKeys = useChoiceKeys({
+    count: moods.length,
+    current: moods.findIndex((entry) => entry.id === mood),
+    roving: true,
+    arrowsChoose: true,
+    onChoose: (index, by) => {
+      const id = moods[index].id;
+      setMood((current) => (by === 'space' && current === id ? null : id));
+    },
+  });
 
   const saveMoment = async () => {
     // A second tap while the first save runs would store the moment twice.
     if (saving.current) return;
     saving.current = true;
     try {
+      if (overLimit) {
+        snackbar.show(overLimitMessage(text.length, MAX_LENGTH), 8000);
+        return;
+      }
       // A photo still being attached belongs to this moment: it is never dropped unseen.
       await pick.current;
       if (!shown.current) return;
@@ -228,7 +289,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
       <View style={styles.topBar}>
         <Pressable
           role="button"
@@ -237,11 +298,11 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
           hitSlop={8}
           style={styles.iconButton}
         >
-          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} />
+          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} aria-hidden />
         </Pressable>
-        <Text role="heading" style={[theme.textStyles.titleLarge, styles.topTitle]}>
+        <Heading ref={heading} level={1} style={[theme.textStyles.titleLarge, styles.topTitle]}>
           {editing ? 'Edit Moment' : 'Add Moment'}
-        </Text>
+        </Heading>
         <Pressable
           role="button"
           aria-label="Save"
@@ -254,7 +315,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
       </View>
 
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Text style={[theme.textStyles.labelLarge, styles.preserving]}>
+        <Text style={[theme.textStyles.labelLarge, { opacity: dimmed(0.5, more) }]}>
           {`Preserving in ${VindleMonth.displayName(month)}`}
         </Text>
         {attaching ? (
@@ -266,14 +327,9 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
           </View>
         ) : null}
 
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          role="radiogroup"
-          aria-label="Moment type"
-          contentContainerStyle={styles.chipRow}
-        >
-          {fragmentTypes.map((entry) => (
+        {/* The chips wrap onto a second line rather than run off a narrow screen. */}
+        <View role="radiogroup" aria-label="Moment type" style={styles.chipRow}>
+          {fragmentTypes.map((entry, index) => (
             <ChoiceChip
               key={entry.id}
               role="radio"
@@ -283,9 +339,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
               tint={0.08}
               selected={type === entry.id}
               onPress={() => selectType(entry.id)}
+              keys={typeKeys(index)}
             />
           ))}
-        </ScrollView>
+        </View>
 
         {type === 'photo' ? (
           <Pressable
@@ -294,9 +351,9 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onPress={pickImage}
             style={styles.photoBox}
           >
-            {photo ? (
+            {shownPhoto ? (
               <Image
-                source={{ uri: shownPhoto ?? photo }}
+                source={{ uri: shownPhoto }}
                 style={styles.photo}
                 resizeMode="cover"
                 accessible
@@ -309,6 +366,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
                   name="camera-outline"
                   size={36}
                   color={argb(palette.faint)}
+                  aria-hidden
                 />
                 <Text style={[theme.textStyles.bodyMedium, styles.photoHint]}>
                   Attach a memory photo
@@ -321,8 +379,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         <View style={[styles.editor, editorFocused && styles.editorFocused]}>
           <TextInput
             value={text}
-            onChangeText={setText}
-            maxLength={MAX_LENGTH}
+            onChangeText={changeText}
             multiline
             accessibilityLabel="Moment text"
             placeholder={
@@ -343,17 +400,51 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
             onBlur={() => setEditorFocused(false)}
             style={[theme.textStyles.bodyLarge, styles.input, { height: editorHeight }]}
           />
-          <Text style={styles.counter}>{`${text.length}/${MAX_LENGTH}`}</Text>
+          <Text
+            style={[
+              styles.counter,
+              { color: argb(palette.muted, dimmed(0.5, more)) },
+              overLimit && styles.counterOver,
+            ]}
+          >
+            {`${text.length}/${MAX_LENGTH}`}
+          </Text>
         </View>
+        {overLimit ? (
+          <View style={styles.limitNote}>
+            <Text
+              style={[theme.textStyles.bodyMedium, styles.limitText]}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+            >
+              {overLimitMessage(text.length, MAX_LENGTH)}
+            </Text>
+            <Pressable
+              role="button"
+              aria-label={`Keep the first ${MAX_LENGTH} characters`}
+              // The whole text as if pasted into an empty editor: its first characters, never
+              // half of a pair of UTF-16 units.
+              onPress={() => changeText(limitChange('', text, MAX_LENGTH).text)}
+              style={styles.limitButton}
+            >
+              <Text
+                style={styles.limitButtonLabel}
+              >{`Keep the first ${MAX_LENGTH} characters`}</Text>
+            </Pressable>
+          </View>
+        ) : notAdded !== '' ? (
+          <Text
+            style={[theme.textStyles.bodyMedium, styles.limitText]}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
+            {notAddedMessage(notAdded, MAX_LENGTH)}
+          </Text>
+        ) : null}
 
         <Text style={[theme.textStyles.labelLarge, styles.moodHeading]}>Emotional tone</Text>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          aria-label="Emotional tone"
-          contentContainerStyle={styles.chipRow}
-        >
-          {moods.map((entry) => (
+        <View role="group" aria-label="Emotional tone" style={styles.chipRow}>
+          {moods.map((entry, index) => (
             <ChoiceChip
               key={entry.id}
               role="checkbox"
@@ -363,9 +454,10 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
               tint={0.12}
               selected={mood === entry.id}
               onPress={() => setMood(mood === entry.id ? null : entry.id)}
+              keys={moodKeys(index)}
             />
           ))}
-        </ScrollView>
+        </View>
       </ScrollView>
     </View>
   );
@@ -374,6 +466,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   topBar: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     paddingTop: 40,
@@ -385,11 +478,10 @@ const styles = StyleSheet.create({
   topTitle: { flex: 1 },
   saveButton: { paddingHorizontal: 12, paddingVertical: 8 },
   saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },
-  body: { paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
-  preserving: { opacity: 0.5 },
+  body: { ...column, paddingHorizontal: 20, paddingBottom: 40, gap: 20 },
   attaching: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   attachingText: { color: argb(palette.muted) },
-  chipRow: { gap: 8 },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -429,8 +521,16 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     fontSize: 11,
     marginTop: 6,
-    color: argb(palette.muted, 0.5),
     fontFamily: fontFamily('DMSans', 400),
+  },
+  counterOver: { color: argb(palette.red300) },
+  limitNote: { gap: 8 },
+  limitText: { color: argb(palette.red300) },
+  limitButton: { alignSelf: 'flex-start', paddingVertical: 6 },
+  limitButtonLabel: {
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 14,
+    color: argb(palette.gold),
   },
   moodHeading: { fontFamily: fontFamily('DMSans', 700) },
 });

@@ -1,18 +1,28 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, palette, readableOn } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
+import { monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
 import { SampleNote } from '@/screens/recap/sample-note';
 import { isSampleReplay } from '@/screens/recap/sample-replay';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { useMoreContrast } from '@/ui/contrast';
+import { focusOn } from '@/ui/focus-on';
+import { Heading } from '@/ui/heading';
+
+/** What leads to the replay's month, when the replay names one and the screen can show it. */
+function pageOf(replay: Vindle, open?: (month: string) => void): (() => void) | undefined {
+  const month = monthOfStored(replay.month, replay.generatedAt.toLocal());
+  return open && month !== undefined ? () => open(month) : undefined;
+}
 
 export function deleteTitle(replay: Vindle): string {
   return `Delete ${VindleMonth.displayName(replay.month)} Replay?`;
@@ -22,18 +32,25 @@ function ReplayCard({
   replay,
   onOpen,
   onDelete,
+  onOpenMonth,
+  openRef,
 }: {
   replay: Vindle;
   onOpen: () => void;
   onDelete: () => void;
+  /** Absent for a replay whose stored month names no month. */
+  onOpenMonth?: () => void;
+  openRef: Ref<HostInstance>;
 }) {
   const theme = AppTheme.getThemeData();
-  const tone = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex));
-  const toneTint = argb(AppTheme.colorFromHex(replay.emotionalTone.colorHex), 0.12);
+  const toneColor = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const tone = argb(readableOn(toneColor, palette.surface, useMoreContrast()));
+  const toneTint = argb(toneColor, 0.12);
   const month = VindleMonth.displayName(replay.month).toUpperCase();
   return (
     <View style={[styles.card, { backgroundColor: theme.card.backgroundColor }]}>
       <Pressable
+        ref={openRef}
         role="button"
         aria-label={`${month}: ${replay.title}`}
         accessibilityHint="Opens the replay; press long to delete it"
@@ -67,26 +84,58 @@ function ReplayCard({
         </Text>
         <View style={styles.more}>
           <Text style={styles.moreText}>Tap to view details</Text>
-          <MaterialCommunityIcons name="arrow-right" size={14} color={argb(palette.gold)} />
+          <MaterialCommunityIcons
+            name="arrow-right"
+            size={14}
+            color={argb(palette.gold)}
+            aria-hidden
+          />
         </View>
       </Pressable>
       {/* Beside the card's own button, not in it: a button inside a button is no button at all. */}
-      <Pressable
-        role="button"
-        aria-label={`Delete the ${VindleMonth.displayName(replay.month)} replay`}
-        hitSlop={8}
-        onPress={onDelete}
-        style={styles.delete}
-      >
-        <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
-        <Text style={styles.deleteText}>Delete</Text>
-      </Pressable>
+      <View style={styles.corner}>
+        <Pressable
+          role="button"
+          aria-label={`Delete the ${VindleMonth.displayName(replay.month)} replay`}
+          hitSlop={8}
+          onPress={onDelete}
+          style={styles.cornerButton}
+        >
+          <MaterialCommunityIcons
+            name="delete-outline"
+            size={16}
+            color={argb(palette.red300)}
+            aria-hidden
+          />
+          <Text style={styles.deleteText}>Delete</Text>
+        </Pressable>
+        {onOpenMonth ? (
+          <Pressable
+            role="button"
+            aria-label={`Moments of ${VindleMonth.displayName(replay.month)}`}
+            hitSlop={8}
+            onPress={onOpenMonth}
+            style={styles.cornerButton}
+          >
+            <MaterialCommunityIcons
+              name="calendar-month-outline"
+              size={16}
+              color={argb(palette.text, 0.7)}
+              aria-hidden
+            />
+            <Text style={styles.monthText}>Moments</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 }
 
-/** The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it. */
-export function ArchiveScreen() {
+/**
+ * The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it,
+ * and each leads to its month's page through `onOpenMonth`.
+ */
+export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) => void } = {}) {
   const theme = AppTheme.getThemeData();
   const replayService = useService(ReplayService);
   const deleter = useServiceOnce(ReplayService);
@@ -102,7 +151,23 @@ export function ArchiveScreen() {
 
   const cancel = useCallback(() => setConfirming(null), []);
 
+  // A deleted replay's card passes the focus to the card after it (or before it, or to the
+  // heading), since the Delete that opened the dialog went with it.
+  const heading = useRef<HostInstance>(null);
+  const cards = useRef(new Map<string, HostInstance>());
+  const neighbour = useRef<string | null>(null);
+  const cardRef = (id: string) => (node: HostInstance | null) => {
+    if (node) cards.current.set(id, node);
+    else cards.current.delete(id);
+  };
+  const focusNeighbour = useCallback(() => {
+    const next = neighbour.current === null ? undefined : cards.current.get(neighbour.current);
+    focusOn(next ?? heading.current);
+  }, []);
+
   const confirmDelete = async (replay: Vindle) => {
+    const at = replays.indexOf(replay);
+    neighbour.current = (replays[at + 1] ?? replays[at - 1])?.id ?? null;
     await deleter.deleteReplay(replay.id);
     // Closes only the dialog this delete belongs to, if it is still the one shown.
     if (mounted.current) setConfirming((shown) => (shown === replay ? null : shown));
@@ -110,9 +175,9 @@ export function ArchiveScreen() {
 
   return (
     <View style={styles.panel}>
-      <Text role="heading" style={[theme.textStyles.headlineMedium, styles.heading]}>
+      <Heading ref={heading} level={2} style={[theme.textStyles.headlineMedium, styles.heading]}>
         Past Replays
-      </Text>
+      </Heading>
       {replays.length > 0 ? (
         replays.map((replay) => (
           <ReplayCard
@@ -120,6 +185,8 @@ export function ArchiveScreen() {
             replay={replay}
             onOpen={() => router.push({ pathname: '/recap', params: { id: replay.id } })}
             onDelete={() => setConfirming(replay)}
+            onOpenMonth={pageOf(replay, onOpenMonth)}
+            openRef={cardRef(replay.id)}
           />
         ))
       ) : (
@@ -127,6 +194,7 @@ export function ArchiveScreen() {
           title="Your story begins here"
           message="Your first replay will live here. Something to look forward to."
           icon="play-circle-outline"
+          headingLevel={3}
         />
       )}
       <View style={styles.bottom} />
@@ -139,6 +207,7 @@ export function ArchiveScreen() {
         onConfirm={() => {
           if (confirming) void confirmDelete(confirming);
         }}
+        onOpenerGone={focusNeighbour}
       />
     </View>
   );
@@ -154,16 +223,21 @@ const styles = StyleSheet.create({
     marginVertical: 8,
   },
   face: { padding: 20 },
-  delete: {
+  corner: {
     position: 'absolute',
     left: 20,
     bottom: 18,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingVertical: 2,
+    gap: 16,
   },
+  cornerButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 2 },
   deleteText: { fontSize: 12, fontFamily: fontFamily('DMSans', 700), color: argb(palette.red300) },
+  monthText: {
+    fontSize: 12,
+    fontFamily: fontFamily('DMSans', 700),
+    color: argb(palette.text, 0.7),
+  },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   month: { fontFamily: fontFamily('DMSans', 700), letterSpacing: 1, flexShrink: 1 },
   chip: {

@@ -2,8 +2,9 @@
 import { renderRoutesWithApp } from '@/test/render';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { router, Stack } from 'expo-router';
-import { Text } from 'react-native';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import nodeTimers from 'node:timers';
+import { Text, View } from 'react-native';
 
 import GeneratingRoute from '@/app/generating';
 import RecapRoute from '@/app/recap';
@@ -14,6 +15,7 @@ import { captureDebugLog } from '@/platform/debug-log';
 import { type AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { ModeBadge } from '@/screens/home/mode-badge';
 
 import { type AiStandin } from '../../../tools/standin/ai-standin';
 import { STATUS_LINES } from './generating-screen';
@@ -58,8 +60,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** The home screen as far as these tests need it: its header's badge, and the page asked for. */
 function Home() {
-  return <Text>Home page</Text>;
+  const { tab } = useLocalSearchParams<{ tab?: string }>();
+  return (
+    <View>
+      <Text>Home page</Text>
+      <ModeBadge />
+      {tab ? <Text>{`Page: ${tab}`}</Text> : null}
+    </View>
+  );
 }
 
 /** The app's stack with home at the bottom, and the generating screen pushed over it. */
@@ -116,6 +126,12 @@ describe('GeneratingScreen', () => {
     expect(shownLine()).toEqual([STATUS_LINES[0]]);
     await act(async () => jest.advanceTimersByTimeAsync(1));
     expect(shownLine()).toEqual([STATUS_LINES[1]]);
+    // A live line: a screen reader reads each new line where it is (the web's status region
+    // around it is the browser tests').
+    expect(screen.getByRole('heading', { name: STATUS_LINES[1] })).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
     await act(async () => jest.advanceTimersByTimeAsync(14_000 - 3500 - 1));
     expect(shownLine()).toEqual([STATUS_LINES[3]]);
     await act(async () => jest.advanceTimersByTimeAsync(1));
@@ -138,6 +154,59 @@ describe('GeneratingScreen', () => {
     await waitFor(() => expect(result.getPathname()).toBe('/recap'));
     expect(standin.requests).toHaveLength(2);
     expect(stack(result)).toEqual(['index', 'recap']);
+  });
+
+  it('leads from a refused key to Settings, and the header tells the key is refused', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-refused');
+    standin.script({ status: 401, body: { type: 'error' } });
+    const result = await openGenerating();
+    expect(await screen.findByText(KEY_REFUSED)).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
+    expect(await screen.findByText('Page: settings')).toBeOnTheScreen();
+    expect(stack(result)).toEqual(['index']);
+    expect(await screen.findByText('KEY REFUSED')).toBeOnTheScreen();
+
+    await act(() => ai.saveApiKey('sk-fixed'));
+    expect(await screen.findByText('LIVE AI')).toBeOnTheScreen();
+  });
+
+  it('offers no way to Settings for a failure a key cannot mend', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-live');
+    standin.script({ status: 500, body: {} });
+    await openGenerating();
+    expect(await screen.findByRole('button', { name: 'Retry' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Open Settings' })).toBeNull();
+  });
+
+  it('"Cancel" while waiting leads back, abandons the request and stores nothing', async () => {
+    keys.entries.set('anthropic_api_key', 'sk-live');
+    standin.script({ delayMs: 400 });
+    const result = await openGenerating();
+    await waitFor(() => expect(standin.requests).toHaveLength(1));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await screen.findByText('Home page')).toBeOnTheScreen();
+    expect(stack(result)).toEqual(['index']);
+
+    // Past the time the answer would have come, on Node's own clock: the router's test helper
+    // fakes the global timers.
+    await act(() => new Promise((resolve) => nodeTimers.setTimeout(resolve, 800)));
+    const stored = new ReplayService(database);
+    await stored.loadReplays();
+    expect(stored.replays).toEqual([]);
+    expect(replays.replays).toEqual([]);
+    expect(ai.errorMessage).toBeNull();
+  });
+
+  it('"Cancel" during the demonstration stores nothing either', async () => {
+    jest.useFakeTimers();
+    await openGenerating();
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    expect(replays.replays).toEqual([]);
   });
 
   it('"Go Back" closes the screen', async () => {

@@ -1,14 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { ReplayMaker } from '@/services/replay-maker';
-import { closeTo } from '@/ui/navigation';
+import { useMoreContrast } from '@/ui/contrast';
+import { focusOn } from '@/ui/focus-on';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
+import { closeTo, openHomeTab } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 import { PulsingOrb } from './pulsing-orb';
 import { StatusLine } from './status-line';
@@ -25,8 +30,9 @@ export const STATUS_INTERVAL_MS = 3500;
 /**
  * The wait while a month's replay is made. Generation starts by itself after the first frame;
  * on success the replay is saved and this screen gives its place to the recap, so that back
- * from the recap leads home. Leaving early does not stop the generation: its replay is still
- * saved, and no screen opens for it.
+ * from the recap leads home. "Cancel" abandons the request and stores nothing; leaving in any
+ * other way does not stop the generation: its replay is still saved, and no screen opens for
+ * it.
  */
 export function GeneratingScreen({
   month,
@@ -46,6 +52,7 @@ export function GeneratingScreen({
   // screen was opened with, Retry included.
   const [leftOut] = useState(leaveOut);
   const shown = useRef(false);
+  const running = useRef<AbortController | null>(null);
 
   useFocusEffect(
     useCallback(() => {
@@ -62,11 +69,20 @@ export function GeneratingScreen({
 
   const runGeneration = useCallback(async () => {
     setStarted(true);
-    const replay = await maker.makeReplay(month, { leaveOut: leftOut });
+    const run = new AbortController();
+    running.current = run;
+    const replay = await maker.makeReplay(month, { leaveOut: leftOut, signal: run.signal });
+    if (running.current === run) running.current = null;
     if (replay && shown.current) {
       router.replace({ pathname: '/recap', params: { id: replay.id } });
     }
   }, [maker, month, leftOut]);
+
+  const cancel = () => {
+    running.current?.abort();
+    running.current = null;
+    closeTo('/');
+  };
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void runGeneration());
@@ -76,45 +92,87 @@ export function GeneratingScreen({
   }, []);
 
   const failure = started ? generator.errorMessage : null;
+  const more = useMoreContrast();
+  const heading = useRef<HostInstance>(null);
+  const failureHeading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  // A failure changes what the screen is about: the person is taken to its heading.
+  const failed = failure !== null;
+  useEffect(() => {
+    if (failed) focusOn(failureHeading.current);
+  }, [failed]);
 
   return (
-    <View style={styles.screen}>
-      <View style={styles.spacer} />
-      {failure === null ? (
-        <>
-          <PulsingOrb />
-          <View style={styles.gap60} />
-          <StatusLine text={STATUS_LINES[statusIndex]} />
-        </>
-      ) : (
-        <>
-          <View style={styles.errorBadge}>
-            <MaterialIcons name="error-outline" size={40} color={argb(palette.red300)} />
-          </View>
-          <View style={styles.gap60} />
-          <Text style={styles.heading} role="heading">
-            Something went wrong
-          </Text>
-          <Text style={styles.message}>{failure}</Text>
-          <Pressable
-            role="button"
-            aria-label="Retry"
-            onPress={() => void runGeneration()}
-            style={styles.retry}
-          >
-            <Text style={styles.retryLabel}>Retry</Text>
-          </Pressable>
-          <Pressable
-            role="button"
-            aria-label="Go Back"
-            onPress={() => closeTo('/')}
-            style={styles.goBack}
-          >
-            <Text style={styles.goBackLabel}>Go Back</Text>
-          </Pressable>
-        </>
-      )}
-      <View style={styles.spacer} />
+    <View role="main" style={styles.screen}>
+      <View style={styles.content}>
+        <View style={styles.spacer} />
+        {failure === null ? (
+          <>
+            <PulsingOrb />
+            <View style={styles.gap60} />
+            <StatusLine text={STATUS_LINES[statusIndex]} headingRef={heading} />
+            <Pressable role="button" aria-label="Cancel" onPress={cancel} style={styles.cancel}>
+              <Text style={styles.goBackLabel}>Cancel</Text>
+            </Pressable>
+          </>
+        ) : (
+          <>
+            <View style={styles.errorBadge}>
+              <MaterialIcons
+                name="error-outline"
+                size={40}
+                color={argb(palette.red300)}
+                aria-hidden
+              />
+            </View>
+            <View style={styles.gap60} />
+            <Heading ref={failureHeading} level={1} style={styles.heading}>
+              Something went wrong
+            </Heading>
+            <Text style={styles.message}>{failure}</Text>
+            {generator.keyRefused ? (
+              // Retry would be refused the same way: the way on is to the key.
+              <Pressable
+                role="button"
+                aria-label="Open Settings"
+                onPress={() => openHomeTab('settings')}
+                style={styles.retry}
+              >
+                <Text
+                  style={[styles.retryLabel, { color: argb(labelColorOn(palette.gold, more)) }]}
+                >
+                  Open Settings
+                </Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              role="button"
+              aria-label="Retry"
+              onPress={() => void runGeneration()}
+              style={generator.keyRefused ? styles.goBack : styles.retry}
+            >
+              <Text
+                style={
+                  generator.keyRefused
+                    ? styles.goBackLabel
+                    : [styles.retryLabel, { color: argb(labelColorOn(palette.gold, more)) }]
+                }
+              >
+                Retry
+              </Text>
+            </Pressable>
+            <Pressable
+              role="button"
+              aria-label="Go Back"
+              onPress={() => closeTo('/')}
+              style={styles.goBack}
+            >
+              <Text style={styles.goBackLabel}>Go Back</Text>
+            </Pressable>
+          </>
+        )}
+        <View style={styles.spacer} />
+      </View>
     </View>
   );
 }
@@ -122,12 +180,8 @@ export function GeneratingScreen({
 const theme = AppTheme.getThemeData();
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: argb(palette.screenBackground),
-    paddingHorizontal: 32,
-    alignItems: 'center',
-  },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
+  content: { ...column, flex: 1, paddingHorizontal: 32, alignItems: 'center' },
   spacer: { flex: 1 },
   gap60: { height: 60 },
   errorBadge: {
@@ -157,7 +211,8 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.gold),
     alignItems: 'center',
   },
-  retryLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  retryLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  cancel: { marginTop: 32, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
   goBack: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16, borderRadius: 999 },
   goBackLabel: { color: argb(palette.muted), fontFamily: fontFamily('DMSans', 500), fontSize: 14 },
 });

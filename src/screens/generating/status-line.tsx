@@ -1,5 +1,11 @@
-import { useLayoutEffect, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { type Ref, useLayoutEffect, useState } from 'react';
+import {
+  type HostInstance,
+  type LayoutChangeEvent,
+  StyleSheet,
+  type TextStyle,
+  View,
+} from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -21,8 +27,9 @@ const HANDOVER = 0.4;
 /**
  * One status line at a time. On a change the old line fades out where it stood, then the new
  * one fades in, rising from a fifth of its own height below; the first line simply appears.
+ * The line is the waiting screen's heading: what it says is what the screen is about.
  */
-export function StatusLine({ text }: { text: string }) {
+export function StatusLine({ text, headingRef }: { text: string; headingRef?: Ref<HostInstance> }) {
   const reduced = useReduceMotion();
   const [shown, setShown] = useState(text);
   const [leaving, setLeaving] = useState<string | null>(null);
@@ -63,8 +70,16 @@ export function StatusLine({ text }: { text: string }) {
   };
 
   return (
-    <View style={styles.frame}>
-      <Animated.Text style={[styles.line, entering]} onLayout={onLayout} aria-live="polite">
+    // A status: a screen reader reads each new line without moving to it.
+    <View style={styles.frame} role="status">
+      <Animated.Text
+        ref={headingRef}
+        style={[styles.line, styles.noRing, entering]}
+        onLayout={onLayout}
+        accessibilityLiveRegion="polite"
+        role="heading"
+        {...{ 'aria-level': 1, tabIndex: -1 }}
+      >
         {text}
       </Animated.Text>
       {leaving !== null ? (
@@ -91,4 +106,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   leaving: { position: 'absolute', top: 0, left: 0, right: 0 },
+  // A heading that takes the focus from code draws no ring; `none` is a browser's word.
+  noRing: { outlineStyle: 'none' } as unknown as TextStyle,
 });

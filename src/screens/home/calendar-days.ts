@@ -1,6 +1,7 @@
 import { DateTime } from '@/core/datetime';
 import { VindleMonth } from '@/core/month';
 import { type VindleFragment } from '@/models/fragment';
+import { MOMENTS_FOR_REPLAY } from '@/services/start-of-month';
 
 export interface CalendarDay {
   readonly day: number;
@@ -50,13 +51,13 @@ export function dayLabel(monthKey: string, day: CalendarDay): string {
 
 /** The generation panel's two lines for a month with `count` moments (at least one). */
 export function panelTexts(monthKey: string, count: number): { title: string; line: string } {
-  if (count >= 3) {
+  if (count >= MOMENTS_FOR_REPLAY) {
     return {
       title: `Your ${VindleMonth.displayName(monthKey)} replay is ready to generate`,
       line: `${count} fragments logged this month.`,
     };
   }
-  const missing = 3 - count;
+  const missing = MOMENTS_FOR_REPLAY - count;
   return {
     title: 'Add a few more moments to unlock your replay',
     line: `${missing} more ${missing === 1 ? 'moment' : 'moments'} needed.`,

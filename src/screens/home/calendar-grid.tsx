@@ -1,24 +1,30 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
 
 import { type CalendarDay, calendarDays, dayLabel, MAX_DOTS } from './calendar-days';
 
 const COLUMNS = 7;
 const GAP = 8;
 
-function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
+function DayCell({
+  monthKey,
+  day,
+  onPress,
+}: {
+  monthKey: string;
+  day: CalendarDay;
+  onPress?: (day: number) => void;
+}) {
   const theme = AppTheme.getThemeData();
-  return (
-    <View
-      accessible
-      role="img"
-      aria-label={dayLabel(monthKey, day)}
-      style={[styles.cell, day.isToday && styles.today, { opacity: day.opacity }]}
-    >
+  const more = useMoreContrast();
+  const style = [styles.cell, day.isToday && styles.today, { opacity: dimmed(day.opacity, more) }];
+  const content = (
+    <>
       <Text
         style={
           day.isToday
@@ -42,6 +48,22 @@ function DayCell({ monthKey, day }: { monthKey: string; day: CalendarDay }) {
           ))}
         </View>
       ) : null}
+    </>
+  );
+  // A day with moments leads to them in the list; the others only say what they are.
+  return onPress && day.moments.length > 0 ? (
+    <Pressable
+      role="button"
+      aria-label={dayLabel(monthKey, day)}
+      accessibilityHint="Shows the day's moments"
+      onPress={() => onPress(day.day)}
+      style={style}
+    >
+      {content}
+    </Pressable>
+  ) : (
+    <View accessible role="img" aria-label={dayLabel(monthKey, day)} style={style}>
+      {content}
     </View>
   );
 }
@@ -54,10 +76,13 @@ export function CalendarGrid({
   monthKey,
   moments,
   now,
+  onDayPress,
 }: {
   monthKey: string;
   moments: readonly VindleFragment[];
   now?: DateTime;
+  /** Run with the day of a cell that holds moments, when it is tapped. */
+  onDayPress?: (day: number) => void;
 }) {
   const days = calendarDays(monthKey, moments, now);
   const rows: CalendarDay[][] = [];
@@ -67,7 +92,7 @@ export function CalendarGrid({
       {rows.map((row) => (
         <View key={row[0].day} style={styles.row}>
           {row.map((day) => (
-            <DayCell key={day.day} monthKey={monthKey} day={day} />
+            <DayCell key={day.day} monthKey={monthKey} day={day} onPress={onDayPress} />
           ))}
           {Array.from({ length: COLUMNS - row.length }, (_, i) => (
             <View key={`pad-${i}`} style={styles.pad} />
@@ -91,11 +116,13 @@ const styles = StyleSheet.create({
   pad: { flex: 1 },
   // Every cell has today's outline, unseen but for today's, so that all are the same size: a
   // border on one cell alone made it two pixels larger than the rest, and its row taller.
+  // The number stands in the middle of its circle, inside today's ring; the dots below it.
   cell: {
     flex: 1,
     aspectRatio: 1,
     borderRadius: 999,
     alignItems: 'center',
+    justifyContent: 'center',
     borderWidth: 1.5,
     borderColor: 'transparent',
   },
@@ -103,7 +130,7 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.gold, 0.15),
     borderColor: argb(palette.gold),
   },
-  number: { position: 'absolute', top: 6, lineHeight: 18 },
+  number: { lineHeight: 18 },
   todayNumber: { fontFamily: fontFamily('DMSans', 700), fontSize: 14, color: argb(palette.gold) },
   dots: { position: 'absolute', bottom: 6, flexDirection: 'row', justifyContent: 'center' },
   dot: { width: 4, height: 4, borderRadius: 2, marginHorizontal: 1 },

@@ -3,12 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
+import { type HomeTab } from '@/core/route-params';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
 import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
-import { renderWithApp } from '@/test/render';
+import { renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { CalendarGrid } from './calendar-grid';
 import { HomeScreen } from './home-screen';
@@ -145,7 +146,7 @@ describe('states a screen reader is told', () => {
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderWithApp(<HomeScreen />, { services: [fragments] });
+    await renderRoutesWithApp({ index: HomeScreen }, { services: [fragments] });
     await act(async () => {});
 
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
@@ -157,5 +158,21 @@ describe('states a screen reader is told', () => {
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
     // Its list is a browser test's: it opens where the pill is drawn, and nothing is drawn here.
     expect(screen.getByRole('button', { name: /^Month: / })).toBeCollapsed();
+  });
+});
+
+describe('opened for one of its pages', () => {
+  it.each<[HomeTab, string]>([
+    ['settings', 'Settings'],
+    ['replays', 'Replays'],
+    ['home', 'Home'],
+  ])('shows %s', async (tab, name) => {
+    const fragments = new FragmentService({
+      database: new DatabaseHelper(),
+      settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
+    });
+    await renderRoutesWithApp({ index: () => <HomeScreen tab={tab} /> }, { services: [fragments] });
+    await act(async () => {});
+    expect(screen.getByRole('tab', { name })).toBeSelected();
   });
 });

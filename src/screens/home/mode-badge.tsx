@@ -3,15 +3,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { useService } from '@/core/registry';
-import { argb } from '@/core/theme';
+import { argb, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 
 const LIVE_GREEN = 0xff4caf50;
 const DEMO_ORANGE = 0xffff9800;
 
 /**
- * "LIVE AI" when a key is stored, "DEMO MODE" otherwise. The key is read again after every
- * redraw, as it can change on the settings tab; until a read completes the last answer stays.
+ * "LIVE AI" when a key is stored, "KEY REFUSED" once the AI service has refused it, "DEMO
+ * MODE" without one. The key is read again after every redraw, as it can change on the
+ * settings tab; until a read completes the last answer stays.
  */
 export function ModeBadge() {
   const ai = useService(AIService);
@@ -28,10 +29,13 @@ export function ModeBadge() {
     };
   });
 
-  const color = live ? LIVE_GREEN : DEMO_ORANGE;
+  const refused = live && ai.keyRefused;
+  const color = refused ? palette.red300 : live ? LIVE_GREEN : DEMO_ORANGE;
   return (
     <View style={[styles.pill, { backgroundColor: argb(color, 0.12) }]}>
-      <Text style={[styles.text, { color: argb(color) }]}>{live ? 'LIVE AI' : 'DEMO MODE'}</Text>
+      <Text style={[styles.text, { color: argb(color) }]}>
+        {refused ? 'KEY REFUSED' : live ? 'LIVE AI' : 'DEMO MODE'}
+      </Text>
     </View>
   );
 }

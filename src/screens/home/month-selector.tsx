@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { type RefObject, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
+  type HostInstance,
   Modal,
   Pressable,
   ScrollView,
@@ -8,16 +9,22 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type ScrollViewInstance,
   type ViewInstance,
 } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { AppTheme, argb, palette } from '@/core/theme';
+import { type MonthListEntry } from '@/services/month-index';
+import { useChoiceKeys } from '@/ui/choice-keys';
+import { useDialogFocus } from '@/ui/dialog-focus';
+import { Heading } from '@/ui/heading';
 
 const PILL = 0xff1e1e24;
 const LIST_WIDTH = 220;
 const ITEM_HEIGHT = 48;
+const YEAR_HEIGHT = 36;
 const EDGE = 16;
 
 interface Anchor {
@@ -27,22 +34,47 @@ interface Anchor {
   height: number;
 }
 
+/** What a screen reader says of an entry: "December 2026, 40 moments". */
+export function monthEntryLabel(month: string, count: number): string {
+  const name = VindleMonth.displayName(month);
+  if (count === 0) return name;
+  return `${name}, ${count} ${count === 1 ? 'moment' : 'moments'}`;
+}
+
+/** Where the entry of `value` lies in the open list, to show it there at once. */
+function offsetOf(entries: readonly MonthListEntry[], value: string): number {
+  let offset = 0;
+  for (const entry of entries) {
+    if (entry.kind === 'month' && entry.key === value) return offset;
+    offset += entry.kind === 'year' ? YEAR_HEIGHT : ITEM_HEIGHT;
+  }
+  return 0;
+}
+
 /**
- * A drop-down of the given month keys, shown by their names with the year. Its list opens in
- * a layer of its own under the pill, so it lies over the page and any tap outside closes it.
+ * A drop-down of months under the headings of their years, each shown by its name with the
+ * year and the number of its moments. Its list opens in a layer of its own under the pill, so
+ * it lies over the page and any tap outside closes it. By keyboard the list opens on the chosen
+ * month; the arrows move through the months, Space or Enter chooses, and Escape or Tab closes it.
  */
 export function MonthSelector({
-  months,
+  entries,
   value,
   onChange,
+  pillRef,
 }: {
-  months: readonly string[];
+  entries: readonly MonthListEntry[];
   value: string;
   onChange: (month: string) => void;
+  /** The pill, for a page that gives it the focus. */
+  pillRef?: RefObject<HostInstance | null>;
 }) {
   const theme = AppTheme.getThemeData();
   const window = useWindowDimensions();
   const pill = useRef<ViewInstance>(null);
+  useImperativeHandle(pillRef, () => pill.current as HostInstance, []);
+  const list = useRef<ViewInstance>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const name = VindleMonth.displayName(value);
 
@@ -54,6 +86,22 @@ export function MonthSelector({
     );
   };
   const close = () => setAnchor(null);
+  const choose = (month: string) => {
+    close();
+    onChange(month);
+  };
+  useDialogFocus(anchor !== null, list, close, { tab: 'close' });
+  // The keys move through the months; the years' headings are no stops of theirs.
+  const months = useMemo(
+    () => entries.flatMap((entry) => (entry.kind === 'month' ? [entry.key] : [])),
+    [entries],
+  );
+  const keys = useChoiceKeys({
+    count: months.length,
+    current: months.indexOf(value),
+    roving: true,
+    onChoose: (index) => choose(months[index]),
+  });
 
   const top = anchor ? anchor.y + anchor.height + 4 : 0;
   const left = anchor
@@ -75,7 +123,7 @@ export function MonthSelector({
         style={styles.pill}
       >
         <Text style={[theme.textStyles.titleLarge, styles.value]}>{name}</Text>
-        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} />
+        <MaterialCommunityIcons name="menu-down" size={16} color={argb(palette.text)} aria-hidden />
       </Pressable>
       <Modal
         visible={anchor !== null}
@@ -85,13 +133,17 @@ export function MonthSelector({
         // A browser draws the modal as the dialog itself, which needs a name.
         {...{ 'aria-label': 'Months' }}
       >
+        {/* A tap beside the list closes it; by keyboard, Escape does, and a ring around the
+            whole screen would say nothing: it is no stop of Tab's. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           role="button"
           aria-label="Close the list of months"
+          tabIndex={-1}
           onPress={close}
         />
         <View
+          ref={list}
           role="radiogroup"
           aria-label="Months"
           style={[
@@ -99,19 +151,39 @@ export function MonthSelector({
             { top, left, maxHeight: Math.max(ITEM_HEIGHT * 3, window.height - top - EDGE) },
           ]}
         >
-          <ScrollView>
-            {months.map((month) => {
+          <ScrollView
+            ref={scroller}
+            // Years of months make a long list: it opens with the shown month in sight.
+            onLayout={() =>
+              scroller.current?.scrollTo({
+                y: Math.max(0, offsetOf(entries, value) - ITEM_HEIGHT),
+                animated: false,
+              })
+            }
+          >
+            {entries.map((entry) => {
+              if (entry.kind === 'year') {
+                return (
+                  <Heading
+                    key={entry.year}
+                    level={2}
+                    style={[theme.textStyles.labelLarge, styles.year]}
+                  >
+                    {entry.year}
+                  </Heading>
+                );
+              }
+              const { key: month, count } = entry;
+              const index = months.indexOf(month);
               const selected = month === value;
               return (
                 <Pressable
                   key={month}
+                  {...keys(index)}
                   role="radio"
-                  aria-label={VindleMonth.displayName(month)}
+                  aria-label={monthEntryLabel(month, count)}
                   aria-checked={selected}
-                  onPress={() => {
-                    close();
-                    onChange(month);
-                  }}
+                  onPress={() => choose(month)}
                   style={({ pressed }) => [styles.item, pressed && styles.pressed]}
                 >
                   <Text
@@ -123,6 +195,9 @@ export function MonthSelector({
                   >
                     {VindleMonth.displayName(month)}
                   </Text>
+                  {count > 0 ? (
+                    <Text style={[theme.textStyles.labelLarge, styles.itemCount]}>{count}</Text>
+                  ) : null}
                 </Pressable>
               );
             })}
@@ -155,7 +230,36 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     boxShadow: `0px 4px 16px ${argb(0xff000000, 0.4)}`,
   },
-  item: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  item: {
+    height: ITEM_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  year: {
+    height: YEAR_HEIGHT,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 11,
+    lineHeight: 16,
+    letterSpacing: 1,
+    color: argb(palette.text, 0.5),
+  },
+  itemCount: {
+    minWidth: 28,
+    textAlign: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 999,
+    overflow: 'hidden',
+    fontFamily: fontFamily('DMSans', 700),
+    fontSize: 11,
+    lineHeight: 16,
+    color: argb(palette.gold),
+    backgroundColor: argb(palette.gold, 0.12),
+  },
   pressed: { backgroundColor: argb(palette.text, 0.08) },
   itemText: { lineHeight: 22 },
 });

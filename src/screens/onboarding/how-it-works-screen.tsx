@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, useRef } from 'react';
+import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { Entrance } from '@/ui/entrance';
+import { Heading } from '@/ui/heading';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 import {
   BackBar,
@@ -48,14 +50,16 @@ const STEPS: readonly Step[] = [
 ];
 
 export function HowItWorksScreen() {
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
   return (
     <OnboardingPage>
       <BackBar previous="/welcome" />
       <View style={styles.column}>
         <Entrance fade slideFromLeft>
-          <Text role="heading" style={styles.heading}>
+          <Heading ref={heading} level={1} style={styles.heading}>
             How it works
-          </Text>
+          </Heading>
         </Entrance>
         <View style={{ height: 32 }} />
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
@@ -83,11 +87,13 @@ function StepCard({ number, step }: { number: number; step: Step }) {
   return (
     <View style={styles.card}>
       <View style={styles.badge}>
-        <MaterialCommunityIcons name={step.icon} size={24} color={gold} />
+        <MaterialCommunityIcons name={step.icon} size={24} color={gold} aria-hidden />
       </View>
       <View style={styles.cardText}>
         <Text style={styles.stepLabel}>{`Step ${number}`}</Text>
-        <Text style={styles.stepTitle}>{step.title}</Text>
+        <Heading level={2} style={styles.stepTitle}>
+          {step.title}
+        </Heading>
         <Text style={styles.stepText}>{step.text}</Text>
       </View>
     </View>

@@ -5,16 +5,24 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { useMoreContrast } from '@/ui/contrast';
+import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
 
 export const white = argb(palette.white);
 export const gold = argb(palette.gold);
 export const muted = argb(palette.muted);
 
-/** The page frame the three onboarding pages share. */
+/** The page frame the three onboarding pages share: the app's column, in the main region. */
 export function OnboardingPage({ children }: { children: ReactNode }) {
-  return <SafeAreaView style={styles.page}>{children}</SafeAreaView>;
+  return (
+    <SafeAreaView style={styles.page}>
+      <View role="main" style={styles.column}>
+        {children}
+      </View>
+    </SafeAreaView>
+  );
 }
 
 /**
@@ -25,7 +33,9 @@ export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' }
   return (
     <View style={styles.bar}>
       <IconButton
-        icon={({ size }) => <MaterialCommunityIcons name="arrow-left" size={size} color={white} />}
+        icon={({ size }) => (
+          <MaterialCommunityIcons name="arrow-left" size={size} color={white} aria-hidden />
+        )}
         accessibilityLabel="Back"
         onPress={() => closeTo(previous)}
       />
@@ -35,15 +45,16 @@ export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' }
 
 /** The one filled gold button of a page, across its whole width. */
 export function MainButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const color = argb(labelColorOn(palette.gold, useMoreContrast()));
   return (
     <Button
       mode="contained"
       onPress={onPress}
       buttonColor={gold}
-      textColor={white}
+      textColor={color}
       style={styles.mainButton}
       contentStyle={styles.mainButtonContent}
-      labelStyle={styles.mainButtonLabel}
+      labelStyle={[styles.mainButtonLabel, { color }]}
     >
       {label}
     </Button>
@@ -61,13 +72,13 @@ const theme = AppTheme.getThemeData();
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.screenBackground },
+  column: { ...column, flex: 1 },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   mainButton: { alignSelf: 'stretch', borderRadius: 999, elevation: 0, shadowOpacity: 0 },
   mainButtonContent: { paddingVertical: 18 },
   mainButtonLabel: {
     ...theme.textStyles.titleLarge,
     fontFamily: fontFamily('DMSans', 600),
-    color: white,
     marginVertical: 0,
     marginHorizontal: 24,
   },

@@ -1,7 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type HostInstance,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { isCloudConfigured } from '@/core/config';
@@ -13,6 +20,9 @@ import { AIService } from '@/services/ai-service';
 import { Entrance } from '@/ui/entrance';
 import { OnboardingService } from '@/services/onboarding-service';
 import { useKeyCheck } from '@/screens/settings/key-check';
+import { useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
+import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
 
 import {
@@ -50,6 +60,11 @@ export function SetupScreen() {
   const [keyHidden, setKeyHidden] = useState(true);
   const [saving, setSaving] = useState(false);
   const shown = useRef(true);
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  // The small print is faint by default, and as strong as the other grey texts where more
+  // contrast is asked.
+  const smallPrint = useMoreContrast() ? muted : faint;
 
   useEffect(() => {
     shown.current = true;
@@ -86,9 +101,9 @@ export function SetupScreen() {
       <BackBar previous="/how-it-works" />
       <View style={styles.column}>
         <Entrance fade slideFromLeft>
-          <Text role="heading" style={styles.heading}>
+          <Heading ref={heading} level={1} style={styles.heading}>
             Power up your replays
-          </Text>
+          </Heading>
         </Entrance>
         <View style={{ height: 16 }} />
         <Entrance fade={{ delay: 200 }}>
@@ -121,6 +136,7 @@ export function SetupScreen() {
                     name={keyHidden ? 'eye-outline' : 'eye-off-outline'}
                     size={size}
                     color={muted}
+                    aria-hidden
                   />
                 )}
                 accessibilityLabel={keyHidden ? 'Show API key' : 'Hide API key'}
@@ -129,8 +145,15 @@ export function SetupScreen() {
             </View>
             <View style={{ height: 16 }} />
             <View style={styles.privacyRow}>
-              <MaterialCommunityIcons name="lock-outline" size={14} color={faint} />
-              <Text style={styles.privacyText}>{privacyLine(isCloudConfigured())}</Text>
+              <MaterialCommunityIcons
+                name="lock-outline"
+                size={14}
+                color={smallPrint}
+                aria-hidden
+              />
+              <Text style={[styles.privacyText, { color: smallPrint }]}>
+                {privacyLine(isCloudConfigured())}
+              </Text>
             </View>
           </View>
         </Entrance>
@@ -201,7 +224,6 @@ const styles = StyleSheet.create({
     ...theme.textStyles.labelLarge,
     flex: 1,
     marginLeft: 6,
-    color: faint,
     fontSize: 11,
     lineHeight: 11 * 1.4,
   },

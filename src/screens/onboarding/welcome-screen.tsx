@@ -1,27 +1,32 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { type HostInstance, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '@/core/theme';
 import { Entrance } from '@/ui/entrance';
+import { Heading } from '@/ui/heading';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 import { boxStyle, gold, MainButton, muted, OnboardingPage, white } from './onboarding-parts';
 
 export function WelcomeScreen() {
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
   return (
     <OnboardingPage>
       <View style={styles.column}>
         <View style={styles.flex} />
         <Entrance fade={{ duration: 800 }} scale={{ delay: 200 }} style={styles.center}>
           <View accessible role="img" aria-label="Vindle" style={styles.emblem}>
-            <MaterialCommunityIcons name="book-open-variant" size={48} color={gold} />
+            <MaterialCommunityIcons name="book-open-variant" size={48} color={gold} aria-hidden />
           </View>
         </Entrance>
         <View style={{ height: 48 }} />
         <Entrance fade={{ delay: 400, duration: 800 }} slideUp={{ by: 0.1 }}>
-          <Text role="heading" style={styles.headline}>
+          <Heading ref={heading} level={1} style={styles.headline}>
             {'Your month.\nRemembered beautifully.'}
-          </Text>
+          </Heading>
         </Entrance>
         <View style={{ height: 16 }} />
         <Entrance fade={{ delay: 600, duration: 800 }}>

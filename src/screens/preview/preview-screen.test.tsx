@@ -18,7 +18,14 @@ import { type MemorySecureStore } from '@/test/memory-secure-store';
 import { deviceOnly, standinServicesForEachTest } from '@/test/standin-services';
 
 import { type AiStandin, MESSAGES_PATH } from '../../../tools/standin/ai-standin';
-import { DEMO_LINE, LIVE_LINE, NONE_KEPT_LINE, PREVIEW_HEADING } from './preview-screen';
+import {
+  DEMO_LINE,
+  KEEP_ALL,
+  LEAVE_OUT_ALL,
+  LIVE_LINE,
+  NONE_KEPT_LINE,
+  PREVIEW_HEADING,
+} from './preview-screen';
 
 const MONTH = '2024-03';
 
@@ -170,6 +177,29 @@ describe('PreviewScreen', () => {
     await setSend('Cooked pasta on a', true);
     expect(generateButton()).toBeEnabled();
     expect(screen.queryByText(NONE_KEPT_LINE)).toBeNull();
+  });
+
+  it('leaves out every moment at once, and keeps them all again', async () => {
+    await openPreview();
+    const names = ['Took the lead role', 'Called an old friend', 'Cooked pasta on a'];
+    const allButton = (label: string) => screen.getByRole('button', { name: label });
+    // Nothing is left out yet: keeping all would change nothing.
+    expect(allButton(KEEP_ALL)).toBeDisabled();
+
+    await act(async () => fireEvent.press(allButton(LEAVE_OUT_ALL)));
+    expect(names.map(switchedOn)).toEqual([false, false, false]);
+    expect(screen.getByText('Total fragments: 0')).toBeOnTheScreen();
+    expect(screen.getByText(NONE_KEPT_LINE)).toBeOnTheScreen();
+    expect(generateButton()).toBeDisabled();
+    expect(allButton(LEAVE_OUT_ALL)).toBeDisabled();
+
+    // One switched back on by hand, then all of them.
+    await setSend('Called an old friend', true);
+    expect(screen.getByText('Total fragments: 1')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(allButton(KEEP_ALL)));
+    expect(names.map(switchedOn)).toEqual([true, true, true]);
+    expect(screen.getByText('Total fragments: 3')).toBeOnTheScreen();
+    expect(generateButton()).toBeEnabled();
   });
 
   it('opened by a reload, shows the moments once they are read, and Back leads home', async () => {

@@ -1,26 +1,41 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  type HostInstance,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
 import { idListValue } from '@/core/route-params';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { AIService, buildUserPrompt } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
+import { useMoreContrast } from '@/ui/contrast';
+import { useEscapeKey } from '@/ui/escape-key';
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
 
 export const PREVIEW_HEADING = 'What goes to the AI';
 export const DEMO_LINE =
-  'Demo mode: nothing leaves this device. The sample replay is made on the phone.';
+  'Demo mode: nothing leaves this device. The sample replay is made on this device.';
 export const LIVE_LINE =
   'These lines go to the AI service, with its fixed instructions. No photos, times or ids go with them.';
 export const NONE_KEPT_LINE = 'Switch on at least one moment to generate.';
+export const KEEP_ALL = 'Keep all';
+export const LEAVE_OUT_ALL = 'Leave out all';
 
 const NAME_WORDS = 4;
 
@@ -43,6 +58,11 @@ export function PreviewScreen({ month }: { month: string }) {
   const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
   // Unknown until the key is read: until then neither promise, "nothing leaves" nor "these go".
   const [live, setLive] = useState<boolean | null>(null);
+  const more = useMoreContrast();
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
+  const back = () => closeTo('/');
+  useEscapeKey(back);
 
   useEffect(() => {
     let shown = true;
@@ -64,6 +84,10 @@ export function PreviewScreen({ month }: { month: string }) {
   const leaveOut = moments.filter((moment) => leftOut.has(moment.id)).map((moment) => moment.id);
   const canGenerate = kept.length > 0;
 
+  // A month of hundreds of moments is not switched one by one.
+  const keepAll = () => setLeftOut(new Set());
+  const leaveOutAll = () => setLeftOut(new Set(moments.map((moment) => moment.id)));
+
   const toggle = (id: string, send: boolean) =>
     setLeftOut((current) => {
       const next = new Set(current);
@@ -79,31 +103,39 @@ export function PreviewScreen({ month }: { month: string }) {
     });
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
+    <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
         <Pressable
           role="button"
           aria-label="Back"
           hitSlop={8}
-          onPress={() => closeTo('/')}
+          onPress={back}
           style={styles.backButton}
         >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
+          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <Text role="heading" style={styles.heading}>
+          <Heading ref={heading} level={1} style={styles.heading}>
             {PREVIEW_HEADING}
-          </Text>
+          </Heading>
           {live !== null ? (
             <View style={styles.modeRow}>
               <MaterialCommunityIcons
                 name={live ? 'creation' : 'lock-outline'}
                 size={16}
                 color={argb(live ? palette.gold : palette.muted)}
+                aria-hidden
               />
               <Text style={styles.modeLine}>{live ? LIVE_LINE : DEMO_LINE}</Text>
+            </View>
+          ) : null}
+
+          {fragments.loaded && moments.length > 0 ? (
+            <View style={styles.allRow}>
+              <AllButton label={KEEP_ALL} onPress={keepAll} disabled={leaveOut.length === 0} />
+              <AllButton label={LEAVE_OUT_ALL} onPress={leaveOutAll} disabled={kept.length === 0} />
             </View>
           ) : null}
 
@@ -114,7 +146,15 @@ export function PreviewScreen({ month }: { month: string }) {
                 const send = !leftOut.has(moment.id);
                 return (
                   <View key={moment.id} style={[styles.row, index > 0 && styles.rowGap]}>
-                    <Text style={[styles.promptText, styles.rowText, !send && styles.leftOut]}>
+                    <Text
+                      style={[
+                        styles.promptText,
+                        styles.rowText,
+                        !send && styles.leftOut,
+                        // Struck through, and at full strength where more contrast is asked.
+                        !send && more && styles.leftOutStrong,
+                      ]}
+                    >
                       {lines[index]}
                     </Text>
                     <Switch
@@ -151,11 +191,38 @@ export function PreviewScreen({ month }: { month: string }) {
             onPress={generate}
             style={[styles.generate, !canGenerate && styles.disabled]}
           >
-            <Text style={styles.generateLabel}>Generate</Text>
+            <Text style={[styles.generateLabel, { color: argb(labelColorOn(palette.gold, more)) }]}>
+              Generate
+            </Text>
           </Pressable>
         </View>
       </View>
     </View>
+  );
+}
+
+/** One of the two buttons that switch every moment of the month on, or off. */
+function AllButton({
+  label,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.allButton, disabled && styles.disabled]}
+    >
+      <Text style={styles.allLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -177,7 +244,13 @@ const PROMPT_LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.screenBackground },
-  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 56 },
+  topBar: {
+    ...column,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    minHeight: 56,
+  },
   backButton: {
     width: 48,
     height: 48,
@@ -186,8 +259,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   scroll: { paddingHorizontal: 24, paddingBottom: 24 },
-  // Lines of a letter stay readable on a wide window: the column stops growing.
-  column: { width: '100%', maxWidth: 640, alignSelf: 'center' },
+  column,
   heading: {
     ...theme.textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
@@ -196,7 +268,7 @@ const styles = StyleSheet.create({
   modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
   modeLine: { ...theme.textStyles.bodyMedium, flex: 1 },
   card: {
-    marginTop: 20,
+    marginTop: 12,
     backgroundColor: argb(palette.surface),
     borderRadius: 20,
     borderWidth: 1,
@@ -214,6 +286,16 @@ const styles = StyleSheet.create({
   rowGap: { marginTop: PROMPT_LINE_HEIGHT },
   rowText: { flex: 1 },
   leftOut: { color: argb(palette.faint), textDecorationLine: 'line-through' },
+  leftOutStrong: { color: argb(palette.muted) },
+  allRow: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
+  allButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: argb(palette.gold, 0.5),
+  },
+  allLabel: { color: argb(palette.gold), fontFamily: fontFamily('DMSans', 600), fontSize: 13 },
   loading: { marginTop: 32 },
   footer: {
     paddingHorizontal: 24,
@@ -232,7 +314,6 @@ const styles = StyleSheet.create({
   // Material's disabled look: the button's colour and label fade to 38%.
   disabled: { opacity: 0.38 },
   generateLabel: {
-    color: argb(palette.white),
     fontFamily: fontFamily('DMSans', 700),
     fontSize: 16,
   },

@@ -1,18 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type RefObject, useRef } from 'react';
+import { type HostInstance, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { AppTheme, argb, labelColorOn, palette, readableOn } from '@/core/theme';
 import { type ThemeEntry, type TimelineEntry, type TopMoment, type Vindle } from '@/models/replay';
 import { UserDataService } from '@/services/user-data-service';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
 import { Entrance } from '@/ui/entrance';
-import { useSnackbar } from '@/ui/snackbar';
-
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
+import { useSnackbar } from '@/ui/snackbar';
 
 import { SampleNote } from './sample-note';
 import { isSampleReplay } from './sample-replay';
@@ -31,8 +35,10 @@ export function themeStrength(intensity: number): { outline: number; name: numbe
 /** The recap of the replay a route names; a replay that does not exist leads home. */
 export function RecapScreen({ id }: { id: string | undefined }) {
   const replay = useReplay(id);
+  const heading = useRef<HostInstance>(null);
+  useScreenFocus(heading);
   if (!replay) return <View style={styles.screen} />;
-  return <RecapPage replay={replay} month={replay.month} />;
+  return <RecapPage replay={replay} month={replay.month} headingRef={heading} />;
 }
 
 export const REPLAY_NOT_EXPORTED = 'This replay could not be exported. Please try again.';
@@ -41,11 +47,24 @@ export const REPLAY_NOT_EXPORTED = 'This replay could not be exported. Please tr
  * One replay as a scrolling page, in the colour its tone chose. It only draws: the viewer it
  * opens gathers the month's moments itself.
  */
-export function RecapPage({ replay, month }: { replay: Vindle; month: string }) {
+export function RecapPage({
+  replay,
+  month,
+  headingRef,
+}: {
+  replay: Vindle;
+  month: string;
+  /** The page's title, which a new screen gives the focus. */
+  headingRef?: RefObject<HostInstance | null>;
+}) {
   const insets = useSafeAreaInsets();
   const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
+  const more = useMoreContrast();
   const tone = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  // The tone as text on the page, and the label on a button filled with it.
+  const toneText = readableOn(tone, palette.screenBackground, more);
+  const onTone = argb(labelColorOn(tone, more));
   const monthName = VindleMonth.displayName(month);
 
   // The download, or the share sheet, is the answer; only a failure needs words.
@@ -54,7 +73,7 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
   };
 
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
         <Pressable
           role="button"
@@ -63,11 +82,11 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
           onPress={() => closeTo('/')}
           style={styles.barButton}
         >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} />
+          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
         </Pressable>
-        <Text style={styles.topTitle} role="heading" numberOfLines={1}>
+        <Heading ref={headingRef} level={1} style={styles.topTitle} numberOfLines={1}>
           {`${monthName} Replay`}
-        </Text>
+        </Heading>
         <Pressable
           role="button"
           aria-label="Export as Markdown"
@@ -75,21 +94,23 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
           onPress={() => void exportMarkdown()}
           style={styles.barButton}
         >
-          <MaterialIcons name="ios-share" size={22} color={argb(palette.text)} />
+          <MaterialIcons name="ios-share" size={22} color={argb(palette.text)} aria-hidden />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={[styles.page, { paddingBottom: 60 + insets.bottom }]}>
         <Entrance fade={{ duration: 1200 }} slideUp={{ by: 0.05, duration: 1200 }}>
-          <Text style={styles.monthLabel}>{monthName}</Text>
+          <Text style={[styles.monthLabel, { color: argb(palette.muted, dimmed(0.65, more)) }]}>
+            {monthName}
+          </Text>
           <View style={[styles.tonePill, { backgroundColor: argb(tone, 0.12) }]}>
             <Text style={styles.toneEmoji}>{replay.emotionalTone.emoji}</Text>
-            <Text style={[styles.toneLabel, { color: argb(tone) }]}>
+            <Text style={[styles.toneLabel, { color: argb(toneText) }]}>
               {replay.emotionalTone.label}
             </Text>
           </View>
-          <Text style={styles.title} role="heading">
+          <Heading level={2} style={styles.title}>
             {replay.title}
-          </Text>
+          </Heading>
           {isSampleReplay(replay) ? (
             <View style={styles.sample}>
               <SampleNote />
@@ -108,11 +129,11 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
               { backgroundColor: argb(tone), boxShadow: `0px 4px 8px ${argb(tone, 0.35)}` },
             ]}
           >
-            <MaterialIcons name="play-arrow" size={22} color={argb(palette.white)} />
-            <Text style={styles.watchLabel}>Watch Replay Stream</Text>
+            <MaterialIcons name="play-arrow" size={22} color={onTone} aria-hidden />
+            <Text style={[styles.watchLabel, { color: onTone }]}>Watch Replay Stream</Text>
           </Pressable>
 
-          <SectionHeader title="Top Moments" color={tone} />
+          <SectionHeader title="Top Moments" color={toneText} />
           <ScrollView
             horizontal
             showsHorizontalScrollIndicator={false}
@@ -127,42 +148,42 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
             ))}
           </ScrollView>
 
-          <SectionHeader title="Themes of Your Month" color={tone} />
+          <SectionHeader title="Themes of Your Month" color={toneText} />
           <View style={styles.chips}>
             {replay.themes.map((entry, i) => (
               <ThemeChip key={i} entry={entry} tone={tone} />
             ))}
           </View>
 
-          <SectionHeader title="Your Month in Time" color={tone} />
+          <SectionHeader title="Your Month in Time" color={toneText} />
           {replay.timeline.map((entry, i) => (
             <TimelineRow key={i} entry={entry} last={i === replay.timeline.length - 1} />
           ))}
 
-          <SectionHeader title="What You Achieved" color={tone} />
+          <SectionHeader title="What You Achieved" color={toneText} />
           {replay.achievements.map((text, i) => (
             <MarkedLine key={i} mark="🏆 " text={text} />
           ))}
 
           {replay.challenges.length > 0 ? (
             <>
-              <SectionHeader title="What You Navigated" color={tone} />
+              <SectionHeader title="What You Navigated" color={toneText} />
               {replay.challenges.map((text, i) => (
                 <MarkedLine key={i} mark="💜 " text={text} />
               ))}
             </>
           ) : null}
 
-          <SectionHeader title="Insights" color={tone} />
+          <SectionHeader title="Insights" color={toneText} />
           {replay.insights.map((text, i) => (
             <View key={i} style={[styles.insight, i > 0 && styles.insightGap]}>
               <Text style={styles.insightText}>{text}</Text>
             </View>
           ))}
 
-          <SectionHeader title="Questions for You" color={tone} />
+          <SectionHeader title="Questions for You" color={toneText} />
           {replay.reflectionQuestions.map((text, i) => (
-            <MarkedLine key={i} mark="✦ " markColor={tone} text={text} italic />
+            <MarkedLine key={i} mark="✦ " markColor={toneText} text={text} italic />
           ))}
         </Entrance>
       </ScrollView>
@@ -172,9 +193,9 @@ export function RecapPage({ replay, month }: { replay: Vindle; month: string }) 
 
 function SectionHeader({ title, color }: { title: string; color: number }) {
   return (
-    <Text style={[styles.sectionHeader, { color: argb(color) }]} role="heading">
+    <Heading level={2} style={[styles.sectionHeader, { color: argb(color) }]}>
       {title.toUpperCase()}
-    </Text>
+    </Heading>
   );
 }
 
@@ -183,7 +204,7 @@ function TopMomentCard({ moment }: { moment: TopMoment }) {
   return (
     <View style={styles.momentCard}>
       <View style={styles.momentType}>
-        <MaterialIcons name="auto-awesome" size={12} color={color} />
+        <MaterialIcons name="auto-awesome" size={12} color={color} aria-hidden />
         <Text style={[styles.momentTypeText, { color }]}>{moment.type.toUpperCase()}</Text>
       </View>
       <Text style={styles.momentTitle} numberOfLines={1} ellipsizeMode="tail">
@@ -256,6 +277,7 @@ const styles = StyleSheet.create({
   sample: { marginTop: 14 },
   screen: { flex: 1, backgroundColor: theme.screenBackground },
   topBar: {
+    ...column,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
@@ -274,12 +296,8 @@ const styles = StyleSheet.create({
     flex: 1,
     marginLeft: 4,
   },
-  page: { paddingHorizontal: 24, paddingTop: 8 },
-  monthLabel: {
-    ...theme.textStyles.labelLarge,
-    fontFamily: fontFamily('DMSans', 700),
-    color: argb(palette.muted, 0.65),
-  },
+  page: { ...column, paddingHorizontal: 24, paddingTop: 8 },
+  monthLabel: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
   tonePill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -314,7 +332,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     elevation: 4,
   },
-  watchLabel: { color: argb(palette.white), fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
+  watchLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   sectionHeader: {
     ...theme.textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 700),

@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  type RefObject,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,6 +14,7 @@ import {
 import {
   AccessibilityInfo,
   type AccessibilityActionEvent,
+  type HostInstance,
   Image,
   Pressable,
   ScrollView,
@@ -37,9 +39,11 @@ import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, lerpArgb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
-import { useSnackbar } from '@/ui/snackbar';
-
+import { Heading } from '@/ui/heading';
+import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
+import { useScreenFocus } from '@/ui/screen-focus';
+import { useSnackbar } from '@/ui/snackbar';
 
 import { isSampleReplay, SAMPLE_REPLAY_TEXT } from './sample-replay';
 import { slideRole, useScreenReader } from './slide-access';
@@ -275,8 +279,10 @@ export function ReplayViewer({
   const progress = useSharedValue(0);
   const [show] = useState(() => new SlideShow(progress, onClose));
   const root = useRef<ViewInstance>(null);
+  const heading = useRef<HostInstance>(null);
   const screenReader = useScreenReader();
   useViewerKeys(show, root);
+  useScreenFocus(heading);
 
   useEffect(() => {
     let live = true;
@@ -312,14 +318,16 @@ export function ReplayViewer({
   if (moments !== null && moments.length === 0) {
     content = (
       <View style={[StyleSheet.absoluteFill, styles.centred]}>
-        <Text style={styles.empty}>No fragments to view.</Text>
+        <Heading ref={heading} level={1} style={styles.empty}>
+          No fragments to view.
+        </Heading>
         <Pressable
           role="button"
           aria-label="Back to the replay"
           onPress={() => show.close()}
           style={styles.emptyBack}
         >
-          <MaterialIcons name="arrow-back" size={18} color={argb(palette.white, 0.9)} />
+          <MaterialIcons name="arrow-back" size={18} color={argb(palette.white, 0.9)} aria-hidden />
           <Text style={styles.emptyBackText}>Back to the replay</Text>
         </Pressable>
       </View>
@@ -333,13 +341,14 @@ export function ReplayViewer({
         show={show}
         progress={progress}
         screenReader={screenReader}
+        heading={heading}
       />
     );
   }
 
   return (
     // Focusable from code only: the web build moves the focus here when the viewer opens.
-    <View ref={root} style={styles.screen} tabIndex={-1}>
+    <View ref={root} role="main" style={styles.screen} tabIndex={-1}>
       {content}
     </View>
   );
@@ -352,6 +361,7 @@ function Slides({
   show,
   progress,
   screenReader,
+  heading,
 }: {
   moments: readonly VindleFragment[];
   month: string;
@@ -359,6 +369,7 @@ function Slides({
   show: SlideShow;
   progress: SharedValue<number>;
   screenReader: boolean;
+  heading: RefObject<HostInstance | null>;
 }) {
   const index = useSyncExternalStore(show.subscribe, () => show.index);
   const paused = useSyncExternalStore(show.subscribe, () => show.paused);
@@ -420,106 +431,133 @@ function Slides({
 
       {/* Top to bottom, so that no text runs under another; only the controls take touches. */}
       <View style={styles.layers} pointerEvents="box-none">
-        <View style={styles.header} pointerEvents="box-none">
-          <ProgressBars count={moments.length} index={index} show={show} progress={progress} />
-          <View style={styles.topRow} pointerEvents="box-none">
-            <View style={styles.topTitle} pointerEvents="none">
-              <MaterialIcons name="menu-book" size={18} color={argb(palette.white, 0.7)} />
-              <Text style={styles.topTitleText}>{`${VindleMonth.displayName(month)} Replay`}</Text>
-            </View>
-            <View style={styles.topActions}>
-              <Pressable
-                role="button"
-                aria-label={paused ? 'Play slide show' : 'Pause slide show'}
-                hitSlop={12}
-                onPress={() => show.togglePause()}
-              >
+        <View style={styles.column} pointerEvents="box-none">
+          <View style={styles.header} pointerEvents="box-none">
+            <ProgressBars count={moments.length} index={index} show={show} progress={progress} />
+            <View style={styles.topRow} pointerEvents="box-none">
+              <View style={styles.topTitle} pointerEvents="none">
                 <MaterialIcons
-                  name={paused ? 'play-arrow' : 'pause'}
-                  size={24}
+                  name="menu-book"
+                  size={18}
                   color={argb(palette.white, 0.7)}
+                  aria-hidden
                 />
-              </Pressable>
-              <Pressable role="button" aria-label="Close" hitSlop={12} onPress={() => show.close()}>
-                <MaterialIcons name="close" size={24} color={argb(palette.white, 0.7)} />
-              </Pressable>
-            </View>
-          </View>
-          {sample ? (
-            <View style={styles.samplePill} pointerEvents="none">
-              <Text style={styles.sampleText}>{SAMPLE_REPLAY_TEXT}</Text>
-            </View>
-          ) : null}
-        </View>
-
-        <View
-          style={styles.middle}
-          pointerEvents="box-none"
-          accessible
-          role={slideRole}
-          aria-label={label}
-          accessibilityActions={STEP_ACTIONS}
-          onAccessibilityAction={onStepAction}
-        >
-          {picture.kind === 'text' ? (
-            <SlideScroll
-              key={moment.id}
-              onTap={tap}
-              style={styles.middleScroll}
-              contentStyle={styles.middleContent}
-              testID="slide-text"
-            >
-              <Text style={[styles.slideText, sized(fittedSize(26, text.length), 1.5)]}>
-                {text}
-              </Text>
-            </SlideScroll>
-          ) : null}
-        </View>
-
-        <View style={styles.bottomBlock} pointerEvents="box-none">
-          {mood ? (
-            <View style={styles.moodPill} pointerEvents="none">
-              <View
-                style={[styles.moodDot, { backgroundColor: argb(AppTheme.getMoodColor(mood)) }]}
-              />
-              <Text style={styles.moodText}>{mood.toUpperCase()}</Text>
-            </View>
-          ) : null}
-          {isPhotoMoment(moment) ? (
-            <SlideScroll
-              key={moment.id}
-              onTap={tap}
-              style={[styles.captionScroll, { maxHeight: height * CAPTION_SHARE }]}
-              testID="slide-caption"
-            >
-              <Text style={[styles.caption, sized(fittedSize(24, text.length), 1.3)]}>{text}</Text>
-            </SlideScroll>
-          ) : null}
-          <View style={styles.actionRow} pointerEvents="box-none">
-            <View style={styles.reactions} pointerEvents="box-none">
-              {REACTIONS.map(({ emoji, name }) => (
+                <Heading ref={heading} level={1} style={styles.topTitleText}>
+                  {`${VindleMonth.displayName(month)} Replay`}
+                </Heading>
+              </View>
+              <View style={styles.topActions}>
                 <Pressable
-                  key={emoji}
                   role="button"
-                  aria-label={`React with ${name}`}
-                  onPress={() =>
-                    snackbar.show(
-                      `Quietly reacted with ${emoji}`,
-                      REACTION_MESSAGE_MS,
-                      palette.surface,
-                    )
-                  }
-                  style={styles.reaction}
+                  aria-label={paused ? 'Play slide show' : 'Pause slide show'}
+                  hitSlop={12}
+                  onPress={() => show.togglePause()}
                 >
-                  <Text style={styles.reactionEmoji}>{emoji}</Text>
+                  <MaterialIcons
+                    name={paused ? 'play-arrow' : 'pause'}
+                    size={24}
+                    color={argb(palette.white, 0.7)}
+                    aria-hidden
+                  />
                 </Pressable>
-              ))}
+                <Pressable
+                  role="button"
+                  aria-label="Close"
+                  hitSlop={12}
+                  onPress={() => show.close()}
+                >
+                  <MaterialIcons
+                    name="close"
+                    size={24}
+                    color={argb(palette.white, 0.7)}
+                    aria-hidden
+                  />
+                </Pressable>
+              </View>
             </View>
-            <View style={styles.soundtrack} pointerEvents="none">
-              <MaterialIcons name="music-note" size={12} color={argb(palette.white, 0.7)} />
-              <Text style={styles.soundtrackText}>
-                Soundtrack recommendations in Recap overview
-              </Text>
+            {sample ? (
+              <View style={styles.samplePill} pointerEvents="none">
+                <Text style={styles.sampleText}>{SAMPLE_REPLAY_TEXT}</Text>
+              </View>
+            ) : null}
+          </View>
+
+          <View
+            style={styles.middle}
+            pointerEvents="box-none"
+            accessible
+            role={slideRole}
+            aria-label={label}
+            accessibilityActions={STEP_ACTIONS}
+            onAccessibilityAction={onStepAction}
+          >
+            {picture.kind === 'text' ? (
+              <SlideScroll
+                key={moment.id}
+                onTap={tap}
+                style={styles.middleScroll}
+                contentStyle={styles.middleContent}
+                testID="slide-text"
+              >
+                <Text style={[styles.slideText, sized(fittedSize(26, text.length), 1.5)]}>
+                  {text}
+                </Text>
+              </SlideScroll>
+            ) : null}
+          </View>
+
+          <View style={styles.bottomBlock} pointerEvents="box-none">
+            {mood ? (
+              <View style={styles.moodPill} pointerEvents="none">
+                <View
+                  style={[styles.moodDot, { backgroundColor: argb(AppTheme.getMoodColor(mood)) }]}
+                />
+                <Text style={styles.moodText}>{mood.toUpperCase()}</Text>
+              </View>
+            ) : null}
+            {isPhotoMoment(moment) ? (
+              <SlideScroll
+                key={moment.id}
+                onTap={tap}
+                style={[styles.captionScroll, { maxHeight: height * CAPTION_SHARE }]}
+                testID="slide-caption"
+              >
+                <Text style={[styles.caption, sized(fittedSize(24, text.length), 1.3)]}>
+                  {text}
+                </Text>
+              </SlideScroll>
+            ) : null}
+            <View style={styles.actionRow} pointerEvents="box-none">
+              <View style={styles.reactions} pointerEvents="box-none">
+                {REACTIONS.map(({ emoji, name }) => (
+                  <Pressable
+                    key={emoji}
+                    role="button"
+                    aria-label={`React with ${name}`}
+                    onPress={() =>
+                      snackbar.show(
+                        `Quietly reacted with ${emoji}`,
+                        REACTION_MESSAGE_MS,
+                        palette.surface,
+                      )
+                    }
+                    style={styles.reaction}
+                  >
+                    <Text style={styles.reactionEmoji}>{emoji}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <View style={styles.soundtrack} pointerEvents="none">
+                <MaterialIcons
+                  name="music-note"
+                  size={12}
+                  color={argb(palette.white, 0.7)}
+                  aria-hidden
+                />
+                <Text style={styles.soundtrackText}>
+                  Soundtrack recommendations in Recap overview
+                </Text>
+              </View>
             </View>
           </View>
         </View>
@@ -711,7 +749,9 @@ const styles = StyleSheet.create({
   },
   topShade: { position: 'absolute', top: 0, left: 0, right: 0, height: 140 },
   bottomShade: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 220 },
-  layers: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  // The slide fills the window; what is drawn over it keeps to the app's column.
+  layers: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center' },
+  column: { ...column, flex: 1 },
   // The bars 60 from the top, the top row 76: 60, the bars' 2 and 14 between.
   header: { paddingTop: 60, paddingHorizontal: 16 },
   bars: { flexDirection: 'row' },

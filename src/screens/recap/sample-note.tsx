@@ -10,7 +10,12 @@ import { SAMPLE_REPLAY_TEXT } from './sample-replay';
 export function SampleNote() {
   return (
     <View style={styles.note}>
-      <MaterialCommunityIcons name="information-outline" size={14} color={argb(palette.gold)} />
+      <MaterialCommunityIcons
+        name="information-outline"
+        size={14}
+        color={argb(palette.gold)}
+        aria-hidden
+      />
       <Text style={styles.text}>{SAMPLE_REPLAY_TEXT}</Text>
     </View>
   );

@@ -12,9 +12,10 @@ import {
 } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
+import { HomeScreen } from '@/screens/home/home-screen';
 import { type DataProgress, UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
-import { dialogClosing, renderWithApp } from '@/test/render';
+import { dialogClosing, renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
 import { MemorySecureStore } from '@/test/memory-secure-store';
@@ -56,7 +57,7 @@ let answered: number;
 let shared: OutgoingFile[];
 const textOf = (file: OutgoingFile) =>
   typeof file.text === 'string' ? file.text : file.text.join('');
-let picks: (PickedFile | null)[];
+let picks: (PickedFile | null | Promise<PickedFile | null>)[];
 
 beforeEach(async () => {
   resetTestDatabases();
@@ -77,7 +78,13 @@ afterAll(() => removeTestDatabases());
 
 async function showSettings(
   storedKey?: string,
-  work: Pick<ConstructorParameters<typeof UserDataService>[0], 'clock' | 'yieldToPage'> = {},
+  {
+    onHome = false,
+    ...work
+  }: { onHome?: boolean } & Pick<
+    ConstructorParameters<typeof UserDataService>[0],
+    'clock' | 'yieldToPage'
+  > = {},
 ) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
   // Saving a key checks it with the service: the stand-in answers, as the real one would.
@@ -102,9 +109,13 @@ async function showSettings(
     pickFile: async () => picks.shift() ?? null,
     ...work,
   });
-  const result = await renderWithApp(<SettingsScreen />, {
-    services: [ai, fragments, replays, userData],
-  });
+  const services = [ai, fragments, replays, userData];
+  // The home screen moves the focus on arriving, which needs the router's screens around it;
+  // the router's test render turns on fake timers, and these tests wait on real ones.
+  const result = onHome
+    ? await renderRoutesWithApp({ index: () => <HomeScreen tab="settings" /> }, { services })
+    : await renderWithApp(<SettingsScreen />, { services });
+  if (onHome) jest.useRealTimers();
   await screen.findByLabelText('Anthropic API key');
   // Paper shows the field's placeholder 50 ms after it mounts: that update must land inside `act`.
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
@@ -304,6 +315,42 @@ describe('SettingsScreen', () => {
       expect(await count('fragments')).toBe(0);
     });
 
+    it('shows the answer on the page the person went to while it ran, and keeps the buttons busy', async () => {
+      let pick: (file: PickedFile) => void = () => undefined;
+      picks.push(new Promise((resolve) => (pick = resolve)));
+      await showSettings(undefined, { onHome: true });
+      await act(async () => {
+        void fireEvent.press(screen.getByRole('button', { name: 'Import Data' }));
+      });
+      await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
+      await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Settings' })));
+      // Built anew, the page still shows the import under way.
+      expect(await screen.findByRole('button', { name: 'Import Data' })).toBeDisabled();
+      await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Home' })));
+
+      const file = JSON.stringify({
+        format: 'vindle-export',
+        version: 1,
+        exportedAt: '2026-03-04T10:00:00.000Z',
+        moments: [
+          {
+            id: 'frag-1',
+            month: '2026-03',
+            type: 'note',
+            content: 'Walked by the river',
+            image_uri: null,
+            emotional_tone: null,
+            created_at: '2026-03-04T10:00:00.000',
+            photo: null,
+          },
+        ],
+        replays: [],
+      });
+      await act(async () => pick({ name: 'picked.json', text: file }));
+      expect(await screen.findByText('Imported 1 moment and 0 replays.')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
+    });
+
     it('says nothing when the picker is closed', async () => {
       await showSettings();
       await press('Import Data');
@@ -312,26 +359,49 @@ describe('SettingsScreen', () => {
       expect(screen.getByRole('button', { name: 'Import Data' })).toBeEnabled();
     });
 
+    const nothingElse = { differing: 0, photosTooLarge: 0 };
     it.each<[string, Parameters<typeof importMessage>[0], string | null]>([
       [
         'one of each',
-        { kind: 'imported', moments: 1, replays: 1, alreadyHere: 1 },
+        { kind: 'imported', moments: 1, replays: 1, alreadyHere: 1, ...nothingElse },
         'Imported 1 moment and 1 replay; 1 was already here.',
       ],
       [
         'many of each',
-        { kind: 'imported', moments: 42, replays: 3, alreadyHere: 5 },
+        { kind: 'imported', moments: 42, replays: 3, alreadyHere: 5, ...nothingElse },
         'Imported 42 moments and 3 replays; 5 were already here.',
       ],
       [
         'nothing already here',
-        { kind: 'imported', moments: 2, replays: 0, alreadyHere: 0 },
+        { kind: 'imported', moments: 2, replays: 0, alreadyHere: 0, ...nothingElse },
         'Imported 2 moments and 0 replays.',
       ],
       [
         'an empty export',
-        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0 },
+        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0, ...nothingElse },
         'That export holds no moments or replays.',
+      ],
+      [
+        'moments that differ from the ones here',
+        { kind: 'imported', moments: 1, replays: 0, alreadyHere: 3, ...nothingElse, differing: 2 },
+        'Imported 1 moment and 0 replays; 3 were already here. 2 moments in the file differ from the ones on this device with the same id: the ones here were kept.',
+      ],
+      [
+        'only a moment that differs',
+        { kind: 'imported', moments: 0, replays: 0, alreadyHere: 0, ...nothingElse, differing: 1 },
+        'Nothing new to import. 1 moment in the file differs from the one on this device with the same id: the one here was kept.',
+      ],
+      [
+        'a photo too large',
+        {
+          kind: 'imported',
+          moments: 2,
+          replays: 0,
+          alreadyHere: 0,
+          ...nothingElse,
+          photosTooLarge: 1,
+        },
+        'Imported 2 moments and 0 replays. 1 photo was larger than 25 MB, the most an import takes: its moment came in without it.',
       ],
       [
         'a device that refused',
@@ -358,18 +428,21 @@ describe('SettingsScreen', () => {
       { id: 'claude-3-5-haiku-20241022', created_at: '2024-10-22T00:00:00Z' },
     ];
 
-    it.each<[string, () => void, string]>([
+    // The mode card tells a refused key apart from one that works.
+    it.each<[string, () => void, string, string]>([
       [
         'a refused key',
         () => standin.script({ path: MODELS_PATH, status: 401, body: { type: 'error' } }),
         API_KEY_REFUSED_TEXT,
+        'Key Refused',
       ],
       [
         'a model the service no longer lists',
         () => standin.setModels(retired),
         modelMissingText(MODEL, 'claude-sonnet-4-5-20250929'),
+        'Live AI',
       ],
-    ])('tells of %s after the save, on the page', async (_, given, message) => {
+    ])('tells of %s after the save, on the page', async (_, given, message, mode) => {
       given();
       await showSettings();
       await fireEvent.changeText(field(), ' sk-ant-new ');
@@ -379,6 +452,22 @@ describe('SettingsScreen', () => {
       expect(modelRequests().map((r) => r.headers['x-api-key'])).toEqual(['sk-ant-new']);
       // The save stands: the check only tells.
       expect(store.entries.get(API_KEY_ENTRY)).toBe('sk-ant-new');
+      expect(screen.getByText(mode)).toBeOnTheScreen();
+    });
+
+    it('shows a key refused by a generation as refused, until another is saved', async () => {
+      standin.script({ status: 401, body: { type: 'error' } });
+      await showSettings('sk-ant-stored');
+      await act(() => ai.generateMonthlyReplay([], '2026-03'));
+      expect(screen.getByText('Key Refused')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          'The AI service refused this API key. Check it below, or save another one.',
+        ),
+      ).toBeOnTheScreen();
+
+      await fireEvent.changeText(field(), 'sk-ant-other');
+      await press('Save API Key');
       expect(screen.getByText('Live AI')).toBeOnTheScreen();
     });
 

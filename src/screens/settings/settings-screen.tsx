@@ -3,11 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
+import { type IconName } from '@/cards/icons';
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
-import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { useService } from '@/core/registry';
+import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
+import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
 import {
   type DeleteAllReport,
   type ExportReport,
@@ -16,6 +18,8 @@ import {
   UserDataService,
 } from '@/services/user-data-service';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
+import { dimmed, useMoreContrast } from '@/ui/contrast';
+import { Heading } from '@/ui/heading';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { DataProgressLine } from './data-progress-line';
@@ -23,6 +27,29 @@ import { useKeyCheck } from './key-check';
 
 const LIVE_ACCENT = 0xff52b788;
 const DEMO_ACCENT = 0xfff4a261;
+
+type Mode = 'live' | 'refused' | 'demo';
+
+const MODES: Record<Mode, { title: string; line: string; icon: IconName; accent: number }> = {
+  live: {
+    title: 'Live AI',
+    line: 'Your replays generate from your saved fragments.',
+    icon: 'creation',
+    accent: LIVE_ACCENT,
+  },
+  refused: {
+    title: 'Key Refused',
+    line: 'The AI service refused this API key. Check it below, or save another one.',
+    icon: 'key-alert-outline',
+    accent: palette.red300,
+  },
+  demo: {
+    title: 'Demo Mode',
+    line: 'Add an API key to generate real recaps from your own life.',
+    icon: 'play-circle-outline',
+    accent: DEMO_ACCENT,
+  },
+};
 
 /**
  * Where data lives. With no cloud project the moments never leave the device, so the text
@@ -62,15 +89,34 @@ export function importMessage(report: ImportReport): string | null {
       return 'That file is not a Vindle export.';
     case 'imported': {
       const { moments, replays, alreadyHere } = report;
+      const notes = [differingNote(report.differing), tooLargeNote(report.photosTooLarge)];
+      const after = notes.filter((note) => note !== '').join('');
       if (moments + replays === 0) {
-        return alreadyHere === 0
+        if (alreadyHere > 0) return `Nothing new to import; ${wereHere(alreadyHere)}.${after}`;
+        return after === ''
           ? 'That export holds no moments or replays.'
-          : `Nothing new to import; ${wereHere(alreadyHere)}.`;
+          : `Nothing new to import.${after}`;
       }
       const added = `Imported ${counted(moments, 'moment')} and ${counted(replays, 'replay')}`;
-      return alreadyHere === 0 ? `${added}.` : `${added}; ${wereHere(alreadyHere)}.`;
+      return `${alreadyHere === 0 ? added : `${added}; ${wereHere(alreadyHere)}`}.${after}`;
     }
   }
+}
+
+/** Moments of the file that this device has under the same id and that say otherwise. */
+function differingNote(n: number): string {
+  if (n === 0) return '';
+  return n === 1
+    ? ' 1 moment in the file differs from the one on this device with the same id: the one here was kept.'
+    : ` ${n} moments in the file differ from the ones on this device with the same id: the ones here were kept.`;
+}
+
+function tooLargeNote(n: number): string {
+  if (n === 0) return '';
+  const limit = MAX_IMPORTED_PHOTO_SIZE;
+  return n === 1
+    ? ` 1 photo was larger than ${limit}, the most an import takes: its moment came in without it.`
+    : ` ${n} photos were larger than ${limit}, the most an import takes: their moments came in without them.`;
 }
 
 export const KEY_NOT_SAVED = 'The API key could not be saved on this device. Please try again.';
@@ -107,8 +153,10 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
 
 /** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
 export function SettingsScreen() {
-  const ai = useServiceOnce(AIService);
-  const userData = useServiceOnce(UserDataService);
+  // Listened to: a generation or a check may learn meanwhile that the key is refused.
+  const ai = useService(AIService);
+  // Listened to: an export or import started before this page was built anew is still shown.
+  const userData = useService(UserDataService);
   const snackbar = useSnackbar();
   const checkKey = useKeyCheck();
 
@@ -119,9 +167,10 @@ export function SettingsScreen() {
   const [loading, setLoading] = useState(true);
   const [hasKey, setHasKey] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const [moving, setMoving] = useState<'export' | 'import' | null>(null);
   const shown = useRef(true);
   const confirmingRef = useRef(false);
+  const more = useMoreContrast();
+  const onGold = argb(labelColorOn(palette.gold, more));
 
   useEffect(() => {
     shown.current = true;
@@ -160,8 +209,7 @@ export function SettingsScreen() {
 
   // One at a time: an import while an export is being read would leave the file out of step.
   const moveData = async (kind: 'export' | 'import') => {
-    if (moving) return;
-    setMoving(kind);
+    if (userData.moving) return;
     let message: string | null;
     let done: boolean;
     if (kind === 'export') {
@@ -174,9 +222,9 @@ export function SettingsScreen() {
       message = importMessage(report);
       done = report.kind === 'imported';
     }
-    if (!shown.current) return;
-    setMoving(null);
-    // A refusal says what to do about it, and takes longer to read.
+    // The app's own snackbar: the answer reaches the person on whichever page they are by
+    // now, also when they left this one while it ran. A refusal says what to do about it,
+    // and takes longer to read.
     if (message) snackbar.show(message, done ? 4000 : 8000);
   };
 
@@ -191,37 +239,37 @@ export function SettingsScreen() {
     snackbar.show(deleteAllMessage(report), report.left.length === 0 ? 4000 : 8000);
   };
 
-  const accent = hasKey ? LIVE_ACCENT : DEMO_ACCENT;
+  const moving = userData.moving;
+  const mode = MODES[!hasKey ? 'demo' : ai.keyRefused ? 'refused' : 'live'];
 
   return (
     <View style={styles.column}>
-      <Text role="heading" style={styles.title}>
+      <Heading level={2} style={styles.title}>
         Settings
-      </Text>
+      </Heading>
       <View style={{ height: 20 }} />
 
       <View style={[styles.card, styles.modeRow]}>
-        <View style={[styles.badge, { backgroundColor: argb(accent, 0.12) }]}>
+        <View style={[styles.badge, { backgroundColor: argb(mode.accent, 0.12) }]}>
           <MaterialCommunityIcons
-            name={hasKey ? 'creation' : 'play-circle-outline'}
+            name={mode.icon}
             size={22}
-            color={argb(accent)}
+            color={argb(mode.accent)}
+            aria-hidden
           />
         </View>
         <View style={styles.modeText}>
-          <Text style={styles.cardTitle}>{hasKey ? 'Live AI' : 'Demo Mode'}</Text>
+          <Text style={styles.cardTitle}>{mode.title}</Text>
           <View style={{ height: 4 }} />
-          <Text style={styles.modeLine}>
-            {hasKey
-              ? 'Your replays generate from your saved fragments.'
-              : 'Add an API key to generate real recaps from your own life.'}
-          </Text>
+          <Text style={styles.modeLine}>{mode.line}</Text>
         </View>
       </View>
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>API Key</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          API Key
+        </Heading>
         <View style={{ height: 12 }} />
         {loading ? (
           <ActivityIndicator color={argb(palette.gold)} accessibilityLabel="Loading API key" />
@@ -261,6 +309,7 @@ export function SettingsScreen() {
                       name={keyHidden ? 'eye-outline' : 'eye-off-outline'}
                       size={size}
                       color={argb(palette.muted)}
+                      aria-hidden
                     />
                   )}
                   forceTextInputFocus={false}
@@ -274,7 +323,7 @@ export function SettingsScreen() {
               mode="contained"
               onPress={() => void saveApiKey()}
               buttonColor={argb(palette.gold)}
-              textColor={argb(palette.white)}
+              textColor={onGold}
               style={styles.pill}
               contentStyle={styles.saveContent}
               labelStyle={styles.buttonLabel}
@@ -287,7 +336,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Your Data</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          Your Data
+        </Heading>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>
           Take your moments, photos and replays with you in one file, or bring them back.
@@ -299,12 +350,12 @@ export function SettingsScreen() {
           loading={moving === 'export'}
           disabled={moving !== null}
           icon={({ size, color }) => (
-            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} />
+            <MaterialCommunityIcons name="tray-arrow-up" size={size} color={color} aria-hidden />
           )}
           // Paper hands this to the pressable; without it the name would start with the icon's glyph.
           accessibilityLabel="Export My Data"
           buttonColor={argb(palette.gold)}
-          textColor={argb(palette.white)}
+          textColor={onGold}
           style={styles.pill}
           contentStyle={styles.saveContent}
           labelStyle={styles.buttonLabel}
@@ -318,7 +369,7 @@ export function SettingsScreen() {
           loading={moving === 'import'}
           disabled={moving !== null}
           icon={({ size, color }) => (
-            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} />
+            <MaterialCommunityIcons name="tray-arrow-down" size={size} color={color} aria-hidden />
           )}
           accessibilityLabel="Import Data"
           textColor={argb(palette.gold)}
@@ -333,7 +384,9 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
 
       <View style={styles.card}>
-        <Text style={styles.cardTitle}>Privacy</Text>
+        <Heading level={3} style={styles.cardTitle}>
+          Privacy
+        </Heading>
         <View style={{ height: 12 }} />
         <Text style={styles.body}>{privacyText(isCloudConfigured())}</Text>
       </View>
@@ -343,7 +396,12 @@ export function SettingsScreen() {
         mode="outlined"
         onPress={() => openConfirm(true)}
         icon={() => (
-          <MaterialCommunityIcons name="delete-outline" size={16} color={argb(palette.red300)} />
+          <MaterialCommunityIcons
+            name="delete-outline"
+            size={16}
+            color={argb(palette.red300)}
+            aria-hidden
+          />
         )}
         accessibilityLabel="Delete All My Data"
         textColor={argb(palette.red300)}
@@ -355,7 +413,9 @@ export function SettingsScreen() {
       </Button>
       <View style={{ height: 48 }} />
 
-      <Text style={styles.version}>Vindle v1.0.0</Text>
+      <Text style={[styles.version, { color: argb(palette.muted, dimmed(0.3, more)) }]}>
+        Vindle v1.0.0
+      </Text>
       <View style={{ height: 96 }} />
 
       <ConfirmDialog
@@ -420,10 +480,5 @@ const styles = StyleSheet.create({
     elevation: 0,
   },
   deleteContent: { paddingVertical: 16 },
-  version: {
-    ...text.labelLarge,
-    fontSize: 10,
-    color: argb(palette.muted, 0.3),
-    textAlign: 'center',
-  },
+  version: { ...text.labelLarge, fontSize: 10, textAlign: 'center' },
 });

@@ -15,6 +15,7 @@ import { CloudState, DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { type FragmentRow } from '@/models/fragment';
 import { FragmentService, fragmentsOfMonth } from '@/services/fragment-service';
+import { searchMoments, searchText } from '@/services/moment-search';
 
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
@@ -135,6 +136,63 @@ async function monthFilter(directory: string, task: ChildTask): Promise<FigureRe
   return {
     ...summary('month-filter', samples),
     details: { momentsOfTheMonth: expected.length, kept },
+  };
+}
+
+// What a person types, a keystroke at a time: each prefix is one search of every moment. The
+// word is typed without its accent, as the fixture writes it ("café").
+const TYPED = 'cafe';
+const KEYSTROKES = Array.from(TYPED, (_, i) => TYPED.slice(0, i + 1));
+
+/**
+ * A keystroke's search of every moment (accents and case folded, grouped by month) against a
+ * plain loop of `includes` over the same texts as they are. Each moment's folded text is worked
+ * out once, before the first keystroke, as the search screen does while it opens.
+ */
+async function search(directory: string, task: ChildTask): Promise<FigureResult> {
+  const { helper, close } = trackedHelper(directory);
+  const service = new FragmentService({ settings: onDevice, database: helper });
+  await service.loadFragments();
+  await close();
+  const all = service.fragments;
+  const texts = all.map((fragment) => fragment.content);
+  let started = performance.now();
+  for (const fragment of all) searchText(fragment);
+  const foldMs = performance.now() - started;
+
+  let found = 0;
+  const plain = (query: string) => {
+    let n = 0;
+    for (const text of texts) if (text.includes(query)) n++;
+    return n;
+  };
+  const searched = (query: string) =>
+    searchMoments(all, query).reduce((n, month) => n + month.moments.length, 0);
+  const foundByApp = searched(TYPED);
+  const foundPlainly = plain(TYPED);
+  if (foundByApp <= foundPlainly) {
+    throw new Error(`The search found ${foundByApp}, the plain loop ${foundPlainly}`);
+  }
+  const samples = await paired(
+    { warmup: 5, runs: task.runs },
+    async () => {
+      started = performance.now();
+      for (const query of KEYSTROKES) found += searched(query);
+      return (performance.now() - started) / KEYSTROKES.length;
+    },
+    async () => {
+      started = performance.now();
+      for (const query of KEYSTROKES) found += plain(query);
+      return (performance.now() - started) / KEYSTROKES.length;
+    },
+  );
+  return {
+    ...summary('search', samples),
+    note:
+      `typing "${TYPED}": the app finds ${foundByApp} moments (the plain loop, blind to ` +
+      `accents and case, ${foundPlainly}); folding every text once beforehand took ` +
+      `${foldMs.toFixed(0)} ms`,
+    details: { foldOnceMs: foldMs, foundByApp, foundPlainly, found },
   };
 }
 
@@ -355,6 +413,7 @@ async function main(): Promise<void> {
       const wanted = new Set(task.figures);
       if (wanted.has('local-read-node')) results.push(await localRead(directory, task));
       if (wanted.has('month-filter')) results.push(await monthFilter(directory, task));
+      if (wanted.has('search')) results.push(await search(directory, task));
       if (wanted.has('cloud-return')) results.push(await cloudReturn(task.runs));
       // A session as sign-up would have stored it, so that every load is the list requests alone.
       if (task.cloud) {

@@ -1,0 +1,5 @@
+import { SearchScreen } from '@/screens/search/search-screen';
+
+export default function SearchRoute() {
+  return <SearchScreen />;
+}

@@ -722,7 +722,11 @@ describe('a long export or import', () => {
     });
     const shown: string[] = [];
     const show = (p: DataProgress | null) => (p ? `${p.step} ${p.done}/${p.total}` : 'nothing');
-    target.userData.addListener(() => shown.push(show(target.userData.progress)));
+    // Each change of the line shown; the service also tells of the work starting and ending.
+    target.userData.addListener(() => {
+      const line = show(target.userData.progress);
+      if (line !== (shown.at(-1) ?? 'nothing')) shown.push(line);
+    });
     await work(target);
     return { shown, yields: () => yields, app: target };
   }

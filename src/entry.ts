@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 
 import { FragmentService } from '@/services/fragment-service';
 import { TabOwnership } from '@/services/tab-ownership';
-import { fetchRestOfApp } from '@/ui/rest-of-app';
+import { fetchFirstScreen, fetchRestOfApp } from '@/ui/rest-of-app';
 
 // The worker's first messages are handed to it by this thread once its script has run, about
 // 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
@@ -22,10 +22,7 @@ const lockAnswered = TabOwnership.firstAnswer();
 // The web build loads each route's code when the router first draws it, which would be only
 // after the pause below and the router's own start. Asked for now, the first screen's code
 // arrives while the worker starts; the router then finds it loaded.
-if (Platform.OS === 'web') {
-  void import('./app/_layout');
-  void import('./app/index');
-}
+fetchFirstScreen();
 
 function startApp() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -79,13 +79,13 @@ function ThemedRoot({ ready }: { ready: boolean }) {
           <StatusBar style="light" />
           <SnackbarHost>
             <Stack screenOptions={{ headerShown: false, contentStyle: background }}>
-              <Stack.Protected guard={!onboarded} redirectTo="index">
+              <Stack.Protected guard={!onboarded} redirectTo="(tabs)">
                 <Stack.Screen name="welcome" />
                 <Stack.Screen name="how-it-works" />
                 <Stack.Screen name="setup" />
               </Stack.Protected>
               <Stack.Protected guard={onboarded} redirectTo="welcome">
-                <Stack.Screen name="index" />
+                <Stack.Screen name="(tabs)" />
               </Stack.Protected>
             </Stack>
           </SnackbarHost>

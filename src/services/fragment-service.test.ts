@@ -209,6 +209,33 @@ describe('a photo file that two moments name', () => {
   });
 });
 
+describe("a photo's last uri", () => {
+  // A card drawn anew shows it at once; one that outlived its photo would point nowhere.
+  it.each<[string, (service: FragmentService, id: string) => Promise<unknown>]>([
+    ['its moment is deleted', (service, id) => service.deleteFragment(id)],
+    ['everything is deleted', (service) => service.clearAll()],
+  ])('is forgotten once %s', async (_, remove) => {
+    const service = serviceFor(state, { settings: state.deviceOnly, photos: files });
+    const picked = path.join(documents, 'picked.jpg');
+    fs.writeFileSync(picked, 'picture');
+    await service.loadFragments();
+    const made = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: '',
+      photo: pathToFileURL(picked).href,
+    });
+    if (!made.saved) throw new Error('not saved');
+    const reference = made.fragment.imageUri!;
+    const uri = await service.photoUri(reference);
+    expect(uri).not.toBeNull();
+    expect(service.lastPhotoUri(reference)).toBe(uri);
+
+    await remove(service, made.fragment.id);
+    expect(service.lastPhotoUri(reference)).toBeUndefined();
+  });
+});
+
 describe('editing a moment', () => {
   const now = DateTime.local(2026, 12, 20, 9, 30, 0, 125);
 

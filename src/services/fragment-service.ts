@@ -79,6 +79,9 @@ export class FragmentService extends ChangeNotifier {
   private readonly _months = new Map<string, readonly VindleFragment[]>();
   private _counts: { of: readonly VindleFragment[]; counts: MonthCounts } | null = null;
   private _loading: Promise<void> | null = null;
+  // What each picture reference came to last, so that a card drawn anew shows its photo at
+  // once; forgotten as its photo is deleted, after which that uri leads nowhere.
+  private readonly _photoUris = new Map<string, string | null>();
 
   private readonly _database: DatabaseHelper;
   private readonly _photos: NonNullable<FragmentServiceOptions['photos']>;
@@ -137,8 +140,15 @@ export class FragmentService extends ChangeNotifier {
    * or null when no picture is there. Other kinds of reference (inline data, web addresses) are
    * the caller's to read.
    */
-  photoUri(reference: string): Promise<string | null> {
-    return this._photos.resolvePhoto(reference).catch(() => null);
+  async photoUri(reference: string): Promise<string | null> {
+    const uri = await this._photos.resolvePhoto(reference).catch(() => null);
+    this._photoUris.set(reference, uri);
+    return uri;
+  }
+
+  /** What `photoUri` last gave for the reference, while its photo is there; undefined if unknown. */
+  lastPhotoUri(reference: string): string | null | undefined {
+    return this._photoUris.get(reference);
   }
 
   /** Whether the cloud has still to take this moment; always false without a cloud project. */
@@ -314,6 +324,7 @@ export class FragmentService extends ChangeNotifier {
   private async _deletePhotoOfNoOne(path: string): Promise<void> {
     const name = photoFileName(path);
     if (this._fragments.some((f) => f.imageUri && photoFileName(f.imageUri) === name)) return;
+    this._photoUris.delete(path);
     await this._photos.deletePhoto(path);
   }
 
@@ -334,6 +345,7 @@ export class FragmentService extends ChangeNotifier {
     }
     this._sync?.queue.forgetAll();
     this._setFragments([]);
+    this._photoUris.clear();
     await this._photos.deleteAllPhotos();
     if (!this._sync) return { localDeleted: true, cloudPending: false };
     await this._sync.changed();

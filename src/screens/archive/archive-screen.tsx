@@ -17,6 +17,7 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useMoreContrast } from '@/ui/contrast';
 import { focusOn } from '@/ui/focus-on';
 import { Heading } from '@/ui/heading';
+import { openMonth } from '@/ui/navigation';
 
 /** What leads to the replay's month, when the replay names one and the screen can show it. */
 function pageOf(replay: Vindle, open?: (month: string) => void): (() => void) | undefined {
@@ -133,9 +134,11 @@ function ReplayCard({
 
 /**
  * The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it,
- * and each leads to its month's page through `onOpenMonth`.
+ * and each leads to its month's page (through `onOpenMonth`, the Home tab's by default).
  */
-export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) => void } = {}) {
+export function ArchiveScreen({
+  onOpenMonth = openMonth,
+}: { onOpenMonth?: (month: string) => void } = {}) {
   const theme = AppTheme.getThemeData();
   const replayService = useService(ReplayService);
   const deleter = useServiceOnce(ReplayService);

@@ -3,16 +3,15 @@ import { StyleSheet } from 'react-native';
 
 import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
-import { type HomeTab } from '@/core/route-params';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
 import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
+import { homeRoutes } from '@/test/home-routes';
 import { renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { CalendarGrid } from './calendar-grid';
-import { HomeScreen } from './home-screen';
 import { ModeBadge } from './mode-badge';
 
 let sequence = 0;
@@ -146,7 +145,7 @@ describe('states a screen reader is told', () => {
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderRoutesWithApp({ index: HomeScreen }, { services: [fragments] });
+    await renderRoutesWithApp(homeRoutes, { services: [fragments] });
     await act(async () => {});
 
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
@@ -162,16 +161,18 @@ describe('states a screen reader is told', () => {
 });
 
 describe('opened for one of its pages', () => {
-  it.each<[HomeTab, string]>([
-    ['settings', 'Settings'],
-    ['replays', 'Replays'],
-    ['home', 'Home'],
-  ])('shows %s', async (tab, name) => {
+  it.each<[string, string]>([
+    ['/settings', 'Settings'],
+    ['/replays', 'Replays'],
+    ['/', 'Home'],
+    // The address a page had before each tab had its own.
+    ['/?tab=settings', 'Settings'],
+  ])('shows %s as its tab %s', async (initialUrl, name) => {
     const fragments = new FragmentService({
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderRoutesWithApp({ index: () => <HomeScreen tab={tab} /> }, { services: [fragments] });
+    await renderRoutesWithApp(homeRoutes, { services: [fragments], initialUrl });
     await act(async () => {});
     expect(screen.getByRole('tab', { name })).toBeSelected();
   });

@@ -12,9 +12,9 @@ import {
 } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
-import { HomeScreen } from '@/screens/home/home-screen';
 import { type DataProgress, UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { homeRoutes } from '@/test/home-routes';
 import { dialogClosing, renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
@@ -113,7 +113,7 @@ async function showSettings(
   // The home screen moves the focus on arriving, which needs the router's screens around it;
   // the router's test render turns on fake timers, and these tests wait on real ones.
   const result = onHome
-    ? await renderRoutesWithApp({ index: () => <HomeScreen tab="settings" /> }, { services })
+    ? await renderRoutesWithApp(homeRoutes, { services, initialUrl: '/settings' })
     : await renderWithApp(<SettingsScreen />, { services });
   if (onHome) jest.useRealTimers();
   await screen.findByLabelText('Anthropic API key');

@@ -6,6 +6,7 @@ import { router, Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { appRegistry } from '@/core/app-registry';
 import { PreferenceHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 
@@ -34,6 +35,9 @@ jest.setTimeout(30_000);
 beforeEach(async () => {
   await AsyncStorage.clear();
 });
+
+// The root draws with the app's own registry: each start gets services made afresh.
+afterEach(() => appRegistry.dispose());
 
 describe('the app root', () => {
   it('opens on the welcome page on a first start', async () => {

@@ -4,6 +4,7 @@
 // step of a cold start: begun first, the one runs while the other does.
 import { Platform } from 'react-native';
 
+import { appRegistry } from '@/core/app-registry';
 import { FragmentService } from '@/services/fragment-service';
 import { TabOwnership } from '@/services/tab-ownership';
 import { fetchFirstScreen, fetchRestOfApp } from '@/ui/rest-of-app';
@@ -16,7 +17,7 @@ const WORKER_HEAD_START_MS = 30;
 // On the web the engine runs in a worker that takes a noticeable while to start; begun here,
 // the home screen's first load finds the moments read or on their way. The open itself waits
 // for this tab to hold the tab lock.
-void FragmentService.prepareFirstLoad();
+void appRegistry.get(FragmentService).prepareFirstLoad();
 const lockAnswered = TabOwnership.firstAnswer();
 
 // The web build loads each route's code when the router first draws it, which would be only

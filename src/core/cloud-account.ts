@@ -1,4 +1,5 @@
 import { FormatError } from '@/core/datetime';
+import { type Registry } from '@/core/registry';
 import { SessionEndedError, SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
 import { debugLog } from '@/platform/debug-log';
 import { TransportError } from '@/platform/http';
@@ -116,7 +117,11 @@ export interface SignedIn {
 }
 
 export class CloudAccount {
-  constructor(private readonly _backend: SupabaseBackend = SupabaseBackend.instance) {}
+  static create(registry: Registry): CloudAccount {
+    return new CloudAccount(registry.get(SupabaseBackend));
+  }
+
+  constructor(private readonly _backend: SupabaseBackend) {}
 
   /** Whether the project has email sign-in on; without it the app offers no account at all. */
   emailOffered(): Promise<boolean> {

@@ -155,14 +155,12 @@ export interface SupabaseBackendOptions {
   now?: Clock;
 }
 
-/** The cloud client: the anonymous session and the `fragments` table. */
+/**
+ * The cloud client: the anonymous session and the `fragments` table. The app has one, made by
+ * its registry: two would each refresh the session, and the auth service revokes a session
+ * whose refresh token is used twice.
+ */
 export class SupabaseBackend {
-  private static _instance: SupabaseBackend | undefined;
-
-  static get instance(): SupabaseBackend {
-    return (SupabaseBackend._instance ??= new SupabaseBackend());
-  }
-
   private readonly _baseUrl: string;
   private readonly _anonKey: string;
   private readonly _timeoutMs: number;

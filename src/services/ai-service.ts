@@ -351,6 +351,11 @@ export class AIService extends ChangeNotifier {
     return this._errorMessage;
   }
 
+  /** Counts the saves and removals of the key: a new count means the stored key may differ. */
+  get keyVersion(): number {
+    return this._keyVersion;
+  }
+
   /**
    * Whether the AI service refused the stored key, in a generation or a check, since it was
    * stored. Known for this run only: after a restart it shows again at the next use.

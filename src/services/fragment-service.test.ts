@@ -11,7 +11,7 @@ import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/file
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import { localRows, moment, serviceFor, storeLocally, setUpMomentCloud } from '@/test/moment-cloud';
 
-import { FragmentService, PHOTO_ONLY_CONTENT } from './fragment-service';
+import { type FragmentService, PHOTO_ONLY_CONTENT } from './fragment-service';
 
 // The photo copies are real files in a temporary document folder.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -298,15 +298,15 @@ describe('editing a moment', () => {
 describe('FragmentService.prepareFirstLoad', () => {
   it('gives the first load the moments read at start, or reads afresh after a moment is saved', async () => {
     await storeLocally(state, [moment('frag-a', 1)]);
-    await FragmentService.prepareFirstLoad({ database: state.database });
     const service = serviceFor(state, { settings: state.deviceOnly });
+    await service.prepareFirstLoad();
     await service.loadFragments();
     expect(ids(service)).toEqual(['frag-a']);
     expect(service.loaded).toBe(true);
 
     // A second start: a moment saved before the first load makes that load read afresh.
-    await FragmentService.prepareFirstLoad({ database: state.database });
     const next = serviceFor(state, { settings: state.deviceOnly });
+    await next.prepareFirstLoad();
     expect(next.loaded).toBe(false);
     await next.addFragment(moment('frag-b', 2));
     await next.loadFragments();

@@ -2,6 +2,7 @@ import { type AppConfig, config, isCloudConfigured } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
+import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
@@ -30,8 +31,9 @@ import { SyncEngine } from './sync/sync-engine';
 export { type FragmentCloud } from './fragment-table';
 
 export interface FragmentServiceOptions {
+  database: DatabaseHelper;
+  /** The cloud's table; needed, and only used, with a cloud project. */
   backend?: FragmentCloud;
-  database?: DatabaseHelper;
   settings?: AppConfig;
   photos?: PhotoFiles;
   watchReconnect?: ReconnectWatcher;
@@ -72,6 +74,13 @@ export const PHOTO_ONLY_CONTENT = 'Logged a photo memory.';
  * the local table until the cloud has taken them, and the cloud's answer is merged in.
  */
 export class FragmentService extends ChangeNotifier {
+  static create(registry: Registry): FragmentService {
+    return new FragmentService({
+      database: registry.get(DatabaseHelper),
+      backend: registry.get(SupabaseBackend),
+    });
+  }
+
   private _fragments: readonly VindleFragment[] = [];
   private _loaded = false;
   // The months asked for, for the list they were worked out from.
@@ -90,16 +99,17 @@ export class FragmentService extends ChangeNotifier {
   // network for them.
   private readonly _sync: SyncEngine<VindleFragment> | undefined;
 
-  constructor(options: FragmentServiceOptions = {}) {
+  constructor(options: FragmentServiceOptions) {
     super();
-    this._database = options.database ?? DatabaseHelper.instance;
+    this._database = options.database;
     this._photos = options.photos ?? files;
     this._now = options.now ?? DateTime.now;
     if (isCloudConfigured(options.settings ?? config)) {
-      let backend = options.backend;
+      const { backend } = options;
+      if (!backend) throw new TypeError('A cloud project needs the cloud client');
       const table = fragmentSyncTable(
         { rows: () => this._fragments, takeMerged: (stored) => this._takeWritten(stored) },
-        () => (backend ??= SupabaseBackend.instance),
+        () => backend,
       );
       this._sync = new SyncEngine(table, {
         database: this._database,
@@ -111,12 +121,12 @@ export class FragmentService extends ChangeNotifier {
   }
 
   /**
-   * Opens the local table and starts reading the moments before the service is even made,
-   * for the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged,
-   * and the first load tries again.
+   * Opens the local table and starts reading the moments before any screen asks for them, for
+   * the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged, and
+   * the first load tries again.
    */
-  static prepareFirstLoad(options: Pick<FragmentServiceOptions, 'database'> = {}): Promise<void> {
-    return (options.database ?? DatabaseHelper.instance)
+  prepareFirstLoad(): Promise<void> {
+    return this._database
       .readAhead(SELECT_LOCAL)
       .catch((error: unknown) => logFailure('Error opening local database: ', error));
   }

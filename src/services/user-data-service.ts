@@ -105,6 +105,7 @@ export class UserDataService extends ChangeNotifier {
       fragments: registry.get(FragmentService),
       replays: registry.get(ReplayService),
       ai: registry.get(AIService),
+      database: registry.get(DatabaseHelper),
     });
   }
 
@@ -125,7 +126,7 @@ export class UserDataService extends ChangeNotifier {
     fragments: FragmentService;
     replays: ReplayService;
     ai: AIService;
-    database?: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
+    database: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
     photos?: PhotoFiles;
     sharing?: FileSharing;
     pickFile?: FilePicker;
@@ -138,7 +139,7 @@ export class UserDataService extends ChangeNotifier {
     this._fragments = parts.fragments;
     this._replays = parts.replays;
     this._ai = parts.ai;
-    this._database = parts.database ?? DatabaseHelper.instance;
+    this._database = parts.database;
     this._photos = parts.photos ?? files;
     this._sharing = parts.sharing ?? fileSharing;
     this._pickFile = parts.pickFile ?? filePicker;

@@ -20,7 +20,7 @@ import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, moodColor, palette, useTheme } from '@/core/theme';
 import { fragmentTypes, moods, type VindleFragment } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
@@ -70,7 +70,7 @@ function ChoiceChip({
   onPress: () => void;
   keys: ChoiceItemProps;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   return (
     <Pressable
       {...keys}
@@ -170,7 +170,7 @@ export function AddMomentScreen({ month, id }: { month: string; id?: string }) {
 }
 
 function MomentForm({ month, editing }: { month: string; editing: VindleFragment | null }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
   // A moment from an import or the cloud may be longer than the editor's limit: it opens
@@ -450,7 +450,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
               role="checkbox"
               label={entry.label}
               text={`${entry.emoji} ${entry.label}`}
-              color={AppTheme.getMoodColor(entry.id)}
+              color={moodColor(entry.id)}
               tint={0.12}
               selected={mood === entry.id}
               onPress={() => setMood(mood === entry.id ? null : entry.id)}

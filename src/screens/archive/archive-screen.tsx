@@ -7,7 +7,7 @@ import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette, readableOn } from '@/core/theme';
+import { argb, colorFromHex, palette, readableOn, useTheme } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
 import { monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
@@ -43,8 +43,8 @@ function ReplayCard({
   onOpenMonth?: () => void;
   openRef: Ref<HostInstance>;
 }) {
-  const theme = AppTheme.getThemeData();
-  const toneColor = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const theme = useTheme();
+  const toneColor = colorFromHex(replay.emotionalTone.colorHex);
   const tone = argb(readableOn(toneColor, palette.surface, useMoreContrast()));
   const toneTint = argb(toneColor, 0.12);
   const month = VindleMonth.displayName(replay.month).toUpperCase();
@@ -139,8 +139,8 @@ function ReplayCard({
 export function ArchiveScreen({
   onOpenMonth = openMonth,
 }: { onOpenMonth?: (month: string) => void } = {}) {
-  const theme = AppTheme.getThemeData();
-  const replayService = useService(ReplayService);
+  const theme = useTheme();
+  const replays = useService(ReplayService, (service) => service.replays);
   const deleter = useServiceOnce(ReplayService);
   const [confirming, setConfirming] = useState<Vindle | null>(null);
   const mounted = useRef(true);
@@ -150,7 +150,6 @@ export function ArchiveScreen({
     },
     [],
   );
-  const replays = replayService.replays;
 
   const cancel = useCallback(() => setConfirming(null), []);
 

@@ -5,7 +5,7 @@ import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { fontFamily } from '@/core/fonts';
 import { useService } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, useTheme } from '@/core/theme';
 import { FragmentService } from '@/services/fragment-service';
 import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
@@ -20,9 +20,9 @@ import { useShownMonth } from './shown-month';
  * the Home tab shows has.
  */
 export function HomeHeader() {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const month = useShownMonth();
-  const count = useService(FragmentService).getFragmentsForMonth(month).length;
+  const count = useService(FragmentService, (s) => s.getFragmentsForMonth(month).length);
   const heading = useRef<HostInstance>(null);
   useScreenFocus(heading);
   return (

@@ -13,8 +13,8 @@ import {
 import { DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
-import { useService } from '@/core/registry';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { sameItems, useService, useServiceOnce } from '@/core/registry';
+import { argb, labelColorOn, palette, useTheme } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { monthList, monthOfStored } from '@/services/month-index';
@@ -42,10 +42,7 @@ export function HomeScreen({
   month?: string;
   moment?: string;
 } = {}) {
-  const theme = AppTheme.getThemeData();
-  const fragmentService = useService(FragmentService);
-  const replayService = useService(ReplayService);
-  const startOfMonth = useService(StartOfMonthService);
+  const theme = useTheme();
   const [month, setMonth] = useState(routeMonth);
   const [focusMoment, setFocusMoment] = useState(routeMoment);
   // A new address (a link, a result of the search, a reload) shows its month.
@@ -58,7 +55,16 @@ export function HomeScreen({
   const showShownMonth = useShowMonth();
   useLayoutEffect(() => showShownMonth(month), [showShownMonth, month]);
 
-  const moments = fragmentService.getFragmentsForMonth(month);
+  // Each read on its own, so that the page is drawn again only for a change of what it shows:
+  // a sync's progress, say, changes none of these.
+  const moments = useService(FragmentService, (s) => s.getFragmentsForMonth(month), sameItems);
+  const loaded = useService(FragmentService, (s) => s.loaded);
+  const counts = useService(FragmentService, (s) => s.getMonthCounts());
+  const replays = useService(ReplayService, (s) => s.replays);
+  const replaysLoaded = useService(ReplayService, (s) => s.loaded);
+  const startOfMonth = useServiceOnce(StartOfMonthService);
+  const choiceRead = useService(StartOfMonthService, (s) => s.read);
+  const dismissed = useService(StartOfMonthService, (s) => s.dismissed);
   const more = useMoreContrast();
   const window = useWindowDimensions();
   const addButton = useRef<HostInstance>(null);
@@ -81,19 +87,17 @@ export function HomeScreen({
 
   const now = DateTime.now();
   const currentKey = VindleMonth.keyFromDate(now);
-  const counts = fragmentService.getMonthCounts();
-  const replays = replayService.replays;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the year changes only with the key
   const entries = useMemo(() => monthList(counts, replays, now), [counts, replays, currentKey]);
 
   // Offered once every store it rests on is read, so that it never shows for a moment by mistake.
   const due =
-    month === currentKey && fragmentService.loaded && replayService.loaded && startOfMonth.read
+    month === currentKey && loaded && replaysLoaded && choiceRead
       ? replayDueMonth({
           now,
           countOf: (key) => counts.countOf(key),
           hasReplay: (key) => replays.some((r) => monthOfStored(r.month, r.generatedAt) === key),
-          dismissed: (key) => startOfMonth.isDismissed(key),
+          dismissed: (key) => key === dismissed,
         })
       : null;
   const dueCount = due ? counts.countOf(due) : 0;
@@ -132,7 +136,7 @@ export function HomeScreen({
         entries={entries}
         month={month}
         moments={moments}
-        loaded={fragmentService.loaded}
+        loaded={loaded}
         offer={offer}
         focusMoment={focusMoment}
         onMonthChange={showMonth}

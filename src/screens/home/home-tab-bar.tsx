@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type IconName } from '@/cards/icons';
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, useTheme } from '@/core/theme';
 import { type ChoiceItemProps, useChoiceKeys } from '@/ui/choice-keys';
 import { dimmed, useMoreContrast } from '@/ui/contrast';
 import { COLUMN_MAX_WIDTH } from '@/ui/layout';
@@ -29,7 +29,7 @@ function NavItem({
   onPress: () => void;
   keys: ChoiceItemProps;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const more = useMoreContrast();
   const color = selected ? argb(palette.gold) : argb(palette.muted, dimmed(0.4, more));
   return (

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
 import { idListValue } from '@/core/route-params';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { AIService, buildUserPrompt } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
@@ -53,7 +53,9 @@ export function sendSwitchName(moment: VindleFragment, index: number): string {
  */
 export function PreviewScreen({ month }: { month: string }) {
   const insets = useSafeAreaInsets();
-  const fragments = useService(FragmentService);
+  const fragments = useServiceOnce(FragmentService);
+  const loaded = useService(FragmentService, (service) => service.loaded);
+  const moments = useService(FragmentService, (service) => service.getFragmentsForMonth(month));
   const ai = useServiceOnce(AIService);
   const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
   // Unknown until the key is read: until then neither promise, "nothing leaves" nor "these go".
@@ -75,7 +77,6 @@ export function PreviewScreen({ month }: { month: string }) {
     };
   }, [fragments, ai]);
 
-  const moments = fragments.getFragmentsForMonth(month);
   const kept = moments.filter((moment) => !leftOut.has(moment.id));
   const prompt = buildUserPrompt(kept, month);
   // A moment's line does not depend on the others, so the lines of every moment hold those sent.
@@ -132,14 +133,14 @@ export function PreviewScreen({ month }: { month: string }) {
             </View>
           ) : null}
 
-          {fragments.loaded && moments.length > 0 ? (
+          {loaded && moments.length > 0 ? (
             <View style={styles.allRow}>
               <AllButton label={KEEP_ALL} onPress={keepAll} disabled={leaveOut.length === 0} />
               <AllButton label={LEAVE_OUT_ALL} onPress={leaveOutAll} disabled={kept.length === 0} />
             </View>
           ) : null}
 
-          {fragments.loaded ? (
+          {loaded ? (
             <View style={styles.card}>
               <PromptLines lines={prompt.opening} />
               {moments.map((moment, index) => {
@@ -180,9 +181,7 @@ export function PreviewScreen({ month }: { month: string }) {
 
       <View style={[styles.footer, { paddingBottom: 16 + insets.bottom }]}>
         <View style={styles.column}>
-          {fragments.loaded && !canGenerate ? (
-            <Text style={styles.noneKept}>{NONE_KEPT_LINE}</Text>
-          ) : null}
+          {loaded && !canGenerate ? <Text style={styles.noneKept}>{NONE_KEPT_LINE}</Text> : null}
           <Pressable
             role="button"
             aria-label="Generate"
@@ -239,11 +238,10 @@ function PromptLines({ lines }: { lines: readonly string[] }) {
   );
 }
 
-const theme = AppTheme.getThemeData();
 const PROMPT_LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   topBar: {
     ...column,
     flexDirection: 'row',
@@ -261,12 +259,12 @@ const styles = StyleSheet.create({
   scroll: { paddingHorizontal: 24, paddingBottom: 24 },
   column,
   heading: {
-    ...theme.textStyles.headlineMedium,
+    ...textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     color: argb(palette.white),
   },
   modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
-  modeLine: { ...theme.textStyles.bodyMedium, flex: 1 },
+  modeLine: { ...textStyles.bodyMedium, flex: 1 },
   card: {
     marginTop: 12,
     backgroundColor: argb(palette.surface),
@@ -276,7 +274,7 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   promptText: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     color: argb(palette.text),
     lineHeight: PROMPT_LINE_HEIGHT,
   },
@@ -302,9 +300,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     borderTopWidth: 1,
     borderTopColor: argb(palette.outline),
-    backgroundColor: theme.screenBackground,
+    backgroundColor: argb(palette.screenBackground),
   },
-  noneKept: { ...theme.textStyles.bodyMedium, textAlign: 'center', marginBottom: 12 },
+  noneKept: { ...textStyles.bodyMedium, textAlign: 'center', marginBottom: 12 },
   generate: {
     paddingVertical: 16,
     borderRadius: 999,

@@ -158,9 +158,11 @@ describe('RecapPage', () => {
     // The share sheet at its boundary: what it was handed, or its refusal.
     const shared: OutgoingFile[] = [];
     let refusal: Error | null = null;
+    const database = new DatabaseHelper();
     const userData = new UserDataService({
-      fragments: new FragmentService({ settings: { ...config, supabaseUrl: '' } }),
-      replays: new ReplayService(),
+      fragments: new FragmentService({ database, settings: { ...config, supabaseUrl: '' } }),
+      replays: new ReplayService(database),
+      database,
       ai: new AIService({ store: new MemorySecureStore() }),
       sharing: {
         shareFile: async (file) => {

@@ -7,7 +7,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, labelColorOn, palette, readableOn } from '@/core/theme';
+import {
+  argb,
+  cardSurface,
+  colorFromHex,
+  labelColorOn,
+  moodColor,
+  palette,
+  readableOn,
+  textStyles,
+} from '@/core/theme';
 import { type ThemeEntry, type TimelineEntry, type TopMoment, type Vindle } from '@/models/replay';
 import { UserDataService } from '@/services/user-data-service';
 import { dimmed, useMoreContrast } from '@/ui/contrast';
@@ -21,8 +30,6 @@ import { useSnackbar } from '@/ui/snackbar';
 import { SampleNote } from './sample-note';
 import { isSampleReplay } from './sample-replay';
 import { useReplay } from './use-replay';
-
-const theme = AppTheme.getThemeData();
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
@@ -61,7 +68,7 @@ export function RecapPage({
   const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
   const more = useMoreContrast();
-  const tone = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const tone = colorFromHex(replay.emotionalTone.colorHex);
   // The tone as text on the page, and the label on a button filled with it.
   const toneText = readableOn(tone, palette.screenBackground, more);
   const onTone = argb(labelColorOn(tone, more));
@@ -200,7 +207,7 @@ function SectionHeader({ title, color }: { title: string; color: number }) {
 }
 
 function TopMomentCard({ moment }: { moment: TopMoment }) {
-  const color = argb(AppTheme.getMoodColor(moment.type));
+  const color = argb(moodColor(moment.type));
   return (
     <View style={styles.momentCard}>
       <View style={styles.momentType}>
@@ -232,7 +239,7 @@ function ThemeChip({ entry, tone }: { entry: ThemeEntry; tone: number }) {
 }
 
 function TimelineRow({ entry, last }: { entry: TimelineEntry; last: boolean }) {
-  const mood = AppTheme.getMoodColor(entry.mood);
+  const mood = moodColor(entry.mood);
   return (
     <View style={[styles.timelineRow, !last && styles.timelineGap]}>
       <View style={styles.timelineRail}>
@@ -275,7 +282,7 @@ function MarkedLine({
 
 const styles = StyleSheet.create({
   sample: { marginTop: 14 },
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   topBar: {
     ...column,
     flexDirection: 'row',
@@ -291,13 +298,13 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   topTitle: {
-    ...theme.textStyles.titleLarge,
+    ...textStyles.titleLarge,
     fontFamily: fontFamily('DMSans', 700),
     flex: 1,
     marginLeft: 4,
   },
   page: { ...column, paddingHorizontal: 24, paddingTop: 8 },
-  monthLabel: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
+  monthLabel: { ...textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
   tonePill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -311,13 +318,13 @@ const styles = StyleSheet.create({
   toneEmoji: { fontSize: 14 },
   toneLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 13 },
   title: {
-    ...theme.textStyles.displayLarge,
+    ...textStyles.displayLarge,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     lineHeight: 32 * 1.15,
     marginTop: 16,
   },
   summary: {
-    ...theme.textStyles.bodyLarge,
+    ...textStyles.bodyLarge,
     fontSize: 16,
     lineHeight: 16 * 1.6,
     marginTop: 24,
@@ -334,7 +341,7 @@ const styles = StyleSheet.create({
   },
   watchLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   sectionHeader: {
-    ...theme.textStyles.labelLarge,
+    ...textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 700),
     letterSpacing: 1.5,
     marginTop: 36,
@@ -343,7 +350,7 @@ const styles = StyleSheet.create({
   momentRow: { height: 150, flexGrow: 0 },
   momentRowContent: { gap: 12 },
   momentCard: {
-    ...theme.card,
+    ...cardSurface,
     width: 260,
     height: 150,
     padding: 16,
@@ -352,10 +359,10 @@ const styles = StyleSheet.create({
   momentType: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   momentTypeText: { fontFamily: fontFamily('DMSans', 700), fontSize: 10, letterSpacing: 0.5 },
   momentTitle: { color: argb(palette.text), fontFamily: fontFamily('DMSans', 700), fontSize: 15 },
-  momentDescription: { ...theme.textStyles.bodyMedium, fontSize: 12, lineHeight: 12 * 1.5 },
+  momentDescription: { ...textStyles.bodyMedium, fontSize: 12, lineHeight: 12 * 1.5 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
-    backgroundColor: theme.card.backgroundColor,
+    backgroundColor: cardSurface.backgroundColor,
     borderWidth: 1.5,
     borderRadius: 999,
     paddingHorizontal: 14,
@@ -369,18 +376,18 @@ const styles = StyleSheet.create({
   // Runs through the gap below the entry, so it meets the next entry's dot.
   timelineLine: { width: 2, flex: 1, marginBottom: -26 },
   timelineBody: { flex: 1, marginLeft: 16, gap: 4 },
-  timelinePeriod: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
+  timelinePeriod: { ...textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
   markedLine: { flexDirection: 'row', marginBottom: 10 },
-  lineText: { ...theme.textStyles.bodyMedium, fontSize: 14, lineHeight: 14 * 1.5 },
+  lineText: { ...textStyles.bodyMedium, fontSize: 14, lineHeight: 14 * 1.5 },
   lineFill: { flex: 1 },
   italic: { fontFamily: fontFamily('DMSans', 400, 'italic') },
   insight: {
-    backgroundColor: theme.card.backgroundColor,
-    borderColor: theme.card.borderColor,
+    backgroundColor: cardSurface.backgroundColor,
+    borderColor: cardSurface.borderColor,
     borderWidth: 1,
     borderRadius: 16,
     padding: 16,
   },
   insightGap: { marginTop: 16 },
-  insightText: { ...theme.textStyles.bodyMedium, fontSize: 13.5, lineHeight: 13.5 * 1.5 },
+  insightText: { ...textStyles.bodyMedium, fontSize: 13.5, lineHeight: 13.5 * 1.5 },
 });

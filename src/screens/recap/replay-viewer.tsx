@@ -36,7 +36,7 @@ import Animated, {
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, lerpArgb, palette } from '@/core/theme';
+import { argb, lerpArgb, moodColor, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { Heading } from '@/ui/heading';
@@ -509,9 +509,7 @@ function Slides({
           <View style={styles.bottomBlock} pointerEvents="box-none">
             {mood ? (
               <View style={styles.moodPill} pointerEvents="none">
-                <View
-                  style={[styles.moodDot, { backgroundColor: argb(AppTheme.getMoodColor(mood)) }]}
-                />
+                <View style={[styles.moodDot, { backgroundColor: argb(moodColor(mood)) }]} />
                 <Text style={styles.moodText}>{mood.toUpperCase()}</Text>
               </View>
             ) : null}
@@ -715,7 +713,7 @@ const SlideBackground = memo(function SlideBackground({
       />
     );
   }
-  const tint = lerpArgb(TEXT_SLIDE_BASE, AppTheme.getMoodColor(moment.emotionalTone), 0.15);
+  const tint = lerpArgb(TEXT_SLIDE_BASE, moodColor(moment.emotionalTone), 0.15);
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: argb(tint) }]} testID="slide-tint" />
   );

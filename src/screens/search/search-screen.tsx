@@ -18,8 +18,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
-import { useService } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { argb, palette, useTheme } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { monthOfStored } from '@/services/month-index';
@@ -45,7 +45,7 @@ const FIRST_RESULTS = 8;
 const ANNOUNCE_AFTER_MS = 600;
 
 function MonthHeading({ month, count }: { month: string; count: number }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   return (
     <View style={styles.monthRow}>
       <Heading level={2} style={[theme.textStyles.labelLarge, styles.month]}>
@@ -64,11 +64,12 @@ function MonthHeading({ month, count }: { month: string; count: number }) {
  */
 export function SearchScreen() {
   const insets = useSafeAreaInsets();
-  const theme = AppTheme.getThemeData();
-  const fragments = useService(FragmentService);
+  const theme = useTheme();
+  const fragments = useServiceOnce(FragmentService);
+  const all = useService(FragmentService, (service) => service.fragments);
+  const loaded = useService(FragmentService, (service) => service.loaded);
   const [query, setQuery] = useState('');
   const [typing, setTyping] = useState(false);
-  const all = fragments.fragments;
 
   useEffect(() => {
     void fragments.ensureLoaded();
@@ -92,7 +93,7 @@ export function SearchScreen() {
   const typed = query.trim() !== '';
   // Said for whoever cannot see the results appear, once the typing pauses: not at every letter.
   useEffect(() => {
-    if (!typed || !fragments.loaded) return;
+    if (!typed || !loaded) return;
     const timer = setTimeout(
       () =>
         announce(
@@ -101,7 +102,7 @@ export function SearchScreen() {
       ANNOUNCE_AFTER_MS,
     );
     return () => clearTimeout(timer);
-  }, [found, fragments.loaded, query, typed]);
+  }, [found, loaded, query, typed]);
 
   const open = useCallback((moment: VindleFragment) => {
     // Only moments filed under a month are found, so there is always one to open.
@@ -119,7 +120,7 @@ export function SearchScreen() {
     [open, words],
   );
 
-  const empty = !fragments.loaded ? (
+  const empty = !loaded ? (
     <ActivityIndicator
       color={argb(palette.gold)}
       accessibilityLabel="Loading moments"
@@ -211,10 +212,8 @@ export function SearchScreen() {
 
 const keyOf = (item: ResultItem) => item.key;
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,8 +6,8 @@ import { Button, TextInput } from 'react-native-paper';
 import { type IconName } from '@/cards/icons';
 import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
-import { useService } from '@/core/registry';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
 import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
 import {
@@ -151,12 +151,14 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
   return lines.join(' ');
 }
 
-/** The third tab of the home screen; built anew, and the key read again, each time it is shown. */
+/** The third tab of the home screen; the stored key is read as it is first shown. */
 export function SettingsScreen() {
+  const ai = useServiceOnce(AIService);
+  const userData = useServiceOnce(UserDataService);
   // Listened to: a generation or a check may learn meanwhile that the key is refused.
-  const ai = useService(AIService);
-  // Listened to: an export or import started before this page was built anew is still shown.
-  const userData = useService(UserDataService);
+  const keyRefused = useService(AIService, (service) => service.keyRefused);
+  // Listened to: an export or import started before this page was made is still shown.
+  const moving = useService(UserDataService, (service) => service.moving);
   const snackbar = useSnackbar();
   const checkKey = useKeyCheck();
 
@@ -239,8 +241,7 @@ export function SettingsScreen() {
     snackbar.show(deleteAllMessage(report), report.left.length === 0 ? 4000 : 8000);
   };
 
-  const moving = userData.moving;
-  const mode = MODES[!hasKey ? 'demo' : ai.keyRefused ? 'refused' : 'live'];
+  const mode = MODES[!hasKey ? 'demo' : keyRefused ? 'refused' : 'live'];
 
   return (
     <View style={styles.column}>
@@ -431,8 +432,7 @@ export function SettingsScreen() {
   );
 }
 
-const theme = AppTheme.getThemeData();
-const text = theme.textStyles;
+const text = textStyles;
 // A button's label takes its colour from the button, so the role's own colour is left out.
 const { color: _labelColor, ...labelRole } = text.labelLarge;
 // The library puts a margin above and below a label of its own; the buttons' padding is the
@@ -456,7 +456,7 @@ const styles = StyleSheet.create({
   modeLine: { ...text.bodyMedium, fontSize: 13, lineHeight: 13 * 1.5 },
   body: { ...text.bodyMedium },
   field: {
-    backgroundColor: theme.screenBackground,
+    backgroundColor: argb(palette.screenBackground),
     borderRadius: 14,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,

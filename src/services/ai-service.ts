@@ -7,31 +7,16 @@ import { Vindle } from '@/models/replay';
 import { type HttpClient, type SecureStore } from '@/platform/contracts';
 import { errorText } from '@/core/error-text';
 import { logFailure } from '@/platform/debug-log';
-import { httpClient, TransportError } from '@/platform/http';
+import {
+  badAnswer,
+  httpClient,
+  requestFailure,
+  RequestError,
+  statusFailure,
+} from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 
 import { aiPlatformHeaders } from './ai-platform-headers';
-
-/** The AI service refused the key (401 or 403). */
-export class AuthException extends Error {
-  override name = 'AuthException';
-
-  constructor() {
-    super('The AI service refused the API key.');
-  }
-}
-
-/** The AI service answered with a status that is neither success nor a refused key. */
-export class HttpException extends Error {
-  override name = 'HttpException';
-}
-
-// The one failure kind that means "the service answered, but not with a readable replay".
-// Kept private: the record conversion has a format error of its own, and that one must land
-// in the generic category, not this one.
-class ReplyFormatError extends Error {
-  override name = 'ReplyFormatError';
-}
 
 export interface AIServiceSettings {
   readonly aiBaseUrl: string;
@@ -308,12 +293,38 @@ function linkedAbort(...signals: (AbortSignal | undefined)[]): {
   return { signal: controller.signal, unlink };
 }
 
+/**
+ * What the person is told of a failed generation. "Something went wrong" is for a reply that
+ * is not the readable text asked for; a reply of another shape, or one the record refuses, is a
+ * failure like any other.
+ */
 function userTextFor(error: unknown): string {
-  if (error instanceof AuthException) return TEXT_KEY_REFUSED;
-  if (error instanceof ReplyFormatError) return TEXT_MALFORMED;
-  if (error instanceof TransportError) return TEXT_OFFLINE;
-  return TEXT_FAILED;
+  switch (requestFailure(error)?.kind) {
+    case 'not-allowed':
+      return TEXT_KEY_REFUSED;
+    case 'bad-answer':
+      return TEXT_MALFORMED;
+    case 'transport':
+    case 'timed-out':
+      return TEXT_OFFLINE;
+    default:
+      return TEXT_FAILED;
+  }
 }
+
+/** Fails the request the status says failed; the key refused is said in words of its own. */
+function throwIfFailed(status: number, what: string): void {
+  const failure = statusFailure(status);
+  if (!failure) return;
+  throw new RequestError(
+    failure,
+    failure.kind === 'not-allowed'
+      ? 'The AI service refused the API key.'
+      : `Anthropic ${what} failed with status ${status}.`,
+  );
+}
+
+const refusesKey = (error: unknown) => requestFailure(error)?.kind === 'not-allowed';
 
 /**
  * Turns a month's moments into a replay through the AI service, or into the demonstration
@@ -443,7 +454,7 @@ export class AIService extends ChangeNotifier {
       }
       return UNKNOWN;
     } catch (error) {
-      if (error instanceof AuthException) return { kind: 'refused' };
+      if (refusesKey(error)) return { kind: 'refused' };
       // Our own texts only (a transport kind, a status, a shape): none quotes the key or a body.
       logFailure('Error checking API key: ', error);
       return UNKNOWN;
@@ -480,9 +491,7 @@ export class AIService extends ChangeNotifier {
         }
       }
       if (parsed === null) {
-        throw new ReplyFormatError(
-          `Could not parse AI response JSON: ${errorText(lastParseFailure)}`,
-        );
+        throw badAnswer(`Could not parse AI response JSON: ${errorText(lastParseFailure)}`);
       }
       if (signal?.aborted) return this._abandoned();
       this._learnOfKey(version, false);
@@ -490,7 +499,7 @@ export class AIService extends ChangeNotifier {
       return Vindle.fromJson(parsed, `replay-${Math.trunc(this._now())}`, month, moments.length);
     } catch (error) {
       if (signal?.aborted) return this._abandoned();
-      if (error instanceof AuthException) this._learnOfKey(version, true);
+      if (refusesKey(error)) this._learnOfKey(version, true);
       // Only the category reaches the user; the failure itself may quote the reply.
       this._finishGenerating({ errorMessage: userTextFor(error) });
       return null;
@@ -554,16 +563,12 @@ export class AIService extends ChangeNotifier {
       signal: this._release.signal,
       timeoutMs: this._settings.aiTimeoutMs ?? config.aiTimeoutMs,
     });
-    const { status } = response;
-    if (status === 401 || status === 403) throw new AuthException();
-    if (status < 200 || status > 299) {
-      throw new HttpException(`Anthropic model list failed with status ${status}.`);
-    }
+    throwIfFailed(response.status, 'model list');
     let page: unknown;
     try {
       page = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
     } catch {
-      throw new ReplyFormatError('Anthropic model list is not JSON.');
+      throw badAnswer('Anthropic model list is not JSON.');
     }
     if (!isJsonObject(page) || !Array.isArray(page.data)) {
       throw new TypeError('Anthropic model list has no data list.');
@@ -604,11 +609,7 @@ export class AIService extends ChangeNotifier {
       timeoutMs: this._settings.aiTimeoutMs ?? config.aiTimeoutMs,
     });
 
-    const { status } = response;
-    if (status === 401 || status === 403) throw new AuthException();
-    if (status < 200 || status > 299) {
-      throw new HttpException(`Anthropic request failed with status ${status}.`);
-    }
+    throwIfFailed(response.status, 'request');
 
     let reply: unknown;
     try {
@@ -617,12 +618,12 @@ export class AIService extends ChangeNotifier {
       reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(response.body));
     } catch {
       // Not the parser's message: it quotes the text it choked on.
-      throw new ReplyFormatError('Anthropic reply is not JSON.');
+      throw badAnswer('Anthropic reply is not JSON.');
     }
     if (!isJsonObject(reply)) throw new TypeError('Anthropic reply is not a JSON object.');
     const content = reply.content ?? [];
     if (!Array.isArray(content)) throw new TypeError('Anthropic reply content is not a list.');
-    if (content.length === 0) throw new ReplyFormatError('Anthropic returned no content.');
+    if (content.length === 0) throw badAnswer('Anthropic returned no content.');
     const first: unknown = content[0];
     if (!isJsonObject(first)) throw new TypeError('Anthropic reply content is not an object.');
     const text = first.text ?? '';
@@ -644,9 +645,9 @@ export class AIService extends ChangeNotifier {
       value = JSON.parse(body);
     } catch {
       // Not the parser's message: it quotes the reply, which retells the moments.
-      throw new ReplyFormatError('AI response is not JSON.');
+      throw badAnswer('AI response is not JSON.');
     }
-    if (!isJsonObject(value)) throw new ReplyFormatError('AI response is not a JSON object.');
+    if (!isJsonObject(value)) throw badAnswer('AI response is not a JSON object.');
     return value;
   }
 

@@ -15,7 +15,7 @@ import { ContrastProvider } from '@/ui/contrast';
 import { CoveredView } from '@/ui/covered-view';
 import { applyDocumentBasics } from '@/ui/document-basics';
 import { GestureRoot } from '@/ui/gesture-root';
-import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
+import { OpenElsewhereNotice } from '@/screens/open-elsewhere/open-elsewhere-notice';
 import { SnackbarHost } from '@/ui/snackbar';
 
 export default function RootLayout() {

@@ -7,7 +7,7 @@ import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import { localRows, moment, serviceFor, storeLocally, setUpMomentCloud } from '@/test/moment-cloud';
 
@@ -15,7 +15,7 @@ import { type FragmentService, PHOTO_ONLY_CONTENT } from './fragment-service';
 
 // The photo copies are real files in a temporary document folder.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 const state = setUpMomentCloud();
 let log: ReturnType<typeof captureDebugLog>;

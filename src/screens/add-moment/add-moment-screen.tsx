@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -29,9 +28,10 @@ import { dimmed, useMoreContrast } from '@/ui/contrast';
 import { useEscapeKey } from '@/ui/escape-key';
 import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
-import { goHome } from '@/ui/navigation';
+import { closeTo, goHome } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
+import { TopBar } from '@/ui/top-bar';
 
 import { limitChange, notAddedMessage, overLimitMessage } from './text-limit';
 
@@ -110,10 +110,7 @@ function ChoiceChip({
 }
 
 /** Leaves the form for the screen below it; opened from a link or a reload, for the home screen. */
-function leave(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
+const leave = () => closeTo('/');
 
 /**
  * The picture a photo reference shows: what the picker just gave, or a moment's stored
@@ -290,16 +287,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 
   return (
     <View role="main" style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-      <View style={styles.topBar}>
-        <Pressable
-          role="button"
-          aria-label="Close"
-          onPress={leave}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
-          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
+      <TopBar onBack={leave} back="Close" style={styles.topBar}>
         <Heading ref={heading} level={1} style={[theme.textStyles.titleLarge, styles.topTitle]}>
           {editing ? 'Edit Moment' : 'Add Moment'}
         </Heading>
@@ -312,7 +300,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         >
           <Text style={styles.saveLabel}>Save</Text>
         </Pressable>
-      </View>
+      </TopBar>
 
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={[theme.textStyles.labelLarge, { opacity: dimmed(0.5, more) }]}>
@@ -465,16 +453,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: {
-    ...column,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingTop: 40,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    gap: 8,
-  },
-  iconButton: { padding: 8 },
+  topBar: { paddingTop: 40, paddingBottom: 8, gap: 4 },
   topTitle: { flex: 1 },
   saveButton: { paddingHorizontal: 12, paddingVertical: 8 },
   saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },

@@ -14,6 +14,7 @@ import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { captureDebugLog } from '@/platform/debug-log';
 import { type AIService } from '@/services/ai-service';
+import { type ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { ModeBadge } from '@/screens/home/mode-badge';
@@ -34,10 +35,11 @@ let database: DatabaseHelper;
 let fragments: FragmentService;
 let replays: ReplayService;
 let ai: AIService;
+let apiKeys: ApiKeyService;
 let keys: MemorySecureStore;
 
 beforeEach(async () => {
-  ({ standin, database, fragments, replays, ai, keys } = services);
+  ({ standin, database, fragments, replays, ai, apiKeys, keys } = services);
   for (const [day, content] of [
     [3, 'Took the lead role'],
     [9, 'Called an old friend'],
@@ -89,7 +91,7 @@ async function openGenerating() {
       generating: GeneratingRoute,
       recap: RecapRoute,
     },
-    { initialUrl: '/', services: [fragments, replays, ai] },
+    { initialUrl: '/', services: [fragments, replays, ai, apiKeys] },
   );
   await act(async () => router.push(`/generating?month=${MONTH}`));
   return result;
@@ -175,7 +177,7 @@ describe('GeneratingScreen', () => {
     expect(stack(result)).toEqual(['(tabs)']);
     expect(await screen.findByText('KEY REFUSED')).toBeOnTheScreen();
 
-    await act(() => ai.saveApiKey('sk-fixed'));
+    await act(() => apiKeys.saveApiKey('sk-fixed'));
     expect(await screen.findByText('LIVE AI')).toBeOnTheScreen();
   });
 

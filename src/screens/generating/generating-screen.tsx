@@ -7,6 +7,7 @@ import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
 import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { ReplayMaker } from '@/services/replay-maker';
 import { useMoreContrast } from '@/ui/contrast';
 import { focusOn } from '@/ui/focus-on';
@@ -44,7 +45,7 @@ export function GeneratingScreen({
 }) {
   const maker = useServiceOnce(ReplayMaker);
   const errorMessage = useService(AIService, (ai) => ai.errorMessage);
-  const keyRefused = useService(AIService, (ai) => ai.keyRefused);
+  const keyRefused = useService(ApiKeyService, (keys) => keys.keyRefused);
   const [statusIndex, setStatusIndex] = useState(0);
   // The generator keeps the failure of an earlier run until the next one starts; until this
   // screen's own run has started, that old failure is not this screen's to show.

@@ -6,7 +6,7 @@ import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { homeRoutes } from '@/test/home-routes';
 import { renderRoutesWithApp, renderWithApp } from '@/test/render';
@@ -117,7 +117,7 @@ describe('the mode badge', () => {
 
   it('reads DEMO MODE until the key read completes, then follows the key', async () => {
     const { store, answer } = gatedStore();
-    const ai = new AIService({ store });
+    const ai = new ApiKeyService({ store });
     await renderWithApp(<ModeBadge />, { services: [ai] });
 
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
@@ -133,7 +133,7 @@ describe('the mode badge', () => {
 
   it('counts a key of spaces as no key', async () => {
     const { store, answer } = gatedStore();
-    await renderWithApp(<ModeBadge />, { services: [new AIService({ store })] });
+    await renderWithApp(<ModeBadge />, { services: [new ApiKeyService({ store })] });
     await answer('   ');
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
   });

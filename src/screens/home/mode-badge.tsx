@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
 import { argb, palette } from '@/core/theme';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 
 const LIVE_GREEN = 0xff4caf50;
 const DEMO_ORANGE = 0xffff9800;
@@ -15,9 +15,9 @@ const DEMO_ORANGE = 0xffff9800;
  * tab); until a read completes the last answer stays.
  */
 export function ModeBadge() {
-  const ai = useServiceOnce(AIService);
-  const keyVersion = useService(AIService, (service) => service.keyVersion);
-  const keyRefused = useService(AIService, (service) => service.keyRefused);
+  const ai = useServiceOnce(ApiKeyService);
+  const keyVersion = useService(ApiKeyService, (service) => service.keyVersion);
+  const keyRefused = useService(ApiKeyService, (service) => service.keyRefused);
   const [live, setLive] = useState(false);
 
   useEffect(() => {

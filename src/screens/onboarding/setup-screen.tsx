@@ -16,7 +16,7 @@ import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
 import { argb, palette, textStyles } from '@/core/theme';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { Entrance } from '@/ui/entrance';
 import { OnboardingService } from '@/services/onboarding-service';
 import { useKeyCheck } from '@/screens/settings/key-check';
@@ -52,7 +52,7 @@ export function privacyLine(cloudConfigured: boolean): string {
 }
 
 export function SetupScreen() {
-  const ai = useServiceOnce(AIService);
+  const ai = useServiceOnce(ApiKeyService);
   const onboarding = useServiceOnce(OnboardingService);
   const snackbar = useSnackbar();
   const checkKey = useKeyCheck();

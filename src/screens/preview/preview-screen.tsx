@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -19,7 +18,8 @@ import { useService, useServiceOnce } from '@/core/registry';
 import { idListValue } from '@/core/route-params';
 import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
-import { AIService, buildUserPrompt } from '@/services/ai-service';
+import { buildUserPrompt } from '@/services/ai-prompt';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { useMoreContrast } from '@/ui/contrast';
 import { useEscapeKey } from '@/ui/escape-key';
@@ -27,6 +27,7 @@ import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
+import { TopBar } from '@/ui/top-bar';
 
 export const PREVIEW_HEADING = 'What goes to the AI';
 export const DEMO_LINE =
@@ -56,7 +57,7 @@ export function PreviewScreen({ month }: { month: string }) {
   const fragments = useServiceOnce(FragmentService);
   const loaded = useService(FragmentService, (service) => service.loaded);
   const moments = useService(FragmentService, (service) => service.getFragmentsForMonth(month));
-  const ai = useServiceOnce(AIService);
+  const ai = useServiceOnce(ApiKeyService);
   const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
   // Unknown until the key is read: until then neither promise, "nothing leaves" nor "these go".
   const [live, setLive] = useState<boolean | null>(null);
@@ -105,17 +106,7 @@ export function PreviewScreen({ month }: { month: string }) {
 
   return (
     <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          hitSlop={8}
-          onPress={back}
-          style={styles.backButton}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
-      </View>
+      <TopBar onBack={back} />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Heading ref={heading} level={1} style={styles.heading}>
@@ -242,20 +233,6 @@ const PROMPT_LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
-  topBar: {
-    ...column,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
-  backButton: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 24,
-  },
   scroll: { paddingHorizontal: 24, paddingBottom: 24 },
   column,
   heading: {

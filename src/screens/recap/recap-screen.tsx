@@ -26,6 +26,7 @@ import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
+import { TopBar } from '@/ui/top-bar';
 
 import { SampleNote } from './sample-note';
 import { isSampleReplay } from './sample-replay';
@@ -81,16 +82,7 @@ export function RecapPage({
 
   return (
     <View role="main" style={styles.screen}>
-      <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          hitSlop={8}
-          onPress={() => closeTo('/')}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
+      <TopBar onBack={() => closeTo('/')} style={{ paddingTop: insets.top }}>
         <Heading ref={headingRef} level={1} style={styles.topTitle} numberOfLines={1}>
           {`${monthName} Replay`}
         </Heading>
@@ -103,7 +95,7 @@ export function RecapPage({
         >
           <MaterialIcons name="ios-share" size={22} color={argb(palette.text)} aria-hidden />
         </Pressable>
-      </View>
+      </TopBar>
       <ScrollView contentContainerStyle={[styles.page, { paddingBottom: 60 + insets.bottom }]}>
         <Entrance fade={{ duration: 1200 }} slideUp={{ by: 0.05, duration: 1200 }}>
           <Text style={[styles.monthLabel, { color: argb(palette.muted, dimmed(0.65, more)) }]}>
@@ -283,13 +275,6 @@ function MarkedLine({
 const styles = StyleSheet.create({
   sample: { marginTop: 14 },
   screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
-  topBar: {
-    ...column,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
   barButton: {
     width: 48,
     height: 48,

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
@@ -28,6 +27,7 @@ import { announce } from '@/ui/announce';
 import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
+import { TopBar } from '@/ui/top-bar';
 
 import { SearchResultCard } from './search-result-card';
 
@@ -141,16 +141,7 @@ export function SearchScreen() {
 
   return (
     <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          hitSlop={8}
-          onPress={() => closeTo('/')}
-          style={styles.round}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
+      <TopBar onBack={() => closeTo('/')} style={styles.bar}>
         {/* The pill shows where the keys go: the field's own outline would cut through it. */}
         <View style={[styles.field, typing && styles.fieldFocused]}>
           <MaterialCommunityIcons
@@ -190,7 +181,7 @@ export function SearchScreen() {
             </Pressable>
           ) : null}
         </View>
-      </View>
+      </TopBar>
       <FlatList
         data={items}
         keyExtractor={keyOf}
@@ -214,22 +205,7 @@ const keyOf = (item: ResultItem) => item.key;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 4,
-    paddingRight: 16,
-    minHeight: 64,
-    ...column,
-  },
-  round: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 24,
-  },
+  bar: { gap: 4, paddingRight: 16, minHeight: 64 },
   field: {
     flex: 1,
     flexDirection: 'row',

@@ -7,9 +7,10 @@ import { httpClient } from '@/platform/http';
 import {
   API_KEY_ENTRY,
   API_KEY_REFUSED_TEXT,
-  AIService,
+  ApiKeyService,
   modelMissingText,
-} from '@/services/ai-service';
+} from '@/services/api-key';
+import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { type DataProgress, UserDataService } from '@/services/user-data-service';
@@ -50,7 +51,7 @@ let db: LocalDatabase;
 let fragments: FragmentService;
 let replays: ReplayService;
 let helper: DatabaseHelper;
-let ai: AIService;
+let ai: ApiKeyService;
 /** Answers the AI service has given so far. */
 let answered: number;
 // The share sheet and the file picker, at their boundary: what was handed over, what is picked.
@@ -88,7 +89,7 @@ async function showSettings(
 ) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
   // Saving a key checks it with the service: the stand-in answers, as the real one would.
-  ai = new AIService({
+  ai = new ApiKeyService({
     store,
     settings: { aiBaseUrl: standin.url, aiModel: MODEL },
     http: async (url, request) => {
@@ -100,7 +101,7 @@ async function showSettings(
   const userData = new UserDataService({
     fragments,
     replays,
-    ai,
+    keys: ai,
     database: helper,
     sharing: {
       shareFile: async (file) => void shared.push(file),
@@ -458,7 +459,11 @@ describe('SettingsScreen', () => {
     it('shows a key refused by a generation as refused, until another is saved', async () => {
       standin.script({ status: 401, body: { type: 'error' } });
       await showSettings('sk-ant-stored');
-      await act(() => ai.generateMonthlyReplay([], '2026-03'));
+      const generator = new AIService({
+        keys: ai,
+        settings: { aiBaseUrl: standin.url, aiModel: MODEL },
+      });
+      await act(() => generator.generateMonthlyReplay([], '2026-03'));
       expect(screen.getByText('Key Refused')).toBeOnTheScreen();
       expect(
         screen.getByText(

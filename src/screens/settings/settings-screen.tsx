@@ -8,7 +8,7 @@ import { isCloudConfigured } from '@/core/config';
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
 import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
 import {
   type DeleteAllReport,
@@ -153,10 +153,10 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
 
 /** The third tab of the home screen; the stored key is read as it is first shown. */
 export function SettingsScreen() {
-  const ai = useServiceOnce(AIService);
+  const ai = useServiceOnce(ApiKeyService);
   const userData = useServiceOnce(UserDataService);
   // Listened to: a generation or a check may learn meanwhile that the key is refused.
-  const keyRefused = useService(AIService, (service) => service.keyRefused);
+  const keyRefused = useService(ApiKeyService, (service) => service.keyRefused);
   // Listened to: an export or import started before this page was made is still shown.
   const moving = useService(UserDataService, (service) => service.moving);
   const snackbar = useSnackbar();

@@ -12,7 +12,7 @@ import { type HttpClient } from '@/platform/contracts';
 import { fileSharing } from '@/platform/export-file';
 import { files } from '@/platform/files';
 import { httpClient, RequestError } from '@/platform/http';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
@@ -336,7 +336,7 @@ function userData(helper: ReturnType<typeof trackedHelper>['helper']) {
   return new UserDataService({
     fragments,
     replays: new ReplayService(helper),
-    ai: new AIService(),
+    keys: new ApiKeyService(),
     database: helper,
     photos: files,
     sharing: fileSharing,

@@ -5,7 +5,7 @@ import { useService, useServiceOnce } from '@/core/registry';
 import { useTheme } from '@/core/theme';
 import { TabOwnership } from '@/services/tab-ownership';
 
-import { column } from './layout';
+import { column } from '@/ui/layout';
 
 const TITLE = 'Vindle is open in another tab';
 

@@ -9,9 +9,8 @@ import { FragmentService } from '@/services/fragment-service';
 import { TabOwnership } from '@/services/tab-ownership';
 import { fetchFirstScreen, fetchRestOfApp } from '@/ui/rest-of-app';
 
-// The worker's first messages are handed to it by this thread once its script has run, about
-// 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
-// took about 400 ms, with this pause about 200 ms, and the start as a whole came sooner.
+// The worker's first messages are handed over by this thread only once its script has run; a
+// short pause before the app's code is evaluated lets that happen first (the bench has the figures).
 const WORKER_HEAD_START_MS = 30;
 
 // On the web the engine runs in a worker that takes a noticeable while to start; begun here,
@@ -31,7 +30,7 @@ function startApp() {
 }
 
 // The web engine makes its worker only once the browser has said that this tab holds the tab
-// lock (a few milliseconds), so only after this task has ended. Phones have no such worker,
+// lock, so only after this task has ended. Phones have no such worker,
 // and need the app registered before this first task ends.
 if (Platform.OS === 'web') void lockAnswered.then(() => setTimeout(startApp, WORKER_HEAD_START_MS));
 else startApp();

@@ -28,13 +28,8 @@ import {
   startAiStandin,
 } from '../../../tools/standin/ai-standin';
 
-import {
-  deleteAllMessage,
-  exportMessage,
-  importMessage,
-  privacyText,
-  SettingsScreen,
-} from './settings-screen';
+import { deleteAllMessage, exportMessage, importMessage, privacyText } from './settings-messages';
+import { SettingsScreen } from './settings-screen';
 import { progressText } from './data-progress-line';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };

@@ -3,6 +3,8 @@
 // list is kept by hand here.
 import { ctx } from 'expo-router/_ctx';
 
+import { fetchSnackbarCode } from './snackbar-code';
+
 // The router's context loads a route file on the web only when asked, and answers with its
 // loading; a fetch that fails is simply made again when its screen is opened.
 const load = (key: string) => void Promise.resolve(ctx(key)).catch(() => undefined);
@@ -37,13 +39,14 @@ export function fetchFirstScreen(): void {
 
 /**
  * A network lost after the start would leave every screen not yet opened out of reach, the add
- * screen among them. Once the first screen has had its start, every route's code is fetched in
- * idle time.
+ * screen among them. Once the first screen has had its start, every route's code, and the
+ * snackbar's, is fetched in idle time.
  */
 export function fetchRestOfApp(): void {
   setTimeout(() => {
     requestIdleCallback(() => {
       for (const key of ctx.keys() as string[]) load(key);
+      fetchSnackbarCode();
     });
   }, AFTER_START_MS);
 }

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useMemo,
@@ -8,9 +9,8 @@ import {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
-import { argb, palette } from '@/core/theme';
+import { SnackbarView } from './snackbar-code';
 
 /** How long a transient message stays unless the caller asks otherwise. */
 export const SNACKBAR_DURATION_MS = 4000;
@@ -56,24 +56,15 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         {children}
         {shown ? (
           // A fresh mount per message restarts the library's timer for it.
-          <Snackbar
-            key={shown.id}
-            visible
-            duration={shown.durationMs}
-            onDismiss={() => dismiss(shown.id)}
-            style={
-              shown.background === undefined
-                ? undefined
-                : { backgroundColor: argb(shown.background) }
-            }
-            theme={
-              shown.background === undefined
-                ? undefined
-                : { colors: { inverseOnSurface: argb(palette.text) } }
-            }
-          >
-            {shown.message}
-          </Snackbar>
+          <Suspense fallback={null}>
+            <SnackbarView
+              key={shown.id}
+              message={shown.message}
+              durationMs={shown.durationMs}
+              background={shown.background}
+              onDismiss={() => dismiss(shown.id)}
+            />
+          </Suspense>
         ) : null}
       </View>
     </SnackbarContext.Provider>

@@ -285,6 +285,7 @@ describe('editing a moment with a cloud project', () => {
 
   it('updates the cloud row in place, also after an edit made offline', async () => {
     const { userId, service } = await uploaded(['frag-a', 'frag-b']);
+    const posts = tableRequests(state, 'POST');
     await service.editMoment('frag-a', { type: 'note', text: 'Edited online' });
     await service.sync();
     state.network.down = true;
@@ -296,7 +297,8 @@ describe('editing a moment with a cloud project', () => {
 
     expect(cloudContent(userId)).toEqual({ 'frag-a': 'Edited online', 'frag-b': 'Edited offline' });
     expect(tableRequests(state, 'PATCH')).toBe(2);
-    expect(tableRequests(state, 'POST')).toBe(2);
+    // Edits are updates in place: no row is added again.
+    expect(tableRequests(state, 'POST')).toBe(posts);
     expect(service.awaitsUpload('frag-b')).toBe(false);
   });
 

@@ -332,7 +332,7 @@ export class SyncEngine<R extends SyncedRow> {
         const listed = new Set<string>();
         for (const theirs of fromCloud) {
           listed.add(theirs.id);
-          if (deleted.has(theirs.id)) continue;
+          if (deleted.has(theirs.id) || this._table.deleting?.(theirs.id)) continue;
           const state = this.queue.state(theirs.id);
           // A change made here and not yet sent wins over the cloud's older copy.
           if (state === CloudState.changed) continue;

@@ -89,6 +89,8 @@ export class FragmentService extends ChangeNotifier {
   // Moments deleted with an Undo still open: listed no more, deleted for good when due.
   private _trash = new Map<string, Trashed>();
   private _trashTimer: ReturnType<typeof setTimeout> | null = null;
+  // One run of final deletions at a time.
+  private _finishing: Promise<void> = Promise.resolve();
   private _released = false;
 
   private readonly _database: DatabaseHelper;
@@ -406,7 +408,12 @@ export class FragmentService extends ChangeNotifier {
   }
 
   /** Makes final each deletion whose time ran out, then waits for the next one. */
-  private async _finishDueDeletions(): Promise<void> {
+  private _finishDueDeletions(): Promise<void> {
+    this._finishing = this._finishing.then(() => this._finishDueNow());
+    return this._finishing;
+  }
+
+  private async _finishDueNow(): Promise<void> {
     const now = this._now().millisecondsSinceEpoch;
     for (const [id, { due }] of [...this._trash]) {
       // One due further off than a whole window was stamped by a clock that has since gone
@@ -543,9 +550,10 @@ export class FragmentService extends ChangeNotifier {
     return this._sync?.sync({ pull }) ?? Promise.resolve();
   }
 
-  /** Settles once no sync is running; starts none. */
-  idle(): Promise<void> {
-    return this._sync?.idle() ?? Promise.resolve();
+  /** Settles once no sync and no final deletion is running; starts none. */
+  async idle(): Promise<void> {
+    await this._finishing;
+    await this._sync?.idle();
   }
 
   override dispose(): void {

@@ -23,6 +23,13 @@ export const UPDATE_LOCAL = `UPDATE fragments SET ${FRAGMENT_COLUMNS.map((c) => 
 /** The moments the cloud has still to take, by id, with their `CloudState`. */
 export const fragmentUploads = new PendingUploads('fragment_uploads');
 
+// Given the rows sent, as one JSON array of their `rowValues`, settles each that is stored just
+// as it was sent, and gives their ids.
+const MARK_SENT_IN_CLOUD =
+  `DELETE FROM ${fragmentUploads.table} WHERE id IN (SELECT f.id FROM json_each(?) AS s ` +
+  `JOIN fragments AS f ON f.id = s.value ->> ${FRAGMENT_COLUMNS.indexOf('id')} WHERE ` +
+  `${FRAGMENT_COLUMNS.map((c, i) => `f.${c} IS s.value ->> ${i}`).join(' AND ')}) RETURNING id`;
+
 // Rows per statement when many are written at once: each statement is one trip to the database
 // (on the web, to its worker), and 100 rows of seven values stay under the 999 bound values
 // that older SQLite builds allow.
@@ -117,8 +124,6 @@ function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
   }
   return out;
 }
-
-const marks = (count: number) => Array(count).fill('?').join(', ');
 
 /**
  * Writes many moments inside `txn`, a hundred to a statement. With 'replace' a stored moment of
@@ -236,26 +241,12 @@ export function fragmentSyncTable(
       await fragmentUploads.record(txn, ids, CloudState.localOnly);
     },
     async markInCloud(txn, sent) {
-      const marked: string[] = [];
-      for (const chunk of chunks(sent)) {
-        const stored = await txn.getAllAsync<Record<string, unknown>>(
-          `SELECT ${COLUMN_LIST} FROM fragments WHERE id IN (${marks(chunk.length)})`,
-          chunk.map((fragment) => fragment.id),
-        );
-        const byId = new Map(stored.map((row) => [row.id, row]));
-        // Only if the row is still what was sent: one edited meanwhile goes up again.
-        const unchanged = chunk
-          .filter((fragment) => {
-            const row = byId.get(fragment.id);
-            const sentRow = fragment.toMap();
-            return row !== undefined && FRAGMENT_COLUMNS.every((c) => row[c] === sentRow[c]);
-          })
-          .map((fragment) => fragment.id);
-        if (unchanged.length === 0) continue;
-        await fragmentUploads.settle(txn, unchanged);
-        marked.push(...unchanged);
-      }
-      return marked;
+      // Only a row still stored as it was sent: one edited meanwhile goes up again. Compared in
+      // the database, in one statement: the rows need not travel out of its worker.
+      const rows = await txn.getAllAsync<{ id: string }>(MARK_SENT_IN_CLOUD, [
+        JSON.stringify(sent.map((fragment) => rowValues(fragment))),
+      ]);
+      return rows.map((row) => row.id);
     },
     takeMerged: (stored) => owner.takeMerged(stored),
   };

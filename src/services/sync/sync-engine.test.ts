@@ -242,6 +242,43 @@ describe('with a cloud project', () => {
   });
 });
 
+describe('uploading many moments', () => {
+  it('sends them oldest first in batches of 500, each marked as the cloud takes it; a batch turned away waits for the next sync', async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const many = Array.from({ length: 1001 }, (_, i) =>
+      moment(`frag-${1000 + i}`, 1, {
+        createdAt: DateTime.local(2024, 3, 1 + Math.floor(i / 600), Math.floor(i / 60) % 10, i % 60),
+      }),
+    );
+    await storeLocally(state, many);
+    // The first two batches go through, slowly enough that the first one's marking runs while
+    // the second is on its way; the third is turned away.
+    const slow: CloudFault = { delayMs: 20, match: 'POST' };
+    state.cloud.script([slow, slow, { status: 429, body: { message: 'slow down' }, match: 'POST' }]);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.idle();
+
+    const sent = state.cloud.requests
+      .filter((r) => r.method === 'POST' && r.path.startsWith('/rest/'))
+      .map((r) => (JSON.parse(r.body) as { id: string }[]).map((row) => row.id));
+    const oldestFirst = many.map((f) => f.id);
+    expect(sent).toEqual([oldestFirst.slice(0, 500), oldestFirst.slice(500, 1000), ['frag-2000']]);
+    expect(cloudIds(state, userId).sort()).toEqual(oldestFirst.slice(0, 1000));
+    expect(service.cloudStatus).toBe('unreachable');
+    expect(many.filter((f) => service.awaitsUpload(f.id)).map((f) => f.id)).toEqual(['frag-2000']);
+    // What the device recorded, as the next start reads it.
+    expect((await localRows(state)).filter((row) => !row.inCloud).map((row) => row.id)).toEqual([
+      'frag-2000',
+    ]);
+
+    await service.sync();
+    expect(cloudIds(state, userId)).toHaveLength(1001);
+    expect(many.some((f) => service.awaitsUpload(f.id))).toBe(false);
+  });
+});
+
 describe('a cloud that asks to be left alone', () => {
   it.each([
     ['429', { status: 429, body: { message: 'Too Many Requests' } }],

@@ -9,7 +9,17 @@ import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
-import { localRows, moment, serviceFor, storeLocally, setUpMomentCloud } from '@/test/moment-cloud';
+import {
+  backendFor,
+  cloudIds,
+  localRows,
+  moment,
+  serviceFor,
+  storeInCloud,
+  storeLocally,
+  setUpMomentCloud,
+  tableRequests,
+} from '@/test/moment-cloud';
 
 import { FragmentService, PHOTO_ONLY_CONTENT, UNDO_WINDOW_MS } from './fragment-service';
 
@@ -326,6 +336,74 @@ describe('deleting a moment with Undo', () => {
     expect(await stored()).toEqual(['frag-c', 'frag-b', 'frag-a']);
   });
 
+  describe('with a cloud project', () => {
+    /** Three moments the cloud holds; "frag-b" with a kept photo. */
+    async function inTheCloud() {
+      const backend = backendFor(state);
+      const userId = await storeInCloud(state, backend, []);
+      const service = serviceFor(state, { backend, photos: files });
+      const photo = await threeMoments(service);
+      await service.sync();
+      expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b', 'frag-c']);
+      return { backend, userId, service, photo };
+    }
+
+    const rowOf = (userId: string, id: string) =>
+      state.cloud.rows(userId).find((row) => row.id === id);
+    // Every request that reached the table about the moment, of any kind but a read.
+    const writesOf = (id: string) =>
+      ['POST', 'PATCH', 'DELETE'].reduce((sum, method) => sum + tableRequests(state, method, id), 0);
+
+    it('tells the cloud only once the deletion is final, and an Undo leaves its row as it was', async () => {
+      const { userId, service } = await inTheCloud();
+      const before = rowOf(userId, 'frag-b');
+      const writes = writesOf('frag-b');
+
+      await service.deleteMoment('frag-b');
+      await service.sync();
+      expect(ids(service)).toEqual(['frag-c', 'frag-a']);
+      expect(await service.undoDelete('frag-b')).toBe(true);
+      await service.sync();
+      await later(service, UNDO_WINDOW_MS);
+      expect(rowOf(userId, 'frag-b')).toEqual(before);
+      expect(writesOf('frag-b')).toBe(writes);
+      expect(service.awaitsUpload('frag-b')).toBe(false);
+
+      await service.deleteMoment('frag-b');
+      await service.sync();
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(0);
+      await later(service, UNDO_WINDOW_MS);
+      expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-c']);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(1);
+    });
+
+    it('deletes a moment once after a restart, and does not take its cloud copy back meanwhile', async () => {
+      const { backend, userId, service, photo } = await inTheCloud();
+      await service.deleteMoment('frag-b');
+      service.dispose();
+      // Meanwhile another device takes the photo off the moment.
+      const elsewhere = moment('frag-b', 2, { type: 'photo', content: 'Changed elsewhere' });
+      expect(await backend.updateFragment(elsewhere)).toBe(true);
+
+      const restarted = serviceFor(state, { backend, photos: files });
+      await restarted.loadFragments();
+      await restarted.sync();
+      expect(ids(restarted)).toEqual(['frag-c', 'frag-a']);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(0);
+      await later(restarted, UNDO_WINDOW_MS);
+      expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-c']);
+      // Its own photo went with it, whatever the cloud's copy named.
+      expect(kept(photo)).toBe(false);
+      restarted.dispose();
+
+      const again = serviceFor(state, { backend, photos: files });
+      await again.loadFragments();
+      await again.sync();
+      expect(ids(again)).toEqual(['frag-c', 'frag-a']);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(1);
+    });
+  });
+
   it('keeps nothing to delete later once everything is deleted', async () => {
     const service = onDevice();
     await threeMoments(service);
@@ -334,7 +412,10 @@ describe('deleting a moment with Undo', () => {
     await service.addFragment(moment('frag-b', 2, { content: 'Written again' }));
 
     await later(service, UNDO_WINDOW_MS);
-    expect(ids(service)).toEqual(['frag-b']);
+    const restarted = onDevice();
+    await restarted.loadFragments();
+    await later(restarted, UNDO_WINDOW_MS);
+    expect(ids(restarted)).toEqual(['frag-b']);
     expect(await stored()).toEqual(['frag-b']);
   });
 });

@@ -187,6 +187,28 @@ describe('with a cloud project', () => {
     expect(service.cloudStatus).toBe('reachable');
   });
 
+  it("takes the cloud's copy of a moment it refused but holds, with nothing left to upload after a restart", async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [
+      moment('frag-a', 1, { content: 'As another device wrote it' }),
+    ]);
+    await storeLocally(state, [moment('frag-a', 1)]);
+    state.cloud.script({ status: 400, body: { code: '22P02' }, match: 'POST' });
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.idle();
+    expect(service.fragments[0].content).toBe('As another device wrote it');
+    expect(service.awaitsUpload('frag-a')).toBe(false);
+    service.dispose();
+
+    const restarted = serviceFor(state, { backend });
+    await restarted.loadFragments();
+    expect(restarted.awaitsUpload('frag-a')).toBe(false);
+    await restarted.idle();
+    expect(tableRequests(state, 'POST', 'frag-a')).toBe(1);
+    expect(cloudIds(state, userId)).toEqual(['frag-a']);
+  });
+
   it('takes a moment the cloud answers with a conflict as uploaded, in a round that only pushes', async () => {
     const backend = backendFor(state);
     const userId = await storeInCloud(state, backend, []);
@@ -276,6 +298,44 @@ describe('uploading many moments', () => {
     await service.sync();
     expect(cloudIds(state, userId)).toHaveLength(1001);
     expect(many.some((f) => service.awaitsUpload(f.id))).toBe(false);
+  });
+
+  it('stops the round when the device cannot mark a batch, and sends it again with the next sync', async () => {
+    // A device whose writes take a while, and whose first one of a sync fails when told to.
+    class SlowDisk extends DatabaseHelper {
+      failNext = false;
+      override async runExclusive<T>(task: Parameters<DatabaseHelper['runExclusive']>[0]) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('disk I/O error');
+        }
+        return (await super.runExclusive(task)) as T;
+      }
+    }
+    const disk = new SlowDisk();
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const many = Array.from({ length: 501 }, (_, i) =>
+      moment(`frag-${1000 + i}`, 1, {
+        createdAt: DateTime.local(2024, 3, 1, Math.floor(i / 60), i % 60),
+      }),
+    );
+    await storeLocally(state, many);
+    const service = serviceFor(state, { backend, database: disk });
+    disk.failNext = true;
+    await service.loadFragments();
+    await service.idle();
+
+    expect(service.cloudStatus).toBe('unreachable');
+    expect(many.every((f) => service.awaitsUpload(f.id))).toBe(true);
+    expect(linesStartingWith('Error uploading local fragment: disk I/O error')).toHaveLength(1);
+
+    await service.sync({ pull: false });
+    // Marked before the sync is done with, each of them, and taken by the cloud once.
+    expect(many.some((f) => service.awaitsUpload(f.id))).toBe(false);
+    expect(cloudIds(state, userId)).toHaveLength(501);
+    expect(service.cloudStatus).toBe('reachable');
   });
 });
 

@@ -266,14 +266,16 @@ describe('with a cloud project', () => {
 
 describe('uploading many moments', () => {
   it('sends them oldest first in batches of 500, each marked as the cloud takes it; a batch turned away waits for the next sync', async () => {
-    const backend = backendFor(state);
-    const userId = await storeInCloud(state, backend, []);
     const many = Array.from({ length: 1001 }, (_, i) =>
       moment(`frag-${1000 + i}`, 1, {
         createdAt: DateTime.local(2024, 3, 1 + Math.floor(i / 600), Math.floor(i / 60) % 10, i % 60),
       }),
     );
+    // Stored first: on a busy machine this takes long enough for the stand-in to close an idle
+    // connection just as the client reuses it.
     await storeLocally(state, many);
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
     // The first two batches go through, slowly enough that the first one's marking runs while
     // the second is on its way; the third is turned away.
     const slow: CloudFault = { delayMs: 20, match: 'POST' };
@@ -314,14 +316,14 @@ describe('uploading many moments', () => {
       }
     }
     const disk = new SlowDisk();
-    const backend = backendFor(state);
-    const userId = await storeInCloud(state, backend, []);
     const many = Array.from({ length: 501 }, (_, i) =>
       moment(`frag-${1000 + i}`, 1, {
         createdAt: DateTime.local(2024, 3, 1, Math.floor(i / 60), i % 60),
       }),
     );
     await storeLocally(state, many);
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
     const service = serviceFor(state, { backend, database: disk });
     disk.failNext = true;
     await service.loadFragments();

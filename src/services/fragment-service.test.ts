@@ -352,7 +352,10 @@ describe('deleting a moment with Undo', () => {
       state.cloud.rows(userId).find((row) => row.id === id);
     // Every request that reached the table about the moment, of any kind but a read.
     const writesOf = (id: string) =>
-      ['POST', 'PATCH', 'DELETE'].reduce((sum, method) => sum + tableRequests(state, method, id), 0);
+      ['POST', 'PATCH', 'DELETE'].reduce(
+        (sum, method) => sum + tableRequests(state, method, id),
+        0,
+      );
 
     it('tells the cloud only once the deletion is final, and an Undo leaves its row as it was', async () => {
       const { userId, service } = await inTheCloud();

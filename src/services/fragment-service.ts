@@ -374,7 +374,10 @@ export class FragmentService extends ChangeNotifier {
    * made again since, and not already made final by another turn. Each deletion is so applied
    * once, whether its timer, a start of the app or both come to it.
    */
-  private async _deleteForGood(id: string, due?: number): Promise<'deleted' | 'not-due' | 'failed'> {
+  private async _deleteForGood(
+    id: string,
+    due?: number,
+  ): Promise<'deleted' | 'not-due' | 'failed'> {
     let outcome: { deleted: boolean; photo?: string };
     try {
       outcome = await this._database.runExclusive(async (txn) => {

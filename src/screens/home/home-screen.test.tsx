@@ -213,12 +213,10 @@ describe('deleting a moment', () => {
   }
 
   const shownCards = () =>
-    screen
-      .queryAllByRole('button', { name: /walk$/ })
-      .map((card) => {
-        const name = (card.props['aria-label'] ?? card.props.accessibilityLabel) as string;
-        return /(\w+) walk$/.exec(name)![1];
-      });
+    screen.queryAllByRole('button', { name: /walk$/ }).map((card) => {
+      const name = (card.props['aria-label'] ?? card.props.accessibilityLabel) as string;
+      return /(\w+) walk$/.exec(name)![1];
+    });
 
   async function deleteFromMenu(time: string) {
     await act(async () =>

@@ -33,10 +33,9 @@ export class PendingUploads {
   /** The cloud holds these rows as they are, or they are gone here. */
   async settle(txn: LocalDatabase, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    await txn.runAsync(
-      `DELETE FROM ${this.table} WHERE id IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(ids)],
-    );
+    await txn.runAsync(`DELETE FROM ${this.table} WHERE id IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(ids),
+    ]);
   }
 
   async clear(txn: LocalDatabase): Promise<void> {

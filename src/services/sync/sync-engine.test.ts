@@ -268,7 +268,13 @@ describe('uploading many moments', () => {
   it('sends them oldest first in batches of 500, each marked as the cloud takes it; a batch turned away waits for the next sync', async () => {
     const many = Array.from({ length: 1001 }, (_, i) =>
       moment(`frag-${1000 + i}`, 1, {
-        createdAt: DateTime.local(2024, 3, 1 + Math.floor(i / 600), Math.floor(i / 60) % 10, i % 60),
+        createdAt: DateTime.local(
+          2024,
+          3,
+          1 + Math.floor(i / 600),
+          Math.floor(i / 60) % 10,
+          i % 60,
+        ),
       }),
     );
     // Stored first: on a busy machine this takes long enough for the stand-in to close an idle
@@ -279,7 +285,11 @@ describe('uploading many moments', () => {
     // The first two batches go through, slowly enough that the first one's marking runs while
     // the second is on its way; the third is turned away.
     const slow: CloudFault = { delayMs: 20, match: 'POST' };
-    state.cloud.script([slow, slow, { status: 429, body: { message: 'slow down' }, match: 'POST' }]);
+    state.cloud.script([
+      slow,
+      slow,
+      { status: 429, body: { message: 'slow down' }, match: 'POST' },
+    ]);
     const service = serviceFor(state, { backend });
     await service.loadFragments();
     await service.idle();

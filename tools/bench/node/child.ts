@@ -19,7 +19,12 @@ import { searchMoments, searchText } from '@/services/moment-search';
 
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
-import { insertRows, SERVICE_SELECT, storeRows as storeSeedRows, storeSession } from '../device-seed';
+import {
+  insertRows,
+  SERVICE_SELECT,
+  storeRows as storeSeedRows,
+  storeSession,
+} from '../device-seed';
 import { cloudReturn } from './cloud-return';
 import { median, paired, pairRatios, ratioSpread, summary } from '../stats';
 import { trackedHelper } from '../tracked-helper';

@@ -17,13 +17,7 @@ import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
 
-import {
-  insertRows,
-  rowValues,
-  SERVICE_SELECT,
-  storeRows,
-  storeSession,
-} from '../../device-seed';
+import { insertRows, rowValues, SERVICE_SELECT, storeRows, storeSession } from '../../device-seed';
 import { type CloudSeed, type ProbeApi, type SeedOptions, type TimedWork } from '../../probe-api';
 import { trackedHelper } from '../../tracked-helper';
 

@@ -407,6 +407,29 @@ describe('deleting a moment with Undo', () => {
     });
   });
 
+  it('asks a device that refuses the final deletion again a while later, not over and over', async () => {
+    class RefusingDisk extends DatabaseHelper {
+      refusing = false;
+      override runExclusive<T>(task: Parameters<DatabaseHelper['runExclusive']>[0]) {
+        if (this.refusing) return Promise.reject(new Error('disk I/O error'));
+        return super.runExclusive(task) as Promise<T>;
+      }
+    }
+    const disk = new RefusingDisk();
+    const service = serviceFor(state, { settings: state.deviceOnly, photos: files, database: disk });
+    const photo = await threeMoments(service);
+    await service.deleteMoment('frag-b');
+    disk.refusing = true;
+
+    await later(service, UNDO_WINDOW_MS + 2000);
+    expect(linesStartingWith('Error deleting local fragment: ')).toHaveLength(1);
+    expect(kept(photo)).toBe(true);
+    disk.refusing = false;
+    await later(service, UNDO_WINDOW_MS);
+    expect(await stored()).toEqual(['frag-c', 'frag-a']);
+    expect(kept(photo)).toBe(false);
+  });
+
   it('keeps nothing to delete later once everything is deleted', async () => {
     const service = onDevice();
     await threeMoments(service);

@@ -351,9 +351,10 @@ export class FragmentService extends ChangeNotifier {
       logFailure('Error restoring local fragment: ', error);
       return false;
     }
-    if (!restored) return false;
+    // Whatever the answer, no deletion of it waits on the device any more.
     this._trash.delete(id);
     this._scheduleFinalDeletions();
+    if (!restored) return false;
     this._takeWritten([restored]);
     // A moment the cloud held as it is needs no word to the cloud.
     if (this.awaitsUpload(id)) this._afterLocalChange();
@@ -418,21 +419,29 @@ export class FragmentService extends ChangeNotifier {
 
   private async _finishDueNow(): Promise<void> {
     const now = this._now().millisecondsSinceEpoch;
+    let refused = false;
     for (const [id, { due }] of [...this._trash]) {
       // One due further off than a whole window was stamped by a clock that has since gone
       // back: its time is taken as run out, rather than waited for.
-      if (due <= now || due > now + UNDO_WINDOW_MS) await this._deleteForGood(id, due);
+      if (due > now && due <= now + UNDO_WINDOW_MS) continue;
+      const outcome = await this._deleteForGood(id, due);
+      // The device holds no such deletion (it never landed, or went with a "delete all"):
+      // there is nothing left to finish.
+      if (outcome === 'not-due' && this._trash.get(id)?.due === due) this._trash.delete(id);
+      refused ||= outcome === 'failed';
     }
-    this._scheduleFinalDeletions();
+    // A device that refused is asked again a while later, not at once and over and over.
+    this._scheduleFinalDeletions(refused ? UNDO_WINDOW_MS : 0);
   }
 
-  private _scheduleFinalDeletions(): void {
+  private _scheduleFinalDeletions(atLeast = 0): void {
     if (this._trashTimer !== null) clearTimeout(this._trashTimer);
     this._trashTimer = null;
     if (this._trash.size === 0 || this._released) return;
     let next = Infinity;
     for (const { due } of this._trash.values()) next = Math.min(next, due);
-    const wait = Math.min(Math.max(0, next - this._now().millisecondsSinceEpoch), UNDO_WINDOW_MS);
+    const untilDue = next - this._now().millisecondsSinceEpoch;
+    const wait = Math.max(atLeast, Math.min(Math.max(0, untilDue), UNDO_WINDOW_MS));
     this._trashTimer = setTimeout(() => {
       this._trashTimer = null;
       void this._finishDueDeletions();

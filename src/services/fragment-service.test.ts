@@ -416,7 +416,11 @@ describe('deleting a moment with Undo', () => {
       }
     }
     const disk = new RefusingDisk();
-    const service = serviceFor(state, { settings: state.deviceOnly, photos: files, database: disk });
+    const service = serviceFor(state, {
+      settings: state.deviceOnly,
+      photos: files,
+      database: disk,
+    });
     const photo = await threeMoments(service);
     await service.deleteMoment('frag-b');
     disk.refusing = true;

@@ -59,13 +59,15 @@ describe('DatabaseHelper.database', () => {
       'replays',
       'fragment_deletions',
       'sync_state',
+      'fragment_uploads',
+      'fragment_trash',
     ]);
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
     expect(columns.map((c) => c.name)).toEqual(REPLAY_COLUMNS);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
     expect(await fragmentIds(db)).toEqual([]);
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
 
@@ -127,11 +129,14 @@ describe('DatabaseHelper upgrades', () => {
     replays: await db.getAllAsync('SELECT * FROM replays ORDER BY id'),
   });
 
-  it('opens a version 1 file as version 2 with every row kept, all of them still to upload', async () => {
+  const pending = (db: LocalDatabase) =>
+    db.getAllAsync('SELECT id, state FROM fragment_uploads ORDER BY id');
+
+  it('opens a version 1 file as version 3 with every row kept, all of them still to upload', async () => {
     fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
     const db = await new DatabaseHelper().database;
 
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
     const { fragments, replays } = await everything(db);
     expect(fragments).toEqual([
       {
@@ -142,28 +147,80 @@ describe('DatabaseHelper upgrades', () => {
         image_uri: null,
         emotional_tone: 'joy',
         created_at: '2024-03-05T14:07:09.120',
-        cloud_state: 0,
       },
       expect.objectContaining({ id: 'frag-1709900000000', created_at: '2024-03-08T12:13:20.000Z' }),
-      expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024', cloud_state: 0 }),
+      expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024' }),
     ]);
     expect(replays).toEqual([
       expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03' }),
     ]);
+    expect(await pending(db)).toEqual(
+      ['frag-1709640429120', 'frag-1709900000000', 'frag-1710000000000'].map((id) => ({
+        id,
+        state: 0,
+      })),
+    );
     expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([]);
   });
 
-  it('opens a version 2 file unchanged, without upgrading it again', async () => {
+  it('opens a version 2 file as version 3, with what awaited the cloud still awaiting it', async () => {
+    // As version 2 left the file: where the cloud stood on each moment in a column of its own.
+    const old = await openDatabaseAsync('vindle.db', undefined, directory);
+    await old.execAsync(`
+      CREATE TABLE fragments (id TEXT PRIMARY KEY NOT NULL, month TEXT NOT NULL,
+        type TEXT NOT NULL, content TEXT NOT NULL, image_uri TEXT, emotional_tone TEXT,
+        created_at TEXT NOT NULL, cloud_state INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE replays (${REPLAY_COLUMNS.map((c) => `${c} ${c === 'fragment_count' ? 'INTEGER' : 'TEXT'} NOT NULL`).join(', ')});
+      CREATE TABLE fragment_deletions (id TEXT PRIMARY KEY NOT NULL);
+      CREATE TABLE sync_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+      INSERT INTO fragments VALUES
+        ('frag-made', '2024-03', 'note', 'Made here', NULL, NULL, '2024-03-01T10:00:00.000', 0),
+        ('frag-taken', '2024-03', 'photo', 'In the cloud', 'file:///p.jpg', 'joy', '2024-03-02T10:00:00.000', 1),
+        ('frag-edited', 'March 2024', 'note', 'Edited here', NULL, NULL, '2024-03-03T10:00:00.000Z', 2);
+      INSERT INTO fragment_deletions VALUES ('frag-gone');
+      INSERT INTO sync_state VALUES ('clear_pending', 'token-1');
+      PRAGMA user_version = 2;
+    `);
+    await old.closeAsync();
+
+    const db = await new DatabaseHelper().database;
+
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await pending(db)).toEqual([
+      { id: 'frag-edited', state: 2 },
+      { id: 'frag-made', state: 0 },
+    ]);
+    expect((await everything(db)).fragments).toEqual([
+      expect.objectContaining({ id: 'frag-edited', month: 'March 2024', content: 'Edited here' }),
+      expect.objectContaining({ id: 'frag-made', created_at: '2024-03-01T10:00:00.000' }),
+      {
+        id: 'frag-taken',
+        month: '2024-03',
+        type: 'photo',
+        content: 'In the cloud',
+        image_uri: 'file:///p.jpg',
+        emotional_tone: 'joy',
+        created_at: '2024-03-02T10:00:00.000',
+      },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([{ id: 'frag-gone' }]);
+    expect(await db.getAllAsync('SELECT * FROM sync_state')).toEqual([
+      { key: 'clear_pending', value: 'token-1' },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_trash')).toEqual([]);
+  });
+
+  it('opens a version 3 file unchanged, without upgrading it again', async () => {
     const first = await new DatabaseHelper().database;
     await first.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
-    await first.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");
-    const before = await everything(first);
+    await first.runAsync("INSERT INTO fragment_uploads (id, state) VALUES ('frag-1', 2)");
+    const before = { ...(await everything(first)), pending: await pending(first) };
 
     const upgrade = jest.spyOn(DatabaseHelper.prototype, '_upgradeDB');
     const reopened = await new DatabaseHelper().database;
     expect(upgrade).not.toHaveBeenCalled();
     upgrade.mockRestore();
-    expect(await everything(reopened)).toEqual(before);
+    expect({ ...(await everything(reopened)), pending: await pending(reopened) }).toEqual(before);
   });
 
   it('leaves a version 1 file whose upgrade failed as it was, to be upgraded on the next open', async () => {

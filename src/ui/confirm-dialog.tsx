@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
@@ -37,9 +37,15 @@ export function ConfirmDialog({
   const theme = useTheme();
   const root = useRef<ViewInstance>(null);
   useDialogFocus(visible, root, onCancel, { onOpenerGone });
+  // Opened again while it still fades out, the dialog would finish that fade and vanish under
+  // the person, the focus with it: each opening is a dialog of its own.
+  const [opening, setOpening] = useState({ visible, count: 0 });
+  if (opening.visible !== visible) {
+    setOpening({ visible, count: opening.count + (visible ? 1 : 0) });
+  }
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
+      <Dialog key={opening.count} visible={visible} onDismiss={onCancel} style={styles.dialog}>
         <View ref={root} role="dialog" aria-modal aria-label={title}>
           <Dialog.Title style={styles.title} {...{ 'aria-level': 2 }}>
             {title}

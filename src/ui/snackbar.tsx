@@ -10,14 +10,21 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { announce } from './announce';
 import { SnackbarView } from './snackbar-code';
 
 /** How long a transient message stays unless the caller asks otherwise. */
 export const SNACKBAR_DURATION_MS = 4000;
 
+/** A button beside the message, which also puts the message away. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarApi {
   /** `background` is an ARGB colour for a message that sits on its own surface. */
-  show(message: string, durationMs?: number, background?: number): void;
+  show(message: string, durationMs?: number, background?: number, action?: SnackbarAction): void;
 }
 
 interface Shown {
@@ -25,6 +32,7 @@ interface Shown {
   message: string;
   durationMs: number;
   background?: number;
+  action?: SnackbarAction;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -38,8 +46,17 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
 
   const show = useCallback(
-    (message: string, durationMs: number = SNACKBAR_DURATION_MS, background?: number) => {
-      setShown({ id: nextId.current++, message, durationMs, background });
+    (
+      message: string,
+      durationMs: number = SNACKBAR_DURATION_MS,
+      background?: number,
+      action?: SnackbarAction,
+    ) => {
+      setShown({ id: nextId.current++, message, durationMs, background, action });
+      // A live region that arrives with its text is not read by every screen reader (on the
+      // web most read only a change to a region already there), and a message that offers a
+      // way back must be heard, with word of that way, while there is still time to take it.
+      if (action) announce(`${message}. ${action.label} is available.`);
     },
     [],
   );
@@ -62,6 +79,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
               message={shown.message}
               durationMs={shown.durationMs}
               background={shown.background}
+              action={shown.action}
               onDismiss={() => dismiss(shown.id)}
             />
           </Suspense>

@@ -210,29 +210,41 @@ export class SyncEngine<R extends SyncedRow> {
 
   /**
    * Oldest first, in batches, each marked as taken as soon as the cloud has it. Rows saved
-   * while this runs go in a later batch; a row deleted meanwhile is gone from the list.
+   * while this runs go in a later batch; a row deleted meanwhile is gone from the list. A
+   * batch is marked while the next one is on its way: the device's writes and the cloud's
+   * answer take about as long each, and need not wait for one another.
    */
   private async _pushUploads(): Promise<boolean> {
     const tried = new Set<string>();
     let uploaded = false;
+    let marking: Promise<boolean> = Promise.resolve(true);
+    const mark = (taken: readonly R[]): Promise<boolean> =>
+      this._database
+        .runExclusive((txn) => this._table.markInCloud(txn, taken))
+        .then(
+          (marked) => {
+            this.queue.forget(marked);
+            uploaded = true;
+            return true;
+          },
+          (error: unknown) => {
+            logFailure(`Error uploading local ${this._table.noun.one}: `, error);
+            return false;
+          },
+        );
     try {
       for (;;) {
         const batch = this._nextBatch(tried);
-        if (batch.length === 0) return true;
+        if (batch.length === 0) return await marking;
         for (const row of batch) tried.add(row.id);
         const { taken, stopped } = await this._send(batch);
-        if (taken.length > 0) {
-          const marked = await this._database.runExclusive((txn) =>
-            this._table.markInCloud(txn, taken),
-          );
-          this.queue.forget(marked);
-          uploaded = true;
+        if (!(await marking)) return false;
+        if (taken.length > 0) marking = mark(taken);
+        if (stopped) {
+          await marking;
+          return false;
         }
-        if (stopped) return false;
       }
-    } catch (error) {
-      logFailure(`Error uploading local ${this._table.noun.one}: `, error);
-      return false;
     } finally {
       if (uploaded) this._onChange();
     }
@@ -331,7 +343,7 @@ export class SyncEngine<R extends SyncedRow> {
         const listed = new Set<string>();
         for (const theirs of fromCloud) {
           listed.add(theirs.id);
-          if (deleted.has(theirs.id)) continue;
+          if (deleted.has(theirs.id) || this._table.deleting?.(theirs.id)) continue;
           const state = this.queue.state(theirs.id);
           // A change made here and not yet sent wins over the cloud's older copy.
           if (state === CloudState.changed) continue;

@@ -2,9 +2,9 @@ import { type LocalDatabase } from '@/core/storage';
 
 /**
  * What the cloud has still to be told of one synced table: the rows it has still to take, in
- * memory, as the local table's `cloud_state` says; the deletions, in the table's own deletions
- * table; and a pending "delete all", under its key in `sync_state`. The two last are written
- * inside the transaction of the change they record, so that a restart finds them.
+ * memory, as the table records them (`CloudState`); the deletions, in the table's own
+ * deletions table; and a pending "delete all", under its key in `sync_state`. The two last are
+ * written inside the transaction of the change they record, so that a restart finds them.
  */
 export class SyncQueue {
   private _pending = new Map<string, number>();
@@ -16,7 +16,7 @@ export class SyncQueue {
     return this._pending.has(id);
   }
 
-  /** The row's `cloud_state` while the cloud has still to take it. */
+  /** The row's `CloudState` while the cloud has still to take it. */
   state(id: string): number | undefined {
     return this._pending.get(id);
   }
@@ -30,7 +30,7 @@ export class SyncQueue {
     this._pending = new Map(pending);
   }
 
-  /** After a local write of the row with this `cloud_state` landed. */
+  /** After a local write of the row with this `CloudState` landed. */
   awaiting(id: string, state: number): void {
     this._pending.set(id, state);
   }

@@ -192,6 +192,10 @@ describe('every month of a life, on 2 January 2027', () => {
     await toMonth.waitFor();
     await app.screenshot('archive-with-its-month');
     await toMonth.click();
+    // The Home tab stays drawn behind the others, so its month is there before the tab is.
+    await page.waitForURL(
+      (url) => url.pathname === '/' && url.searchParams.get('month') === '2026-12',
+    );
     await page.getByRole('button', { name: 'Month: December 2026' }).waitFor();
     await card(page, DECEMBER[3].text).waitFor();
     await app.goto('/');

@@ -1,5 +1,6 @@
 import { type AppConfig, config } from '@/core/config';
-import { DateTime, FormatError, parseDateLenient } from '@/core/datetime';
+import { DateTime, parseDateLenient } from '@/core/datetime';
+import { errorText } from '@/core/error-text';
 import { VindleMonth } from '@/core/month';
 import { VindleFragment } from '@/models/fragment';
 import {
@@ -9,7 +10,15 @@ import {
   type SecureStore,
 } from '@/platform/contracts';
 import { debugLog } from '@/platform/debug-log';
-import { charsetOf, decodeText, httpClient } from '@/platform/http';
+import {
+  badAnswer,
+  charsetOf,
+  decodeText,
+  httpClient,
+  requestFailure,
+  RequestError,
+  statusFailure,
+} from '@/platform/http';
 import { preferences as defaultPreferences } from '@/platform/preferences';
 import { secureStore as defaultSecureStore } from '@/platform/secure-store';
 
@@ -27,9 +36,12 @@ const EXPIRY_MARGIN_SECONDS = 120;
 /** The hosted service's largest answer; a project may cap lower, so paging never relies on it. */
 const PAGE_SIZE = 1000;
 // The auth service's answers to a refresh token it will not take (used already, revoked,
-// unknown). Anything else says nothing about the token, so it must not cost the user their
-// cloud identity.
-const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
+// unknown): a 400, a 401 or a 403. Anything else says nothing about the token, so it must not
+// cost the user their cloud identity.
+function refusesToken(error: unknown): boolean {
+  const failure = requestFailure(error);
+  return failure?.kind === 'not-allowed' || (failure?.kind === 'refused' && failure.status === 400);
+}
 
 /**
  * The stored session is of a user with a linked email, and the auth service no longer takes
@@ -45,28 +57,23 @@ export class SessionEndedError extends Error {
   }
 }
 
-/** A cloud request answered with a status outside 200 to 299. */
-export class SupabaseException extends Error {
-  override name = 'SupabaseException';
-  /** PostgREST's `code` or the auth service's `error_code`, when the body is a JSON error. */
-  readonly code: string | undefined;
-
-  /**
-   * The message names the status, the error code and a short excerpt of the body, never the
-   * whole body: a server that echoes the request would put its tokens into every log line
-   * that quotes the failure.
-   */
-  constructor(
-    readonly status: number,
-    body: string,
-  ) {
-    const code = errorCodeOf(body);
-    const detail = [code === undefined ? '' : `[${code}]`, excerptOf(body)]
-      .filter((part) => part !== '')
-      .join(' ');
-    super(`Supabase request failed with ${status}${detail === '' ? '' : `: ${detail}`}`);
-    this.code = code;
-  }
+/**
+ * The failure of a cloud request answered with a status outside 200 to 299; its `code` is
+ * PostgREST's `code` or the auth service's `error_code`, when the body is a JSON error. The
+ * message names the status, the error code and a short excerpt of the body, never the whole
+ * body: a server that echoes the request would put its tokens into every log line that quotes
+ * the failure.
+ */
+export function statusError(status: number, body: string): RequestError {
+  const code = errorCodeOf(body);
+  const detail = [code === undefined ? '' : `[${code}]`, excerptOf(body)]
+    .filter((part) => part !== '')
+    .join(' ');
+  const failure = statusFailure(status, code) ?? { kind: 'bad-answer' };
+  return new RequestError(
+    failure,
+    `Supabase request failed with ${status}${detail === '' ? '' : `: ${detail}`}`,
+  );
 }
 
 const EXCERPT_LENGTH = 120;
@@ -155,14 +162,12 @@ export interface SupabaseBackendOptions {
   now?: Clock;
 }
 
-/** The cloud client: the anonymous session and the `fragments` table. */
+/**
+ * The cloud client: the anonymous session and the `fragments` table. The app has one, made by
+ * its registry: two would each refresh the session, and the auth service revokes a session
+ * whose refresh token is used twice.
+ */
 export class SupabaseBackend {
-  private static _instance: SupabaseBackend | undefined;
-
-  static get instance(): SupabaseBackend {
-    return (SupabaseBackend._instance ??= new SupabaseBackend());
-  }
-
   private readonly _baseUrl: string;
   private readonly _anonKey: string;
   private readonly _timeoutMs: number;
@@ -212,11 +217,9 @@ export class SupabaseBackend {
       } catch (error) {
         // Only a token the auth service refused justifies a new user. A new user after an
         // outage or a malformed answer would orphan every row the current one owns.
-        if (!(error instanceof SupabaseException && REFUSED_REFRESH_STATUSES.has(error.status))) {
-          throw error;
-        }
+        if (!refusesToken(error)) throw error;
         if (stored.email !== undefined) throw new SessionEndedError({ cause: error });
-        debugLog(`Supabase refresh failed, creating anonymous session: ${error.message}`);
+        debugLog(`Supabase refresh failed, creating anonymous session: ${errorText(error)}`);
       }
     }
     if (stored?.email !== undefined) throw new SessionEndedError();
@@ -273,7 +276,7 @@ export class SupabaseBackend {
     });
     this._throwIfFailed(response);
     const json = readJson(response, 'auth');
-    if (!isObject(json)) throw new TypeError('Supabase auth answer is not a JSON object');
+    if (!isObject(json)) throw badAnswer('Supabase auth answer is not a JSON object');
     return this._saveSession(json);
   }
 
@@ -282,7 +285,7 @@ export class SupabaseBackend {
     const accessToken = optionalMember(json, 'access_token', 'string', 'auth');
     const userId = optionalMember(user, 'id', 'string', 'auth user');
     if (accessToken === undefined || userId === undefined) {
-      throw new FormatError('Supabase auth returned no usable session.');
+      throw badAnswer('Supabase auth returned no usable session.');
     }
     const expiresIn = Math.trunc(
       optionalMember(json, 'expires_in', 'number', 'auth') ?? DEFAULT_EXPIRES_IN_SECONDS,
@@ -381,7 +384,7 @@ export class SupabaseBackend {
 
   _throwIfFailed(response: HttpResponse): void {
     if (response.status >= 200 && response.status <= 299) return;
-    throw new SupabaseException(response.status, bodyText(response, 'iso-8859-1'));
+    throw statusError(response.status, bodyText(response, 'iso-8859-1'));
   }
 
   // ---- The fragments table ----
@@ -422,10 +425,10 @@ export class SupabaseBackend {
       // between dropped it): it repeats rows already read, and following it would never end.
       if (offset > 0 && contentRange?.first !== undefined && contentRange.first !== offset) break;
       const rows = readJson(response, 'list');
-      if (!Array.isArray(rows)) throw new TypeError('Supabase list answer is not a JSON array');
+      if (!Array.isArray(rows)) throw badAnswer('Supabase list answer is not a JSON array');
       for (const row of rows) {
         if (!isObject(row))
-          throw new TypeError('Supabase list answer holds a row that is not an object');
+          throw badAnswer('Supabase list answer holds a row that is not an object');
         if (typeof row.id === 'string') {
           if (seen.has(row.id)) continue;
           seen.add(row.id);
@@ -486,7 +489,7 @@ export class SupabaseBackend {
     // them (a 204 from something that dropped the Prefer header) says nothing either way, and
     // fails rather than send the caller off to add a row the cloud may hold.
     const rows = readJson(response, 'update');
-    if (!Array.isArray(rows)) throw new TypeError('Supabase update answer is not a JSON array');
+    if (!Array.isArray(rows)) throw badAnswer('Supabase update answer is not a JSON array');
     return rows.length > 0;
   }
 
@@ -604,7 +607,7 @@ function optionalMember<K extends keyof MemberKinds>(
   const value = json[name];
   if (value === undefined || value === null) return undefined;
   const fits = kind === 'object' ? isObject(value) : typeof value === kind;
-  if (!fits) throw new TypeError(`Supabase ${where} member ${name} is not a JSON ${kind}`);
+  if (!fits) throw badAnswer(`Supabase ${where} member ${name} is not a JSON ${kind}`);
   return value as MemberKinds[K];
 }
 
@@ -622,6 +625,6 @@ function readJson(response: HttpResponse, what: string): unknown {
   try {
     return JSON.parse(bodyText(response, 'utf-8'));
   } catch {
-    throw new FormatError(`Supabase ${what} answer is not valid JSON`);
+    throw badAnswer(`Supabase ${what} answer is not valid JSON`);
   }
 }

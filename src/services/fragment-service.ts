@@ -2,6 +2,7 @@ import { type AppConfig, config, isCloudConfigured } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
+import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
@@ -34,8 +35,9 @@ import { SyncEngine } from './sync/sync-engine';
 export { type FragmentCloud } from './fragment-table';
 
 export interface FragmentServiceOptions {
+  database: DatabaseHelper;
+  /** The cloud's table; needed, and only used, with a cloud project. */
   backend?: FragmentCloud;
-  database?: DatabaseHelper;
   settings?: AppConfig;
   photos?: PhotoFiles;
   watchReconnect?: ReconnectWatcher;
@@ -79,6 +81,13 @@ export const UNDO_WINDOW_MS = 6000;
  * the local table until the cloud has taken them, and the cloud's answer is merged in.
  */
 export class FragmentService extends ChangeNotifier {
+  static create(registry: Registry): FragmentService {
+    return new FragmentService({
+      database: registry.get(DatabaseHelper),
+      backend: registry.get(SupabaseBackend),
+    });
+  }
+
   private _fragments: readonly VindleFragment[] = [];
   private _loaded = false;
   // The months asked for, for the list they were worked out from.
@@ -86,6 +95,9 @@ export class FragmentService extends ChangeNotifier {
   private readonly _months = new Map<string, readonly VindleFragment[]>();
   private _counts: { of: readonly VindleFragment[]; counts: MonthCounts } | null = null;
   private _loading: Promise<void> | null = null;
+  // What each picture reference came to last, so that a card drawn anew shows its photo at
+  // once; forgotten as its photo is deleted, after which that uri leads nowhere.
+  private readonly _photoUris = new Map<string, string | null>();
   // Moments deleted with an Undo still open: listed no more, deleted for good when due.
   private _trash = new Map<string, Trashed>();
   private _trashTimer: ReturnType<typeof setTimeout> | null = null;
@@ -100,13 +112,14 @@ export class FragmentService extends ChangeNotifier {
   // network for them.
   private readonly _sync: SyncEngine<VindleFragment> | undefined;
 
-  constructor(options: FragmentServiceOptions = {}) {
+  constructor(options: FragmentServiceOptions) {
     super();
-    this._database = options.database ?? DatabaseHelper.instance;
+    this._database = options.database;
     this._photos = options.photos ?? files;
     this._now = options.now ?? DateTime.now;
     if (isCloudConfigured(options.settings ?? config)) {
-      let backend = options.backend;
+      const { backend } = options;
+      if (!backend) throw new TypeError('A cloud project needs the cloud client');
       const table = fragmentSyncTable(
         {
           rows: () => this._fragments,
@@ -115,7 +128,7 @@ export class FragmentService extends ChangeNotifier {
           // written must not be undone by its answer either.
           takeMerged: (stored) => this._takeWritten(stored.filter((f) => !this._trash.has(f.id))),
         },
-        () => (backend ??= SupabaseBackend.instance),
+        () => backend,
       );
       this._sync = new SyncEngine(table, {
         database: this._database,
@@ -127,12 +140,12 @@ export class FragmentService extends ChangeNotifier {
   }
 
   /**
-   * Opens the local table and starts reading the moments before the service is even made,
-   * for the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged,
-   * and the first load tries again.
+   * Opens the local table and starts reading the moments before any screen asks for them, for
+   * the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged, and
+   * the first load tries again.
    */
-  static prepareFirstLoad(options: Pick<FragmentServiceOptions, 'database'> = {}): Promise<void> {
-    return (options.database ?? DatabaseHelper.instance)
+  prepareFirstLoad(): Promise<void> {
+    return this._database
       .readAhead(SELECT_LOCAL)
       .catch((error: unknown) => logFailure('Error opening local database: ', error));
   }
@@ -156,8 +169,15 @@ export class FragmentService extends ChangeNotifier {
    * or null when no picture is there. Other kinds of reference (inline data, web addresses) are
    * the caller's to read.
    */
-  photoUri(reference: string): Promise<string | null> {
-    return this._photos.resolvePhoto(reference).catch(() => null);
+  async photoUri(reference: string): Promise<string | null> {
+    const uri = await this._photos.resolvePhoto(reference).catch(() => null);
+    this._photoUris.set(reference, uri);
+    return uri;
+  }
+
+  /** What `photoUri` last gave for the reference, while its photo is there; undefined if unknown. */
+  lastPhotoUri(reference: string): string | null | undefined {
+    return this._photoUris.get(reference);
   }
 
   /** Whether the cloud has still to take this moment; always false without a cloud project. */
@@ -462,6 +482,7 @@ export class FragmentService extends ChangeNotifier {
       reference !== undefined && photoFileName(reference) === name;
     if (this._fragments.some((f) => names(f.imageUri))) return;
     for (const { photo } of this._trash.values()) if (names(photo)) return;
+    this._photoUris.delete(path);
     await this._photos.deletePhoto(path);
   }
 
@@ -486,6 +507,7 @@ export class FragmentService extends ChangeNotifier {
     this._trash.clear();
     this._scheduleFinalDeletions();
     this._setFragments([]);
+    this._photoUris.clear();
     await this._photos.deleteAllPhotos();
     if (!this._sync) return { localDeleted: true, cloudPending: false };
     await this._sync.changed();

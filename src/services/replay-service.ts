@@ -1,5 +1,6 @@
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
+import { type Registry } from '@/core/registry';
 import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { storableText } from '@/core/text';
 import {
@@ -62,6 +63,10 @@ function storable(replay: Vindle): Vindle {
  * leaves out the stored rows it cannot read.
  */
 export class ReplayService extends ChangeNotifier {
+  static create(registry: Registry): ReplayService {
+    return new ReplayService(registry.get(DatabaseHelper));
+  }
+
   private _replays: Vindle[] = [];
   // The last replay made that could not be stored: its recap still shows it, for this run.
   private _unsaved: Vindle | null = null;
@@ -69,9 +74,9 @@ export class ReplayService extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private readonly _storage: ReplayStorage;
 
-  constructor(storage?: ReplayStorage) {
+  constructor(storage: ReplayStorage) {
     super();
-    this._storage = storage ?? DatabaseHelper.instance;
+    this._storage = storage;
   }
 
   /** The service's own list: read it, never change it. */

@@ -91,7 +91,7 @@ export function backendFor(state: MomentCloud): SupabaseBackend {
 /** A service on this test's stores, as a start of the app would make it. */
 export function serviceFor(
   state: MomentCloud,
-  options: FragmentServiceOptions & { backend?: SupabaseBackend } = {},
+  options: Partial<FragmentServiceOptions> & { backend?: SupabaseBackend } = {},
 ): FragmentService {
   return new FragmentService({
     backend: options.backend ?? backendFor(state),

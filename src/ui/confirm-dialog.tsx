@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, useTheme } from '@/core/theme';
 
 import { useDialogFocus } from './dialog-focus';
 import { DIALOG_MAX_WIDTH } from './layout';
@@ -34,7 +34,7 @@ export function ConfirmDialog({
   /** Where the focus goes after the dialog when what opened it went with the action. */
   onOpenerGone?: () => void;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const root = useRef<ViewInstance>(null);
   useDialogFocus(visible, root, onCancel, { onOpenerGone });
   // Opened again while it still fades out, the dialog would finish that fade and vanish under

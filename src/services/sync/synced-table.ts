@@ -6,8 +6,8 @@ export interface SyncedRow {
 }
 
 /**
- * The cloud half of a synced table. Each call either completes or fails by throwing: a
- * `SupabaseException` for a refusal, a `TransportError` when no answer came.
+ * The cloud half of a synced table. Each call either completes or fails by throwing, with a
+ * `RequestError` saying how the request failed.
  */
 export interface CloudTable<R extends SyncedRow> {
   /** Every row the cloud holds for the current user. */

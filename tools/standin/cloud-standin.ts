@@ -1894,6 +1894,10 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       send(res, jsonReply(500, { message: `stand-in failure: ${String(error)}` }), false);
     });
   });
+  // Node's five seconds of keep-alive race a client that notices the hint a moment late (a
+  // busy test machine, timers of a second's grain) and reuses a socket as it closes; the hosted
+  // service keeps idle connections open far longer.
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -277,8 +277,6 @@ describe('uploading many moments', () => {
         ),
       }),
     );
-    // Stored first: on a busy machine this takes long enough for the stand-in to close an idle
-    // connection just as the client reuses it.
     await storeLocally(state, many);
     const backend = backendFor(state);
     const userId = await storeInCloud(state, backend, []);

@@ -59,13 +59,14 @@ describe('DatabaseHelper.database', () => {
       'replays',
       'fragment_deletions',
       'sync_state',
+      'replay_deletions',
     ]);
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
-    expect(columns.map((c) => c.name)).toEqual(REPLAY_COLUMNS);
+    expect(columns.map((c) => c.name)).toEqual([...REPLAY_COLUMNS, 'cloud_state']);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
     expect(await fragmentIds(db)).toEqual([]);
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
 
@@ -127,11 +128,11 @@ describe('DatabaseHelper upgrades', () => {
     replays: await db.getAllAsync('SELECT * FROM replays ORDER BY id'),
   });
 
-  it('opens a version 1 file as version 2 with every row kept, all of them still to upload', async () => {
+  it('opens a version 1 file as version 3 with every row kept, all of them still to upload', async () => {
     fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
     const db = await new DatabaseHelper().database;
 
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
     const { fragments, replays } = await everything(db);
     expect(fragments).toEqual([
       {
@@ -143,17 +144,59 @@ describe('DatabaseHelper upgrades', () => {
         emotional_tone: 'joy',
         created_at: '2024-03-05T14:07:09.120',
         cloud_state: 0,
+        cloud_image: null,
       },
       expect.objectContaining({ id: 'frag-1709900000000', created_at: '2024-03-08T12:13:20.000Z' }),
       expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024', cloud_state: 0 }),
     ]);
     expect(replays).toEqual([
-      expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03' }),
+      expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03', cloud_state: 0 }),
     ]);
     expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([]);
   });
 
-  it('opens a version 2 file unchanged, without upgrading it again', async () => {
+  it('opens a version 2 file as version 3: moments as the cloud took them, their photos and the replays still to upload', async () => {
+    // A file as version 2 left it: a moment with a photo that the cloud took, and a replay.
+    const raw = await openDatabaseAsync('vindle.db', undefined, directory);
+    await new DatabaseHelper()._createDB(raw, 2);
+    await raw.execAsync('PRAGMA user_version = 2');
+    await raw.runAsync(INSERT_FRAGMENT, fragment('frag-1', { $image_uri: 'opfs:photos/x.jpg' }));
+    await raw.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");
+    await raw.runAsync(
+      `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`,
+      [
+        'replay-1',
+        '2024-03',
+        '2024-04-01T09:00:00.000',
+        'T',
+        'S',
+        '{}',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        3,
+      ],
+    );
+    await raw.closeAsync();
+
+    const db = await new DatabaseHelper().database;
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(
+      await db.getAllAsync('SELECT id, image_uri, cloud_state, cloud_image FROM fragments'),
+    ).toEqual([
+      { id: 'frag-1', image_uri: 'opfs:photos/x.jpg', cloud_state: 1, cloud_image: null },
+    ]);
+    expect(await db.getAllAsync('SELECT id, cloud_state FROM replays')).toEqual([
+      { id: 'replay-1', cloud_state: 0 },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM replay_deletions')).toEqual([]);
+  });
+
+  it('opens a file of the current version unchanged, without upgrading it again', async () => {
     const first = await new DatabaseHelper().database;
     await first.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
     await first.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");

@@ -14,9 +14,9 @@ import { preferences } from '@/platform/preferences';
 import { tabLock } from '@/platform/tab-lock';
 
 export const DATABASE_NAME = 'vindle.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
-/** Where the cloud stands on a local moment (the `cloud_state` column). */
+/** Where the cloud stands on a local moment or replay (the `cloud_state` column). */
 export const CloudState = Object.freeze({
   /** Made or changed here, and not yet taken by the cloud. */
   localOnly: 0,
@@ -187,6 +187,17 @@ const TO_VERSION_2 = [
   'CREATE TABLE sync_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
 ];
 
+// Version 3 follows the cloud's replays and the moments' photos. Replays kept so far go to the
+// cloud with the next sync; so do the photos, whose cloud rows held a path of this device.
+const TO_VERSION_3 = [
+  // The photo the moment's cloud row names ("storage:photos/..."), as last sent or pulled;
+  // null while the cloud row names none.
+  'ALTER TABLE fragments ADD COLUMN cloud_image TEXT',
+  `ALTER TABLE replays ADD COLUMN cloud_state INTEGER NOT NULL DEFAULT ${CloudState.localOnly}`,
+  // Replays deleted (or replaced) here whose cloud row may still be there.
+  'CREATE TABLE replay_deletions (id TEXT PRIMARY KEY NOT NULL)',
+];
+
 /**
  * The local database "vindle.db". Opened on first use, once this tab holds the tab lock, and
  * kept open until another tab takes it over; failures go to the caller.
@@ -326,6 +337,7 @@ export class DatabaseHelper {
 
   async _upgradeDB(db: LocalDatabase, from: number, to = DATABASE_VERSION): Promise<void> {
     if (from < 2 && to >= 2) for (const statement of TO_VERSION_2) await db.execAsync(statement);
+    if (from < 3 && to >= 3) for (const statement of TO_VERSION_3) await db.execAsync(statement);
   }
 
   /**
@@ -350,5 +362,9 @@ export const PreferenceHelper = Object.freeze({
 
   async setOnboardingComplete(): Promise<void> {
     await preferences.setBool(ONBOARDING_COMPLETE, true);
+  },
+
+  async clearOnboardingComplete(): Promise<void> {
+    await preferences.remove(ONBOARDING_COMPLETE);
   },
 });

@@ -3,6 +3,7 @@ import { DateTime } from '@/core/datetime';
 import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
+import { isPhotoMarker, PhotoBucket } from '@/core/photo-bucket';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { VindleFragment } from '@/models/fragment';
@@ -24,6 +25,7 @@ import {
   storable,
   UPDATE_LOCAL,
 } from './fragment-table';
+import { MomentPhotos } from './moment-photos';
 import { MonthCounts } from './month-index';
 import { SyncEngine } from './sync/sync-engine';
 
@@ -31,6 +33,8 @@ export { type FragmentCloud } from './fragment-table';
 
 export interface FragmentServiceOptions {
   backend?: FragmentCloud;
+  /** The photos' bucket; one on `backend` (or the shared client) otherwise. */
+  bucket?: PhotoBucket;
   database?: DatabaseHelper;
   settings?: AppConfig;
   photos?: PhotoFiles;
@@ -86,6 +90,7 @@ export class FragmentService extends ChangeNotifier {
   // Only with a cloud project: without one every moment is local only, and nothing tries the
   // network for them.
   private readonly _sync: SyncEngine<VindleFragment> | undefined;
+  private readonly _cloudPhotos: MomentPhotos | undefined;
 
   constructor(options: FragmentServiceOptions = {}) {
     super();
@@ -94,9 +99,31 @@ export class FragmentService extends ChangeNotifier {
     this._now = options.now ?? DateTime.now;
     if (isCloudConfigured(options.settings ?? config)) {
       let backend = options.backend;
+      let bucket = options.bucket;
+      const cloud = () => (backend ??= SupabaseBackend.instance);
+      const photoBucket = () =>
+        (bucket ??= new PhotoBucket(
+          options.backend instanceof SupabaseBackend ? options.backend : SupabaseBackend.instance,
+        ));
+      const photos = new MomentPhotos({
+        files: this._photos,
+        bucket: photoBucket,
+        database: this._database,
+        nameInRow: (id, image) => cloud().updateRow('fragments', id, () => ({ image })),
+        kept: (fragment) => this._takeWritten([fragment]),
+      });
+      this._cloudPhotos = photos;
       const table = fragmentSyncTable(
-        { rows: () => this._fragments, takeMerged: (stored) => this._takeWritten(stored) },
-        () => (backend ??= SupabaseBackend.instance),
+        {
+          rows: () => this._fragments,
+          takeMerged: (stored) => this._takeWritten(stored),
+          takeRemoved: (ids) => void this._takeRemoved(ids),
+          takeRenewed: (renewed) => this._takeRenewed(renewed),
+          releasePhotos: (paths) => void this._releasePhotos(paths),
+        },
+        cloud,
+        photos,
+        photoBucket,
       );
       this._sync = new SyncEngine(table, {
         database: this._database,
@@ -137,7 +164,13 @@ export class FragmentService extends ChangeNotifier {
    * or null when no picture is there. Other kinds of reference (inline data, web addresses) are
    * the caller's to read.
    */
-  photoUri(reference: string): Promise<string | null> {
+  async photoUri(reference: string): Promise<string | null> {
+    const fromCloud = this._fragments.find((f) => f.imageUri === reference);
+    if (fromCloud && this._cloudPhotos && isPhotoMarker(reference)) {
+      // A photo made on another device: downloaded the first time it is shown, and kept.
+      const path = await this._cloudPhotos.download(fromCloud);
+      return path === null ? null : this._photos.resolvePhoto(path).catch(() => null);
+    }
     return this._photos.resolvePhoto(reference).catch(() => null);
   }
 
@@ -162,6 +195,7 @@ export class FragmentService extends ChangeNotifier {
     if (read) {
       this._fragments = read.fragments;
       this._sync?.queue.reset(read.pending);
+      this._cloudPhotos?.reset(read.cloudImages);
       this._loaded = true;
     }
     this.notifyListeners();
@@ -333,6 +367,7 @@ export class FragmentService extends ChangeNotifier {
       return { localDeleted: false, cloudPending: this._sync !== undefined };
     }
     this._sync?.queue.forgetAll();
+    this._cloudPhotos?.forgetAll();
     this._setFragments([]);
     await this._photos.deleteAllPhotos();
     if (!this._sync) return { localDeleted: true, cloudPending: false };
@@ -414,9 +449,89 @@ export class FragmentService extends ChangeNotifier {
     return this._sync?.idle() ?? Promise.resolve();
   }
 
+  /** What has not reached the cloud yet: moments (their deletions too) and photos. */
+  async waitingForCloud(): Promise<{ moments: number; photos: number }> {
+    if (!this._sync) return { moments: 0, photos: 0 };
+    const { rows, deletions, attachments } = await this._sync.waiting();
+    return { moments: rows + deletions, photos: attachments };
+  }
+
+  /** Lets the running sync end, and starts none until `resumeSync`; see `SyncEngine.pause`. */
+  pauseSync(): Promise<void> {
+    return this._sync?.pause() ?? Promise.resolve();
+  }
+
+  resumeSync(): void {
+    this._sync?.resume();
+  }
+
+  /**
+   * The device now stands for another cloud user (a sign-in): every moment and photo here is
+   * new to that user's cloud and goes up with the next sync, and the next pull reads all of
+   * that user's moments. What waited for the earlier user's cloud (deletions, a "delete all")
+   * is let go with it.
+   */
+  async moveToNewCloudUser(): Promise<boolean> {
+    if (!this._sync) return true;
+    const sync = this._sync;
+    try {
+      await this._database.runExclusive(async (txn) => {
+        await txn.runAsync('UPDATE fragments SET cloud_state = ?, cloud_image = NULL', [
+          CloudState.localOnly,
+        ]);
+        await sync.discard(txn);
+      });
+    } catch (error) {
+      logFailure('Error moving local fragments: ', error);
+      return false;
+    }
+    sync.queue.reset(new Map(this._fragments.map((f) => [f.id, CloudState.localOnly])));
+    this._cloudPhotos?.forgetAll();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Removes every moment and photo from this device alone, as signing out does: the cloud keeps
+   * them, and nothing is queued to delete them there. False when the device could not.
+   */
+  async removeFromDevice(): Promise<boolean> {
+    try {
+      await this._database.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM fragments');
+        await this._sync?.discard(txn);
+      });
+    } catch (error) {
+      logFailure('Error clearing local fragments: ', error);
+      return false;
+    }
+    this._sync?.queue.forgetAll();
+    this._cloudPhotos?.forgetAll();
+    this._setFragments([]);
+    await this._photos.deleteAllPhotos();
+    return true;
+  }
+
   override dispose(): void {
     this._sync?.dispose();
     super.dispose();
+  }
+
+  /** Moments the cloud deleted: gone from the list, and their photos from the device. */
+  private async _takeRemoved(ids: readonly string[]): Promise<void> {
+    const gone = new Set(ids);
+    const photos = this._fragments.filter((f) => gone.has(f.id) && f.imageUri);
+    this._setFragments(this._fragments.filter((f) => !gone.has(f.id)));
+    await this._releasePhotos(photos.map((f) => f.imageUri!));
+  }
+
+  private _takeRenewed(renewed: readonly { from: string; row: VindleFragment }[]): void {
+    const byId = new Map(renewed.map(({ from, row }) => [from, row]));
+    this._setFragments(this._fragments.map((f) => byId.get(f.id) ?? f));
+  }
+
+  private async _releasePhotos(paths: readonly string[]): Promise<void> {
+    for (const path of paths) await this._deletePhotoOfNoOne(path);
   }
 
   private _afterLocalChange(): void {

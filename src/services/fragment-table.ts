@@ -1,15 +1,17 @@
 // The local `fragments` table as the moment service and the sync engine use it: its statements,
 // the read of the whole table, writes of many rows at once, and the binding of the table to the
-// cloud's `fragments` table for the sync engine.
+// cloud's `fragments` table (with the photos' bucket) for the sync engine.
+import { type PhotoBucket, photoObjectName, readPhotoMarker } from '@/core/photo-bucket';
 import { CloudState, type LocalDatabase } from '@/core/storage';
-import { type SupabaseBackend } from '@/core/supabase-backend';
+import { type SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
 
+import { type LocalCopy, type MomentPhotos } from './moment-photos';
 import { type SyncedTable } from './sync/synced-table';
 
 const COLUMN_LIST = FRAGMENT_COLUMNS.join(', ');
-export const SELECT_LOCAL = `SELECT ${COLUMN_LIST}, cloud_state FROM fragments ORDER BY created_at DESC`;
+export const SELECT_LOCAL = `SELECT ${COLUMN_LIST}, cloud_state, cloud_image FROM fragments ORDER BY created_at DESC`;
 const ROW_MARKS = `(${[...FRAGMENT_COLUMNS, 'cloud_state'].map(() => '?').join(', ')})`;
 export const INSERT_LOCAL = `INSERT INTO fragments (${COLUMN_LIST}, cloud_state) VALUES ${ROW_MARKS}`;
 export const UPDATE_LOCAL =
@@ -17,7 +19,7 @@ export const UPDATE_LOCAL =
   'WHERE id = ?';
 
 // Rows per statement when many are written at once: each statement is one trip to the database
-// (on the web, to its worker), and 100 rows of eight values stay under the 999 bound values
+// (on the web, to its worker), and 100 rows of nine values stay under the 999 bound values
 // that older SQLite builds allow.
 const ROWS_PER_STATEMENT = 100;
 
@@ -51,6 +53,8 @@ export interface LocalRead {
   fragments: VindleFragment[];
   /** The moments the cloud has still to take, with their `cloud_state`. */
   pending: Map<string, number>;
+  /** The photo markers the moments' cloud rows name (`cloud_image`). */
+  cloudImages: Map<string, string>;
 }
 
 /**
@@ -62,6 +66,7 @@ export interface LocalRead {
 export async function readLocal(db: LocalDatabase, trackPending: boolean): Promise<LocalRead> {
   const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
   const pending = new Map<string, number>();
+  const cloudImages = new Map<string, string>();
   // Each row comes with its own copy of every text. Months, types and moods repeat across
   // thousands of moments, and the list keeps one copy of each value rather than one per row.
   const shared = new Map<unknown, unknown>();
@@ -78,9 +83,12 @@ export async function readLocal(db: LocalDatabase, trackPending: boolean): Promi
     const fragment = VindleFragment.fromMap(row);
     const state = Number(row.cloud_state);
     if (trackPending && state !== CloudState.inCloud) pending.set(fragment.id, state);
+    if (trackPending && typeof row.cloud_image === 'string') {
+      cloudImages.set(fragment.id, row.cloud_image);
+    }
     return fragment;
   });
-  return { fragments, pending };
+  return { fragments, pending, cloudImages };
 }
 
 function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
@@ -94,22 +102,28 @@ function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
 const marks = (count: number) => Array(count).fill('?').join(', ');
 
 /**
- * Writes many moments inside `txn`, a hundred to a statement, all with `cloudState`. With
- * 'replace' a stored moment of the same id is replaced; with 'keep' it stays as it is (and so
- * does any but the first copy of an id among `fragments`), and only a stored id is a reason to
- * leave a moment out: every other constraint still fails. Gives the ids written.
+ * Writes many moments inside `txn`, a hundred to a statement, all with `cloudState` and each
+ * with the photo marker `cloudImage` gives (none without it). With 'replace' a stored moment
+ * of the same id is replaced; with 'keep' it stays as it is (and so does any but the first copy
+ * of an id among `fragments`), and only a stored id is a reason to leave a moment out: every
+ * other constraint still fails. Gives the ids written.
  */
 export async function insertMany(
   txn: LocalDatabase,
   fragments: readonly VindleFragment[],
   cloudState: number,
   onStoredId: 'replace' | 'keep',
+  cloudImage: (fragment: VindleFragment) => string | null = () => null,
 ): Promise<Set<string>> {
   const written = new Set<string>();
+  const marks = `(${[...FRAGMENT_COLUMNS, 'cloud_state', 'cloud_image'].map(() => '?').join(', ')})`;
   for (const chunk of chunks(fragments)) {
-    const values = chunk.flatMap((fragment) => rowValues(fragment, cloudState));
-    const rows = Array(chunk.length).fill(ROW_MARKS).join(', ');
-    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST}, cloud_state)`;
+    const values = chunk.flatMap((fragment) => [
+      ...rowValues(fragment, cloudState),
+      cloudImage(fragment),
+    ]);
+    const rows = Array(chunk.length).fill(marks).join(', ');
+    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST}, cloud_state, cloud_image)`;
     if (onStoredId === 'replace') {
       await txn.runAsync(`${head} VALUES ${rows}`, values);
       for (const fragment of chunk) written.add(fragment.id);
@@ -163,49 +177,159 @@ export function mergeNewestFirst(
   return merged;
 }
 
-/** The cloud client's moment operations that the sync uses. */
+/** The cloud client's calls that the moments' sync uses. */
 export type FragmentCloud = Pick<
   SupabaseBackend,
-  'loadFragments' | 'addFragments' | 'updateFragment' | 'deleteFragment' | 'clearFragments'
+  | 'changesSince'
+  | 'insertRows'
+  | 'rowsWithIds'
+  | 'updateRow'
+  | 'wasDeleted'
+  | 'deleteRow'
+  | 'clearTable'
+  | 'allRows'
+  | '_ensureSession'
+  | '_fragmentToSupabase'
+  | '_fragmentFromSupabase'
 >;
+
+// What two rows of one id must share to be one moment; the times are the database's own text.
+const CONTENT_MEMBERS = ['type', 'content', 'image', 'tag', 'timestamp', 'moods'] as const;
+
+function sameContent(sent: Record<string, unknown>, held: Record<string, unknown>): boolean {
+  return CONTENT_MEMBERS.every(
+    (member) => JSON.stringify(sent[member]) === JSON.stringify(held[member]),
+  );
+}
+
+/** The owner of the listed moments, as the sync engine changes them. */
+export interface FragmentOwner {
+  rows(): readonly VindleFragment[];
+  /** Moments written in bulk take their places in the list. */
+  takeMerged(stored: readonly VindleFragment[]): void;
+  /** Moments deleted here take leave of the list, with the photos no one names any more. */
+  takeRemoved(ids: readonly string[]): void;
+  /** Moments that took new ids, in their places. */
+  takeRenewed(renewed: readonly { from: string; row: VindleFragment }[]): void;
+  /** Photo files that no moment names any more, once what let go of them has landed. */
+  releasePhotos(paths: readonly string[]): void;
+}
 
 /**
  * The moments as the sync engine sees them: the listed ones of `owner`, the local table's
- * statements, and the cloud's `fragments` table through `cloud` (looked up at the first
- * request, so that a device without a cloud project never makes a client).
+ * statements, the cloud's `fragments` table through `cloud` (looked up at the first request,
+ * so that a device without a cloud project never makes a client), and their photos.
  */
 export function fragmentSyncTable(
-  owner: {
-    rows(): readonly VindleFragment[];
-    takeMerged(stored: readonly VindleFragment[]): void;
-  },
+  owner: FragmentOwner,
   cloud: () => FragmentCloud,
+  photos: MomentPhotos,
+  bucket: () => PhotoBucket,
 ): SyncedTable<VindleFragment> {
+  const toRow = (fragment: VindleFragment, userId: string) =>
+    cloud()._fragmentToSupabase(fragment, userId, photos.rowImage(fragment));
+  // The copies of the last merge, for the photos to take once it has landed.
+  let merged: LocalCopy[] = [];
   return {
     noun: { one: 'fragment', many: 'fragments' },
     deletionsTable: 'fragment_deletions',
     clearKey: 'clear_pending',
+    cursorKey: 'fragments_pulled',
     cloud: {
-      list: () => cloud().loadFragments(),
-      insert: (rows) => cloud().addFragments(rows),
-      update: (row) => cloud().updateFragment(row),
-      delete: (id) => cloud().deleteFragment(id),
-      clear: () => cloud().clearFragments(),
+      async changes(cursor) {
+        const changes = await cloud().changesSince('fragments', cursor);
+        return { ...changes, rows: changes.rows.map((row) => cloud()._fragmentFromSupabase(row)) };
+      },
+      async insert(rows) {
+        const { userId } = await cloud()._ensureSession();
+        const sent = rows.map((fragment) => toRow(fragment, userId));
+        let stored: Set<string>;
+        try {
+          stored = await cloud().insertRows('fragments', () => sent);
+        } catch (error) {
+          // A cloud that reports a row held already rather than leaving it out.
+          if (!(error instanceof SupabaseException && error.status === 409 && rows.length === 1)) {
+            throw error;
+          }
+          stored = new Set();
+        }
+        const held = sent.filter((row) => !stored.has(row.id));
+        if (held.length === 0) return [];
+        const theirs = new Map(
+          (
+            await cloud().rowsWithIds(
+              'fragments',
+              held.map((row) => row.id),
+            )
+          ).map((row) => [row.id, row]),
+        );
+        // One held as it was sent is the answer of an earlier try that was lost on the way.
+        return held
+          .filter((row) => {
+            const there = theirs.get(row.id);
+            return there !== undefined && !sameContent(row, there);
+          })
+          .map((row) => row.id);
+      },
+      async update(row) {
+        const updated = await cloud().updateRow('fragments', row.id, (userId) =>
+          toRow(row, userId),
+        );
+        if (updated) return 'updated';
+        return (await cloud().wasDeleted('fragments', row.id)) ? 'deleted' : 'absent';
+      },
+      async delete(id) {
+        await cloud().deleteRow('fragments', id);
+        const { userId } = await cloud()._ensureSession();
+        // The photo goes with its moment; one that was never uploaded counts as gone.
+        await bucket().remove([photoObjectName(userId, id)]);
+      },
+      async clear() {
+        const objects = (await cloud().allRows('fragments', 'id,image,updated_at'))
+          .map((row) => readPhotoMarker(typeof row.image === 'string' ? row.image : null)?.object)
+          .filter((object) => object !== undefined);
+        if (objects.length > 0) await bucket().remove(objects);
+        await cloud().clearTable('fragments');
+      },
+    },
+    attachments: {
+      noun: 'photo',
+      waiting: () => {
+        const rows = owner.rows();
+        const waiting: VindleFragment[] = [];
+        for (let i = rows.length - 1; i >= 0; i--) if (photos.waits(rows[i])) waiting.push(rows[i]);
+        return waiting;
+      },
+      send: (row) => photos.send(row),
     },
     rows: () => owner.rows(),
-    same: (a, b) => a.equals(b),
+    same: (a, b) =>
+      photos.samePhoto(a, b) && a.equals(new VindleFragment({ ...b, imageUri: a.imageUri })),
     async storeFromCloud(txn, rows) {
+      const mine = new Map(owner.rows().map((fragment) => [fragment.id, fragment]));
+      const copies = rows.map((theirs) => photos.localCopy(theirs, mine.get(theirs.id)));
+      const cloudImages = new Map(copies.map((copy) => [copy.fragment.id, copy.cloudImage]));
       // As the cloud holds them, which is what the list takes too: the cloud's text is the
       // database's, which keeps no character that a local store would refuse.
-      await insertMany(txn, rows, CloudState.inCloud, 'replace');
+      await insertMany(
+        txn,
+        copies.map((copy) => copy.fragment),
+        CloudState.inCloud,
+        'replace',
+        (fragment) => cloudImages.get(fragment.id) ?? null,
+      );
+      merged = copies;
+      return copies.map((copy) => copy.fragment);
     },
     async markNotInCloud(txn, ids) {
       for (const chunk of chunks(ids)) {
+        // The photo, too, goes up again.
         await txn.runAsync(
-          `UPDATE fragments SET cloud_state = ? WHERE id IN (${marks(chunk.length)})`,
+          `UPDATE fragments SET cloud_state = ?, cloud_image = NULL WHERE id IN (${marks(chunk.length)})`,
           [CloudState.localOnly, ...chunk],
         );
       }
+      photos.forget(ids);
     },
     async markInCloud(txn, sent) {
       const marked: string[] = [];
@@ -232,6 +356,56 @@ export function fragmentSyncTable(
       }
       return marked;
     },
-    takeMerged: (stored) => owner.takeMerged(stored),
+    async removeDeleted(txn, ids) {
+      for (const chunk of chunks(ids)) {
+        await txn.runAsync(`DELETE FROM fragments WHERE id IN (${marks(chunk.length)})`, chunk);
+      }
+    },
+    async renew(txn, ids) {
+      const rows = owner.rows();
+      const taken = new Set(rows.map((fragment) => fragment.id));
+      const renewed: { from: string; row: VindleFragment }[] = [];
+      for (const fragment of rows.filter((f) => ids.includes(f.id))) {
+        const id = await freeId(txn, fragment, taken);
+        taken.add(id);
+        // Under its new id the moment is new to the cloud, its photo too.
+        await txn.runAsync(
+          'UPDATE fragments SET id = ?, cloud_state = ?, cloud_image = NULL WHERE id = ?',
+          [id, CloudState.localOnly, fragment.id],
+        );
+        renewed.push({ from: fragment.id, row: new VindleFragment({ ...fragment, id }) });
+      }
+      photos.forget(renewed.map((r) => r.from));
+      return renewed;
+    },
+    takeMerged: (stored) => {
+      photos.took(merged);
+      const unnamed = merged.flatMap((copy) => (copy.unnamed ? [copy.unnamed] : []));
+      merged = [];
+      owner.takeMerged(stored);
+      owner.releasePhotos(unnamed);
+    },
+    takeRemoved: (ids) => {
+      photos.forget(ids);
+      owner.takeRemoved(ids);
+    },
+    takeRenewed: (renewed) => owner.takeRenewed(renewed),
   };
+}
+
+/**
+ * The id a moment takes when the cloud holds its id for another moment: "frag-" and the next
+ * millisecond after its own time that no moment here has, as ids are made.
+ */
+async function freeId(
+  txn: LocalDatabase,
+  fragment: VindleFragment,
+  taken: ReadonlySet<string>,
+): Promise<string> {
+  for (let ms = fragment.createdAt.millisecondsSinceEpoch + 1; ; ms++) {
+    const id = `frag-${ms}`;
+    if (taken.has(id)) continue;
+    const stored = await txn.getFirstAsync('SELECT 1 FROM fragments WHERE id = ?', [id]);
+    if (!stored) return id;
+  }
 }

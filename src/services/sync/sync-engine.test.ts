@@ -341,7 +341,8 @@ describe('editing a moment with a cloud project', () => {
     await service.idle();
     await service.sync();
 
-    expect(tableRequests(state, 'GET')).toBe(2);
+    // Two pulls, each of the rows and of the tombstones.
+    expect(tableRequests(state, 'GET')).toBe(4);
     expect(service.fragments[0].content).toBe('Mine');
     expect(service.awaitsUpload('frag-a')).toBe(true);
     await service.sync();
@@ -451,8 +452,12 @@ describe('overlapping loads and syncs', () => {
     await Promise.all([service.sync(), service.sync()]);
 
     const made = state.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`);
-    // Both moments in one batch.
-    expect(made).toEqual(['POST /rest/v1/fragments', 'GET /rest/v1/fragments']);
+    // Both moments in one batch, then one pull of the rows and the tombstones.
+    expect(made).toEqual([
+      'POST /rest/v1/fragments',
+      'GET /rest/v1/fragments',
+      'GET /rest/v1/tombstones',
+    ]);
     expect(await service.deleteFragment('frag-a')).toBe(true);
     await service.sync();
     expect(cloudIds(state, userId)).toEqual(['frag-b', 'frag-cloud']);
@@ -533,7 +538,8 @@ describe('when a sync failed', () => {
     reconnect();
     await waitFor(() => service.cloudStatus === 'reachable');
     expect(service.awaitsUpload('frag-a')).toBe(false);
-    expect(gets()).toBe(1);
+    // One pull: its rows and its tombstones.
+    expect(gets()).toBe(2);
     service.dispose();
   });
 });

@@ -1,0 +1,174 @@
+// The local `replays` table bound to the cloud's `replays` table for the sync engine. A replay
+// is never changed in place: a month's new replay replaces the one before, in the cloud by the
+// insert itself (the database deletes the month's earlier row and leaves its tombstone).
+import { VindleMonth } from '@/core/month';
+import { CloudState } from '@/core/storage';
+import { type SupabaseBackend } from '@/core/supabase-backend';
+import { REPLAY_COLUMNS, type ReplayRow, Vindle } from '@/models/replay';
+import { debugLog } from '@/platform/debug-log';
+import { errorText } from '@/core/error-text';
+
+import { type SyncedTable } from './sync/synced-table';
+
+export const INSERT_REPLAY = `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}, cloud_state) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')}, ?)`;
+
+/** The cloud client's calls that the replays' sync uses. */
+export type ReplayCloud = Pick<
+  SupabaseBackend,
+  'changesSince' | 'insertRows' | 'rowsWithIds' | 'deleteRow' | 'clearTable'
+>;
+
+/**
+ * Whether a replay goes to the cloud: only one filed under a month key. A replay of an older
+ * version filed under a bare month name ("March") would take the cloud's one replay of that
+ * month for whatever year it meant.
+ */
+export function syncsToCloud(replay: Vindle): boolean {
+  return VindleMonth.isKey(replay.month);
+}
+
+function rowValues(replay: Vindle, cloudState: number): (string | number)[] {
+  const row = replay.toMap();
+  return [...REPLAY_COLUMNS.map((column) => row[column]), cloudState];
+}
+
+const marks = (count: number) => Array(count).fill('?').join(', ');
+
+/** A cloud row as a replay, or undefined (logged) when it is not one this app can show. */
+function readCloudRow(row: Record<string, unknown>): Vindle | undefined {
+  try {
+    const replay = Vindle.fromMap({ ...row, fragment_count: Number(row.fragment_count) });
+    return syncsToCloud(replay) ? replay : undefined;
+  } catch (error) {
+    debugLog(`Error loading cloud replays: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+export interface ReplayOwner {
+  /** The replays that go to the cloud, newest first. */
+  rows(): readonly Vindle[];
+  /** Whether the cloud has still to take this replay. */
+  awaits(id: string): boolean;
+  /** The table took the cloud's replays (a month's may have replaced another): read it again. */
+  reread(): void;
+  takeRemoved(ids: readonly string[]): void;
+  takeRenewed(renewed: readonly { from: string; row: Vindle }[]): void;
+}
+
+export function replaySyncTable(owner: ReplayOwner, cloud: () => ReplayCloud): SyncedTable<Vindle> {
+  return {
+    noun: { one: 'replay', many: 'replays' },
+    deletionsTable: 'replay_deletions',
+    clearKey: 'replays_clear_pending',
+    cursorKey: 'replays_pulled',
+    cloud: {
+      async changes(cursor) {
+        const changes = await cloud().changesSince('replays', cursor);
+        const rows = changes.rows.flatMap((row) => readCloudRow(row) ?? []);
+        return { ...changes, rows };
+      },
+      async insert(rows) {
+        const sent = rows.map((replay) => replay.toMap());
+        const stored = await cloud().insertRows('replays', () => sent);
+        const held = sent.filter((row) => !stored.has(row.id));
+        if (held.length === 0) return [];
+        const theirs = new Map(
+          (
+            await cloud().rowsWithIds(
+              'replays',
+              held.map((row) => row.id),
+            )
+          ).map((row) => [row.id, row]),
+        );
+        return held
+          .filter((row) => {
+            const there = theirs.get(row.id);
+            return (
+              there !== undefined &&
+              !REPLAY_COLUMNS.every(
+                (column) => String(there[column]) === String(row[column as keyof ReplayRow]),
+              )
+            );
+          })
+          .map((row) => row.id);
+      },
+      // Never changed in place, so never sent as an edit; one that is goes in as new.
+      update: async () => 'absent',
+      delete: (id) => cloud().deleteRow('replays', id),
+      clear: () => cloud().clearTable('replays'),
+    },
+    rows: () => owner.rows(),
+    same: (a, b) => a.equals(b),
+    async storeFromCloud(txn, rows) {
+      const stored: Vindle[] = [];
+      for (const replay of rows) {
+        const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
+        const others = await txn.getAllAsync<{ id: string }>(
+          'SELECT id FROM replays WHERE (month = ? OR month = ?) AND id <> ?',
+          [replay.month, legacyName, replay.id],
+        );
+        // One made here and not yet in the cloud replaces the cloud's with the next upload.
+        if (others.some(({ id }) => owner.awaits(id))) continue;
+        await txn.runAsync('DELETE FROM replays WHERE (month = ? OR month = ?) AND id <> ?', [
+          replay.month,
+          legacyName,
+          replay.id,
+        ]);
+        await txn.runAsync(
+          `INSERT OR REPLACE INTO replays (${REPLAY_COLUMNS.join(', ')}, cloud_state) VALUES (${marks(REPLAY_COLUMNS.length + 1)})`,
+          rowValues(replay, CloudState.inCloud),
+        );
+        stored.push(replay);
+      }
+      return stored;
+    },
+    async markNotInCloud(txn, ids) {
+      if (ids.length === 0) return;
+      await txn.runAsync(`UPDATE replays SET cloud_state = ? WHERE id IN (${marks(ids.length)})`, [
+        CloudState.localOnly,
+        ...ids,
+      ]);
+    },
+    async markInCloud(txn, sent) {
+      const ids = sent.map((replay) => replay.id);
+      if (ids.length === 0) return [];
+      // A replay is never edited: one still stored is one as sent.
+      const stored = await txn.getAllAsync<{ id: string }>(
+        `SELECT id FROM replays WHERE id IN (${marks(ids.length)})`,
+        ids,
+      );
+      await txn.runAsync(`UPDATE replays SET cloud_state = ? WHERE id IN (${marks(ids.length)})`, [
+        CloudState.inCloud,
+        ...ids,
+      ]);
+      return stored.map(({ id }) => id);
+    },
+    async removeDeleted(txn, ids) {
+      if (ids.length === 0) return;
+      await txn.runAsync(`DELETE FROM replays WHERE id IN (${marks(ids.length)})`, [...ids]);
+    },
+    async renew(txn, ids) {
+      const renewed: { from: string; row: Vindle }[] = [];
+      for (const replay of owner.rows().filter((r) => ids.includes(r.id))) {
+        // The same kind of id ("replay-", "demo-"), at the next free millisecond.
+        const prefix = /^(.*-)\d+$/.exec(replay.id)?.[1] ?? `${replay.id}-`;
+        let ms = replay.generatedAt.millisecondsSinceEpoch + 1;
+        while (await txn.getFirstAsync('SELECT 1 FROM replays WHERE id = ?', [`${prefix}${ms}`])) {
+          ms += 1;
+        }
+        const id = `${prefix}${ms}`;
+        await txn.runAsync('UPDATE replays SET id = ?, cloud_state = ? WHERE id = ?', [
+          id,
+          CloudState.localOnly,
+          replay.id,
+        ]);
+        renewed.push({ from: replay.id, row: new Vindle({ ...replay, id }) });
+      }
+      return renewed;
+    },
+    takeMerged: () => owner.reread(),
+    takeRemoved: (ids) => owner.takeRemoved(ids),
+    takeRenewed: (renewed) => owner.takeRenewed(renewed),
+  };
+}

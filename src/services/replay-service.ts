@@ -93,7 +93,7 @@ export class ReplayService extends ChangeNotifier {
         {
           rows: () => this._replays.filter(syncsToCloud),
           awaits: (id) => this._sync?.queue.has(id) ?? false,
-          reread: () => void this._reread(),
+          takeMerged: (stored) => this._takeMerged(stored),
           takeRemoved: (ids) => this._setReplays(this._replays.filter((r) => !ids.includes(r.id))),
           takeRenewed: (renewed) => {
             const byId = new Map(renewed.map(({ from, row }) => [from, row]));
@@ -186,14 +186,21 @@ export class ReplayService extends ChangeNotifier {
     return { replays, pending };
   }
 
-  /** After the sync stored the cloud's replays: the list as the table now holds it. */
-  private async _reread(): Promise<void> {
-    try {
-      const { replays } = await this._readWithPending(await this._storage.database);
-      this._setReplays(replays);
-    } catch (e) {
-      logFailure('Error loading replays: ', e);
-    }
+  /**
+   * After the sync stored the cloud's replays: each in place of the replay of its id or of its
+   * month, as the table now holds them, in the table's order (the generation time's text).
+   */
+  private _takeMerged(stored: readonly Vindle[]): void {
+    const replaced = (r: Vindle) =>
+      stored.some(
+        (s) =>
+          s.id === r.id ||
+          s.month === r.month ||
+          r.month === VindleMonth.displayName(s.month, { includeYear: false }),
+      );
+    const key = (r: Vindle) => r.toMap().generated_at;
+    const merged = [...this._replays.filter((r) => !replaced(r)), ...stored];
+    this._setReplays(merged.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0)));
   }
 
   private _setReplays(replays: Vindle[]): void {

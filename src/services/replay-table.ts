@@ -50,8 +50,8 @@ export interface ReplayOwner {
   rows(): readonly Vindle[];
   /** Whether the cloud has still to take this replay. */
   awaits(id: string): boolean;
-  /** The table took the cloud's replays (a month's may have replaced another): read it again. */
-  reread(): void;
+  /** The cloud's replays stored, each in place of its month's replay here. */
+  takeMerged(stored: readonly Vindle[]): void;
   takeRemoved(ids: readonly string[]): void;
   takeRenewed(renewed: readonly { from: string; row: Vindle }[]): void;
 }
@@ -167,7 +167,7 @@ export function replaySyncTable(owner: ReplayOwner, cloud: () => ReplayCloud): S
       }
       return renewed;
     },
-    takeMerged: () => owner.reread(),
+    takeMerged: (stored) => owner.takeMerged(stored),
     takeRemoved: (ids) => owner.takeRemoved(ids),
     takeRenewed: (renewed) => owner.takeRenewed(renewed),
   };

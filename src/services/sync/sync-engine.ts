@@ -285,7 +285,12 @@ export class SyncEngine<R extends SyncedRow> {
         }
         // Renamed rows go up in a later batch of this push, under their new ids.
         if (clashing.length > 0) await this._renew(clashing);
-        if (deletedThere.length > 0) await this._removeHere(deletedThere);
+        if (deletedThere.length > 0) {
+          debugLog(
+            `Cloud ${this._table.noun.many} deleted elsewhere: the edits made here are dropped`,
+          );
+          await this._removeHere(deletedThere);
+        }
         if (stopped) return false;
       }
     } catch (error) {

@@ -3,7 +3,7 @@ import { DateTime } from '@/core/datetime';
 import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { isPhotoMarker, PhotoBucket } from '@/core/photo-bucket';
+import { isPhotoMarker, PhotoBucket, readPhotoMarker } from '@/core/photo-bucket';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { VindleFragment } from '@/models/fragment';
@@ -230,6 +230,11 @@ export class FragmentService extends ChangeNotifier {
   async editMoment(id: string, draft: Omit<MomentDraft, 'month'>): Promise<AddMomentResult> {
     const before = this._fragments.find((f) => f.id === id);
     if (!before) return { saved: false, reason: 'not-stored' };
+    const cloudPhoto = readPhotoMarker(draft.photo);
+    if (cloudPhoto && before.imageUri && photoFileName(before.imageUri) === cloudPhoto.fileName) {
+      // The photo from the cloud that the form showed, downloaded meanwhile: the same photo.
+      draft = { ...draft, photo: before.imageUri };
+    }
     return this._saveDraft(draft, before, (fields) =>
       this._update(
         new VindleFragment({

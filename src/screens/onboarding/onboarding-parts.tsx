@@ -29,7 +29,7 @@ export function OnboardingPage({ children }: { children: ReactNode }) {
  * A bar holding only the way back to the previous page. A page opened directly (a reload in
  * a browser) has nothing behind it, so the arrow then opens the page that leads to it.
  */
-export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' }) {
+export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' | '/' }) {
   return (
     <View style={styles.bar}>
       <IconButton

@@ -23,6 +23,7 @@ import { Heading } from '@/ui/heading';
 import { useSnackbar } from '@/ui/snackbar';
 
 import { DataProgressLine } from './data-progress-line';
+import { KeepMomentsCard } from './keep-moments-card';
 import { useKeyCheck } from './key-check';
 
 const LIVE_ACCENT = 0xff52b788;
@@ -57,8 +58,18 @@ const MODES: Record<Mode, { title: string; line: string; icon: IconName; accent:
  */
 export function privacyText(cloudConfigured: boolean): string {
   return cloudConfigured
-    ? `Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. ${EXPORT_SENTENCE} Your API key is stored locally.`
+    ? `Fragments, their photos and replays are kept on this device and sync to your Supabase project, so every device signed in with your email shares the same memories. ${EXPORT_SENTENCE} Your API key is stored locally.`
     : `Your fragments and replays are saved only on this device. ${EXPORT_SENTENCE} Your API key is stored locally.`;
+}
+
+/**
+ * What "Delete All" deletes. With a cloud project it deletes the cloud's copies too, and so
+ * the moments on every device signed in with the same email.
+ */
+export function deleteAllWarning(cloudConfigured: boolean): string {
+  return cloudConfigured
+    ? 'This permanently deletes your fragments, photos, saved replays and API key from this device, and your fragments, photos and replays from the cloud: on every device signed in with your email, they are gone too.'
+    : 'This permanently deletes your fragments, saved replays, and API key from this device.';
 }
 
 const EXPORT_SENTENCE =
@@ -145,7 +156,7 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
   }
   if (left.includes('cloud-moments')) {
     lines.push(
-      'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+      'Your moments and replays are still in the cloud. Vindle deletes them the next time it can reach it.',
     );
   }
   return lines.join(' ');
@@ -383,6 +394,7 @@ export function SettingsScreen() {
       </View>
       <View style={{ height: 16 }} />
 
+      <KeepMomentsCard />
       <View style={styles.card}>
         <Heading level={3} style={styles.cardTitle}>
           Privacy
@@ -421,7 +433,7 @@ export function SettingsScreen() {
       <ConfirmDialog
         visible={confirming}
         title="Delete all data?"
-        message="This permanently deletes your fragments, saved replays, and API key from this device."
+        message={deleteAllWarning(isCloudConfigured())}
         confirmLabel="Delete All"
         confirmColor={palette.red500}
         onCancel={closeConfirm}

@@ -65,10 +65,10 @@ export function signOutWarning(
       confirm: 'Sign Out',
     };
   }
-  const verb = waiting.moments + waiting.photos + waiting.replays === 1 ? 'has' : 'have';
+  const one = waiting.moments + waiting.photos + waiting.replays === 1;
   return {
     title: 'Not everything is in the cloud yet',
-    message: `${missing} ${verb} not reached the cloud yet: signing out now deletes them for good. Everything else stays ${kept}.`,
+    message: `${missing} ${one ? 'has' : 'have'} not reached the cloud yet: signing out now deletes ${one ? 'it' : 'them'} for good. Everything else stays ${kept}.`,
     confirm: 'Sign Out Anyway',
   };
 }

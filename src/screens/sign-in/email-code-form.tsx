@@ -36,7 +36,9 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<{ text: string; failed: boolean } | null>(null);
+  // What was said of the code sent, above its field; a failure, under the field it is about.
+  const [sent, setSent] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const shown = useRef(true);
   const more = useMoreContrast();
   const onGold = argb(labelColorOn(palette.gold, more));
@@ -51,12 +53,12 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
   const run = async (work: () => Promise<AccountResult>, then: () => void) => {
     if (busy) return;
     setBusy(true);
-    setMessage(null);
+    setFailure(null);
     const result = await work();
     if (!shown.current) return;
     setBusy(false);
     if (result.ok) then();
-    else setMessage({ text: accountFailureText(result.failure, props.linking), failed: true });
+    else setFailure(accountFailureText(result.failure, props.linking));
   };
 
   const send = () =>
@@ -65,7 +67,7 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
       () => {
         setStep('code');
         setCode('');
-        setMessage({ text: props.sentText(email.trim()), failed: false });
+        setSent(props.sentText(email.trim()));
       },
     );
   const confirm = () => run(() => props.confirm(email, code), props.onDone);
@@ -96,6 +98,11 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
         </>
       ) : (
         <>
+          {sent ? (
+            <Text role="status" aria-live="polite" style={styles.sent}>
+              {sent}
+            </Text>
+          ) : null}
           <Text nativeID="account-code-label" style={styles.label}>
             Six-digit code
           </Text>
@@ -118,13 +125,9 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
           />
         </>
       )}
-      {message ? (
-        <Text
-          role={message.failed ? 'alert' : 'status'}
-          aria-live="polite"
-          style={[styles.message, message.failed && styles.failure]}
-        >
-          {message.text}
+      {failure ? (
+        <Text role="alert" style={styles.failure}>
+          {failure}
         </Text>
       ) : null}
       <View style={{ height: 12 }} />
@@ -155,7 +158,8 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
             mode="text"
             onPress={() => {
               setStep('email');
-              setMessage(null);
+              setSent(null);
+              setFailure(null);
             }}
             disabled={busy}
             textColor={argb(palette.muted)}
@@ -195,8 +199,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontFamily: fontFamily('DMSans', 400),
   },
-  message: { ...text.bodyMedium, marginTop: 10 },
-  failure: { color: argb(palette.red300) },
+  sent: { ...text.bodyMedium, marginBottom: 16 },
+  failure: { ...text.bodyMedium, marginTop: 10, color: argb(palette.red300) },
   pill: { borderRadius: 999, elevation: 0, shadowOpacity: 0 },
   buttonContent: { paddingVertical: 12 },
   buttonLabel: { ...labelRole, marginVertical: 0 },

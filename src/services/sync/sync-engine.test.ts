@@ -753,3 +753,30 @@ describe('two devices of one user', () => {
     },
   );
 });
+
+describe('coming back to the foreground', () => {
+  it('brings in what the other device changed meanwhile, though nothing here had failed', async () => {
+    let foreground = () => undefined as void;
+    const backend = backendFor(state);
+    await storeInCloud(state, backend, [moment('frag-a', 1)]);
+    const here = serviceFor(state, {
+      backend,
+      watchReconnect: (listener) => {
+        foreground = listener;
+        return () => undefined;
+      },
+    });
+    await here.loadFragments();
+    await here.idle();
+    expect(here.cloudStatus).toBe('reachable');
+    const there = anotherDevice(state, { backend });
+    await there.loadFragments();
+    await there.sync();
+    await there.editMoment('frag-a', { type: 'note', text: 'Changed there' });
+    await there.idle();
+
+    foreground();
+    await waitFor(() => here.fragments[0].content === 'Changed there');
+    here.dispose();
+  });
+});

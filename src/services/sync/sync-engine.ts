@@ -96,14 +96,13 @@ export class SyncEngine<R extends SyncedRow> {
   }
 
   /**
-   * From now on, a sync that could not reach the cloud is tried again at once when the device
-   * is back online or the app comes back to the foreground.
+   * From now on, a sync runs at once when the device is back online or the app comes back to
+   * the foreground: one that could not reach the cloud is tried again, and what another device
+   * changed meanwhile comes in.
    */
   watch(): void {
     if (this._stopWatching || this._released) return;
-    this._stopWatching = this._watchReconnect(() => {
-      if (this._status === 'unreachable') void this.sync();
-    });
+    this._stopWatching = this._watchReconnect(() => void this.sync());
   }
 
   /**

@@ -272,9 +272,12 @@ export function fragmentSyncTable(
           .map((row) => row.id);
       },
       async update(row) {
-        const updated = await cloud().updateRow('fragments', row.id, (userId) =>
-          toRow(row, userId),
-        );
+        // The photo's member is the photo's own step's to write: an edit of the words made
+        // here must not put back a photo that another device replaced meanwhile.
+        const updated = await cloud().updateRow('fragments', row.id, (userId) => {
+          const { image: _image, ...rest } = toRow(row, userId);
+          return rest;
+        });
         if (updated) return 'updated';
         return (await cloud().wasDeleted('fragments', row.id)) ? 'deleted' : 'absent';
       },

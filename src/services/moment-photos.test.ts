@@ -234,6 +234,35 @@ describe('a photo made on another device', () => {
     expect(keptPhotos()).toEqual([]);
   });
 
+  it('replaced there stays replaced when this device edits the words before it has heard', async () => {
+    const { backend, userId, service, bucket } = await cloudDevice();
+    const first = await uploadedElsewhere(bucket, userId, 'first');
+    await storeInCloud(state, backend, [moment('frag-a', 1, { type: 'photo', imageUri: first })]);
+    await service.sync();
+    await service.photoUri(first);
+    const second = await uploadedElsewhere(
+      bucket,
+      userId,
+      'second',
+      'photo-1711900000001-def456.jpg',
+    );
+    await backend.updateRow('fragments', 'frag-a', () => ({ image: second }));
+
+    await service.editMoment('frag-a', {
+      type: 'photo',
+      text: 'Words from here',
+      photo: service.fragments[0].imageUri,
+    });
+    await service.idle();
+    await service.sync();
+    expect(state.cloud.rows(userId)[0]).toMatchObject({
+      content: 'Words from here',
+      image: second,
+    });
+    const shown = await service.photoUri(service.fragments[0].imageUri!);
+    expect(fs.readFileSync(new URL(shown!), 'utf8')).toBe('second');
+  });
+
   it('named by an older version as a path of that device is no photo here', async () => {
     const { backend, service } = await cloudDevice();
     const elsewhere = 'file:///var/mobile/Documents/photos/photo-1711900000000-abc123.jpg';

@@ -38,8 +38,8 @@ export class MomentPhotos {
       files: PhotoFiles;
       bucket: () => PhotoBucket;
       database: Pick<DatabaseHelper, 'database'>;
-      /** The cloud row's photo named again: the row's own update, with the user's id. */
-      nameInRow: (id: string, image: string) => Promise<boolean>;
+      /** Names the photo in the moment's cloud row (none: null); false when there is no row. */
+      nameInRow: (id: string, image: string | null) => Promise<boolean>;
       /** A downloaded photo now shows this moment: the list takes it. */
       kept: (fragment: VindleFragment) => void;
     },
@@ -58,7 +58,10 @@ export class MomentPhotos {
     this._cloudImages.clear();
   }
 
-  /** What the moment's cloud row names as its photo: null until its photo is there. */
+  /**
+   * What the moment's cloud row names as its photo when the row is added: null until its photo
+   * is there. An edit leaves the row's photo alone; `send` names it.
+   */
   rowImage(fragment: VindleFragment): string | null {
     if (!fragment.imageUri) return null;
     if (readPhotoMarker(fragment.imageUri)) return fragment.imageUri;
@@ -90,6 +93,8 @@ export class MomentPhotos {
     const bucket = this._parts.bucket();
     const name = this._unsent(fragment);
     if (name === undefined) {
+      // Taken away here: the row first, so that no device looks for the object once it is gone.
+      await this._parts.nameInRow(fragment.id, null);
       const gone = readPhotoMarker(this._cloudImages.get(fragment.id));
       if (gone) await bucket.remove([gone.object]);
       await this._keepCloudImage(fragment, null);

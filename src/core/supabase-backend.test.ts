@@ -875,6 +875,20 @@ describe('synced tables', () => {
       await backend.deleteRow('replays', 'replay-1');
       capped.seed(session.userId, [row('frag-2', { content: 'Back again' })]);
 
+      // A tombstone older than the row of its id, as a server might keep it.
+      const [again] = capped.rows(session.userId).filter((r) => r.id === 'frag-2');
+      const stones = capped
+        .tableRows('tombstones', session.userId)
+        .filter((stone) => stone.table_name === 'fragments')
+        .map(({ table_name, id, deleted_at }) => ({ table_name, id, deleted_at }));
+      capped.script({
+        status: 200,
+        body: [
+          ...stones,
+          { table_name: 'fragments', id: 'frag-2', deleted_at: secondsBefore(again.updated_at, 1) },
+        ],
+        match: '/rest/v1/tombstones',
+      });
       const changes = await backend.changesSince('fragments', first.cursor);
       expect(changes.deleted).toEqual(['frag-1']);
       // Read again within the minute before the cursor: frag-3, unchanged.

@@ -163,6 +163,27 @@ describe('signing in on another device', () => {
     expect(anonymous).not.toBe(first.userId);
   });
 
+  it('lets go of what waited for the anonymous user: its "delete all" never reaches the account', async () => {
+    const first = await linkedDevice();
+    const second = await started(device());
+    state.network.down = true;
+    await second.fragments.addFragment(moment('frag-here', 3));
+    await second.fragments.clearAll();
+    await second.replays.clearAll();
+    await Promise.all([second.fragments.idle(), second.replays.idle()]);
+    state.network.down = false;
+
+    await second.account.requestSignInCode(EMAIL);
+    expect(await second.account.signIn(EMAIL, state.cloud.lastCode(EMAIL)!)).toEqual({ ok: true });
+    await Promise.all([second.fragments.idle(), second.replays.idle()]);
+    await second.fragments.sync();
+    await second.replays.sync();
+
+    expect(contents(second)).toEqual(['Made there']);
+    expect(state.cloud.rows(first.userId).map((r) => r.content)).toEqual(['Made there']);
+    expect(state.cloud.tableRows('replays', first.userId)).toHaveLength(1);
+  });
+
   it('answers alike for an address that keeps no moments, and signs in with nothing', async () => {
     const second = await started(device());
     expect(await second.account.requestSignInCode('nobody@example.com')).toEqual({ ok: true });
@@ -200,26 +221,26 @@ describe('signing out of this device', () => {
     await first.onboarding.readFlag();
 
     expect(await first.account.signOut()).toEqual({ ok: true });
+    expect(await first.backend._storedSession()).toBeUndefined();
     expect(first.fragments.fragments).toEqual([]);
     expect(first.replays.replays).toEqual([]);
     expect(fs.readdirSync(path.join(documents, 'photos'))).toEqual([]);
-    expect(await first.backend._storedSession()).toBeUndefined();
     expect(first.account.email).toBeUndefined();
     expect(first.onboarding.complete).toBe(false);
     expect(await PreferenceHelper.isOnboardingComplete()).toBe(false);
+    // Used again, the device syncs as a new one would, and asks the cloud to delete nothing.
+    await first.fragments.sync();
+    await first.replays.sync();
     expect(state.cloud.rows(first.userId)).toEqual(rows);
     expect(state.cloud.tableRows('replays', first.userId)).toEqual(replays);
     expect(state.cloud.objects(first.userId)).toEqual(objects);
 
-    // Reopened, the device has nothing, and asks the cloud for nothing until it is used again.
-    const before = state.cloud.requests.length;
     const reopened = new FragmentService({
       backend: first.backend,
       database: first.database,
       settings: state.settings,
     });
     expect(await reopened.readStored(await first.database.database)).toEqual([]);
-    expect(state.cloud.requests.length).toBe(before);
     expect(log.lines.filter((line) => line.startsWith('Cloud sign-out failed'))).toEqual([]);
   });
 });

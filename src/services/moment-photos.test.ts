@@ -189,11 +189,15 @@ describe('a photo made on another device', () => {
     expect(restarted.fragments[0].imageUri).toBe(kept);
     expect(await restarted.photoUri(kept)).toBe(shown);
     state.network.down = false;
-    // The cloud row still names the same photo: it is neither sent back nor fetched again.
+    // The cloud row still names the same photo, also once the words change there: it is
+    // neither sent back nor fetched again.
+    await backend.updateRow('fragments', 'frag-a', () => ({ content: 'Words changed there' }));
     await restarted.sync();
+    expect(restarted.fragments[0].content).toBe('Words changed there');
     expect(storageRequests('GET')).toHaveLength(1);
     expect(storageRequests('POST')).toHaveLength(1);
     expect(restarted.fragments[0].imageUri).toBe(kept);
+    expect(keptPhotos()).toEqual(['photo-1711900000000-abc123.jpg']);
   });
 
   it('shows nothing while it cannot be had, and is downloaded once it can', async () => {

@@ -120,13 +120,21 @@ describe('replays on two devices', () => {
     expect(ids(here)).toEqual([]);
   });
 
-  it('a replay filed under a bare month name stays on the device that has it', async () => {
-    const { userId, here } = await twoDevices();
+  it('a replay filed under a bare month name stays on the device that has it, until a replay of its month comes', async () => {
+    const { userId, here, there } = await twoDevices();
     await here.saveReplay(replay('replay-old', 'March'));
     await here.idle();
     await here.sync();
     expect(cloudIds(userId)).toEqual([]);
     expect(ids(here)).toEqual(['replay-old']);
+
+    // As a replay of March saved here would, the other device's takes its place.
+    await there.saveReplay(replay('replay-new', '2024-03'));
+    await there.idle();
+    await here.sync();
+    expect(ids(here)).toEqual(['replay-new']);
+    await here.loadReplays();
+    expect(ids(here)).toEqual(['replay-new']);
   });
 
   it('a replay saved while the cloud is out of reach goes up once it is back, also after a restart', async () => {

@@ -681,6 +681,23 @@ describe('two devices of one user', () => {
     },
   );
 
+  it('a moment made here of an id the other device made and deleted stays here until the cloud takes it', async () => {
+    const { userId, here, there } = await twoDevices([]);
+    await there.addFragment(moment('frag-a', 1, { content: 'Made there' }));
+    await there.idle();
+    await there.deleteFragment('frag-a');
+    await there.idle();
+    // Made here in the same millisecond; its upload is refused by the next two rounds.
+    const refused = { status: 400, body: { code: '22P02' }, match: 'POST' };
+    state.cloud.script([refused, refused]);
+    await here.addFragment(moment('frag-a', 1, { content: 'Made here' }));
+    await here.sync();
+    expect(here.fragments.map((f) => f.content)).toEqual(['Made here']);
+
+    await here.sync();
+    expect(state.cloud.rows(userId).map((r) => r.content)).toEqual(['Made here']);
+  });
+
   it('each shows its own edit until it syncs; the edit that reaches the cloud last is the one both keep', async () => {
     const { userId, here, there } = await twoDevices([moment('frag-a', 1)]);
     state.network.down = true;

@@ -107,6 +107,8 @@ describe('two devices of one person', () => {
 
     // The second device signs in with the email and shows them, the photo included.
     const b = second.page;
+    await b.getByRole('button', { name: 'I already use Vindle' }).waitFor();
+    await second.screenshot('welcome-already-use-vindle');
     await b.getByRole('button', { name: 'I already use Vindle' }).click();
     await b.getByRole('heading', { name: 'I already use Vindle' }).waitFor();
     await b.getByLabel('Email', { exact: true }).fill(EMAIL);

@@ -267,14 +267,22 @@ describe('a photo made on another device', () => {
     expect(fs.readFileSync(new URL(shown!), 'utf8')).toBe('second');
   });
 
-  it('named by an older version as a path of that device is no photo here', async () => {
+  it.each<[string, string, string | undefined]>([
+    [
+      'a path of that device',
+      'file:///var/mobile/Documents/photos/photo-1711900000000-abc123.jpg',
+      undefined,
+    ],
+    [
+      'a picture inside the row',
+      'data:image/png;base64,iVBORw0KGgo=',
+      'data:image/png;base64,iVBORw0KGgo=',
+    ],
+  ])('named by an older version as %s shows what this device can show', async (_, image, shown) => {
     const { backend, service } = await cloudDevice();
-    const elsewhere = 'file:///var/mobile/Documents/photos/photo-1711900000000-abc123.jpg';
-    await storeInCloud(state, backend, [
-      moment('frag-a', 1, { type: 'photo', imageUri: elsewhere }),
-    ]);
+    await storeInCloud(state, backend, [moment('frag-a', 1, { type: 'photo', imageUri: image })]);
     await service.sync();
-    expect(service.fragments[0].imageUri).toBeUndefined();
+    expect(service.fragments[0].imageUri).toBe(shown);
     expect(storageRequests('GET')).toEqual([]);
   });
 });

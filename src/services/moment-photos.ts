@@ -148,7 +148,8 @@ export class MomentPhotos {
    * The moment to keep here for a cloud copy, given the one kept here (if any). A marker names
    * the photo: the file kept here when it is that one, else the marker itself, downloaded when
    * shown. No marker (none, or a path of another device written by an older version) means
-   * no photo, except that a photo of this device not yet in the cloud stays.
+   * no photo, except that a photo of this device not yet in the cloud stays, and a picture
+   * written inside the row.
    */
   localCopy(theirs: VindleFragment, local: VindleFragment | undefined): LocalCopy {
     const marker = readPhotoMarker(theirs.imageUri);
@@ -163,6 +164,8 @@ export class MomentPhotos {
       return keeps(here ? mine : theirs.imageUri, theirs.imageUri!);
     }
     if (mine && local && !this._cloudImages.has(local.id)) return keeps(mine, null);
+    // A picture inside the row itself (an older version's) shows on any device.
+    if (theirs.imageUri?.startsWith('data:image/')) return keeps(theirs.imageUri, null);
     return keeps(undefined, null);
   }
 

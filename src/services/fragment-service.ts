@@ -442,7 +442,7 @@ export class FragmentService extends ChangeNotifier {
 
   /**
    * Brings the cloud up to date with the device (a pending "delete all", then deletions, then
-   * uploads), then, with `pull`, merges the cloud's list into the device's; see `SyncEngine`.
+   * uploads, photos), then, with `pull`, merges what the cloud changed since; see `SyncEngine`.
    * Never fails; a failed sync is tried again later. Nothing to do without a cloud project.
    */
   sync({ pull = true }: { pull?: boolean } = {}): Promise<void> {

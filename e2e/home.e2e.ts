@@ -235,7 +235,8 @@ describe('the home screen on the device alone', () => {
       'Add a few more moments to unlock your replay',
       '2 more moments needed.',
     ]);
-    expect(await keptPhotos(page)).toEqual([]);
+    // With the deletion, once an Undo can no longer bring it back.
+    await eventually(async () => expect(await keptPhotos(page)).toEqual([]));
     await app.screenshot('home-after-swipes');
 
     await app.reload();

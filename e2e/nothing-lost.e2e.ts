@@ -132,6 +132,118 @@ describe('slips', () => {
   });
 });
 
+describe('a moment deleted by a slip', () => {
+  let app: AppSession;
+  let cloud: CloudStandin | undefined;
+
+  afterEach(async () => {
+    await app.close();
+    await cloud?.close();
+    cloud = undefined;
+  });
+
+  const cardNames = (page: Page) =>
+    page
+      .getByRole('button', { name: /^(note|photo), / })
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
+  const deletions = () =>
+    cloud!.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/rest/')).length;
+  // Longer than the six seconds a deletion can be undone in.
+  const pastTheUndo = 7000;
+
+  it('comes back with Undo, in its place and with its photo; the Undo is heard and takes a key', async () => {
+    app = await openApp();
+    await skipOnboarding(app);
+    const { page } = app;
+    await addMoment(page, 'The first of three');
+    await addMoment(page, { photo: photoFixture, text: 'The harbour at dusk' });
+    await addMoment(page, 'The last of three');
+    const before = await cardNames(page);
+
+    await deleteCard(page, 'The harbour at dusk');
+    await page.getByText('Moment deleted', { exact: true }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Moment deleted. Undo is available.' })
+      .waitFor({ state: 'attached' });
+    await app.screenshot('home-moment-deleted-undo');
+    await page.getByRole('button', { name: 'Undo', exact: true }).focus();
+    await page.keyboard.press('Enter');
+
+    const harbour = page.getByRole('button', { name: /, The harbour at dusk$/ });
+    await harbour.waitFor();
+    expect(await cardNames(page)).toEqual(before);
+    await page.locator('img[alt="Moment photo"]').waitFor();
+    // The Undo is gone: the card it brought back has the focus.
+    await eventually(async () =>
+      expect(await harbour.evaluate((card) => card === document.activeElement)).toBe(true),
+    );
+    // Its time running out deletes nothing.
+    await page.waitForTimeout(pastTheUndo);
+    await app.reload();
+    await harbour.waitFor();
+    expect(await cardNames(page)).toEqual(before);
+    expect(await keptPhotos(page)).toHaveLength(1);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('is deleted for good once, in the cloud too, though the app is reloaded before its time ran out', async () => {
+    cloud = await startE2eCloud();
+    app = await openApp({ variant: 'cloud', standins: { cloud: cloud.url } });
+    await skipOnboarding(app);
+    const { page } = app;
+    await addMoment(page, 'Kept all along');
+    await addMoment(page, { photo: photoFixture, text: 'Deleted by a slip' });
+    await eventually(() => expect(cloud!.rows()).toHaveLength(2));
+
+    await deleteCard(page, 'Deleted by a slip');
+    await app.reload();
+    await page.getByText('Kept all along').waitFor();
+    expect(await page.getByText('Deleted by a slip').count()).toBe(0);
+    // Until its time runs out, the cloud's row and the photo stay.
+    expect(cloud.rows()).toHaveLength(2);
+    expect(await keptPhotos(page)).toHaveLength(1);
+
+    await eventually(
+      () => expect(cloud!.rows().map((row) => row.content)).toEqual(['Kept all along']),
+      pastTheUndo + 3000,
+    );
+    expect(await keptPhotos(page)).toEqual([]);
+    await app.reload();
+    await page.getByText('Kept all along').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('Deleted by a slip').count()).toBe(0);
+    expect(deletions()).toBe(1);
+  });
+
+  it('leaves the cloud’s row as it was when it is undone', async () => {
+    cloud = await startE2eCloud();
+    app = await openApp({ variant: 'cloud', standins: { cloud: cloud.url } });
+    await skipOnboarding(app);
+    const { page } = app;
+    await addMoment(page, 'Brought back');
+    await eventually(() => expect(cloud!.rows()).toHaveLength(1));
+    const [row] = cloud.rows();
+    const requests = cloud.requests.length;
+
+    await deleteCard(page, 'Brought back');
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await page.getByRole('button', { name: /, Brought back$/ }).waitFor();
+    await page.waitForTimeout(pastTheUndo);
+    await app.reload();
+    await page.getByRole('button', { name: /, Brought back$/ }).waitFor();
+
+    expect(cloud.rows()).toEqual([row]);
+    expect(deletions()).toBe(0);
+    // Nothing was written to the cloud for it: only the reload's reads.
+    expect(
+      cloud.requests
+        .slice(requests)
+        .filter((r) => r.path.startsWith('/rest/') && !['GET', 'OPTIONS'].includes(r.method)),
+    ).toEqual([]);
+  });
+});
+
 describe('generating with a key', () => {
   let standin: AiStandin;
   let app: AppSession;
@@ -235,6 +347,8 @@ describe('files', () => {
     await page.getByText('Imported 1 moment and 0 replays.', { exact: true }).waitFor();
     await page.getByRole('tab', { name: 'Home' }).click();
     await deleteCard(page, 'Borrowed a photo');
+    // Once its deletion is final, past the time an Undo could bring it back.
+    await page.waitForTimeout(7000);
 
     expect((await keptPhotos(page)).map((photo) => photo.name)).toEqual([kept.name]);
     await app.reload();

@@ -59,14 +59,17 @@ describe('DatabaseHelper.database', () => {
       'replays',
       'fragment_deletions',
       'sync_state',
+      'fragment_uploads',
+      'fragment_trash',
+      'replay_uploads',
       'replay_deletions',
     ]);
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
-    expect(columns.map((c) => c.name)).toEqual([...REPLAY_COLUMNS, 'cloud_state']);
+    expect(columns.map((c) => c.name)).toEqual(REPLAY_COLUMNS);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
     expect(await fragmentIds(db)).toEqual([]);
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
 
@@ -128,11 +131,14 @@ describe('DatabaseHelper upgrades', () => {
     replays: await db.getAllAsync('SELECT * FROM replays ORDER BY id'),
   });
 
-  it('opens a version 1 file as version 3 with every row kept, all of them still to upload', async () => {
+  const pending = (db: LocalDatabase, table = 'fragment_uploads') =>
+    db.getAllAsync(`SELECT id, state FROM ${table} ORDER BY id`);
+
+  it('opens a version 1 file as version 4 with every row kept, all of them still to upload', async () => {
     fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
     const db = await new DatabaseHelper().database;
 
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
     const { fragments, replays } = await everything(db);
     expect(fragments).toEqual([
       {
@@ -143,19 +149,25 @@ describe('DatabaseHelper upgrades', () => {
         image_uri: null,
         emotional_tone: 'joy',
         created_at: '2024-03-05T14:07:09.120',
-        cloud_state: 0,
         cloud_image: null,
       },
       expect.objectContaining({ id: 'frag-1709900000000', created_at: '2024-03-08T12:13:20.000Z' }),
-      expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024', cloud_state: 0 }),
+      expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024' }),
     ]);
     expect(replays).toEqual([
-      expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03', cloud_state: 0 }),
+      expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03' }),
     ]);
+    expect(await pending(db, 'replay_uploads')).toEqual([{ id: 'demo-1711900000000', state: 0 }]);
+    expect(await pending(db)).toEqual(
+      ['frag-1709640429120', 'frag-1709900000000', 'frag-1710000000000'].map((id) => ({
+        id,
+        state: 0,
+      })),
+    );
     expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([]);
   });
 
-  it('opens a version 2 file as version 3: moments as the cloud took them, their photos and the replays still to upload', async () => {
+  it('opens a version 2 file as version 4: moments as the cloud took them, their photos and the replays still to upload', async () => {
     // A file as version 2 left it: a moment with a photo that the cloud took, and a replay.
     const raw = await openDatabaseAsync('vindle.db', undefined, directory);
     await new DatabaseHelper()._createDB(raw, 2);
@@ -184,29 +196,111 @@ describe('DatabaseHelper upgrades', () => {
     await raw.closeAsync();
 
     const db = await new DatabaseHelper().database;
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
-    expect(
-      await db.getAllAsync('SELECT id, image_uri, cloud_state, cloud_image FROM fragments'),
-    ).toEqual([
-      { id: 'frag-1', image_uri: 'opfs:photos/x.jpg', cloud_state: 1, cloud_image: null },
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.getAllAsync('SELECT id, image_uri, cloud_image FROM fragments')).toEqual([
+      { id: 'frag-1', image_uri: 'opfs:photos/x.jpg', cloud_image: null },
     ]);
-    expect(await db.getAllAsync('SELECT id, cloud_state FROM replays')).toEqual([
-      { id: 'replay-1', cloud_state: 0 },
+    expect(await pending(db)).toEqual([]);
+    expect(await pending(db, 'replay_uploads')).toEqual([{ id: 'replay-1', state: 0 }]);
+    expect(await db.getAllAsync('SELECT * FROM replay_deletions')).toEqual([]);
+  });
+
+  it('opens a version 2 file as version 4, with what awaited the cloud still awaiting it', async () => {
+    // As version 2 left the file: where the cloud stood on each moment in a column of its own.
+    const old = await openDatabaseAsync('vindle.db', undefined, directory);
+    await old.execAsync(`
+      CREATE TABLE fragments (id TEXT PRIMARY KEY NOT NULL, month TEXT NOT NULL,
+        type TEXT NOT NULL, content TEXT NOT NULL, image_uri TEXT, emotional_tone TEXT,
+        created_at TEXT NOT NULL, cloud_state INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE replays (${REPLAY_COLUMNS.map((c) => `${c} ${c === 'fragment_count' ? 'INTEGER' : 'TEXT'} NOT NULL`).join(', ')});
+      CREATE TABLE fragment_deletions (id TEXT PRIMARY KEY NOT NULL);
+      CREATE TABLE sync_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+      INSERT INTO fragments VALUES
+        ('frag-made', '2024-03', 'note', 'Made here', NULL, NULL, '2024-03-01T10:00:00.000', 0),
+        ('frag-taken', '2024-03', 'photo', 'In the cloud', 'file:///p.jpg', 'joy', '2024-03-02T10:00:00.000', 1),
+        ('frag-edited', 'March 2024', 'note', 'Edited here', NULL, NULL, '2024-03-03T10:00:00.000Z', 2);
+      INSERT INTO fragment_deletions VALUES ('frag-gone');
+      INSERT INTO sync_state VALUES ('clear_pending', 'token-1');
+      PRAGMA user_version = 2;
+    `);
+    await old.closeAsync();
+
+    const db = await new DatabaseHelper().database;
+
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await pending(db)).toEqual([
+      { id: 'frag-edited', state: 2 },
+      { id: 'frag-made', state: 0 },
     ]);
+    expect((await everything(db)).fragments).toEqual([
+      expect.objectContaining({ id: 'frag-edited', month: 'March 2024', content: 'Edited here' }),
+      expect.objectContaining({ id: 'frag-made', created_at: '2024-03-01T10:00:00.000' }),
+      {
+        id: 'frag-taken',
+        month: '2024-03',
+        type: 'photo',
+        content: 'In the cloud',
+        image_uri: 'file:///p.jpg',
+        emotional_tone: 'joy',
+        created_at: '2024-03-02T10:00:00.000',
+        cloud_image: null,
+      },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([{ id: 'frag-gone' }]);
+    expect(await db.getAllAsync('SELECT * FROM sync_state')).toEqual([
+      { key: 'clear_pending', value: 'token-1' },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_trash')).toEqual([]);
+  });
+
+  it('opens a version 3 file as version 4, with its pending uploads and deletions with Undo kept', async () => {
+    // As version 3 left the file: a moment awaiting the cloud, one deleted with Undo still open,
+    // one the cloud took, and a replay that never went up.
+    const raw = await openDatabaseAsync('vindle.db', undefined, directory);
+    await new DatabaseHelper()._createDB(raw, 3);
+    await raw.execAsync('PRAGMA user_version = 3');
+    for (const id of ['frag-made', 'frag-trashed', 'frag-taken'])
+      await raw.runAsync(INSERT_FRAGMENT, fragment(id));
+    await raw.execAsync(`
+      INSERT INTO fragment_uploads VALUES ('frag-made', 0), ('frag-trashed', 2);
+      INSERT INTO fragment_trash VALUES ('frag-trashed', 1711900006000);
+      INSERT INTO fragment_deletions VALUES ('frag-gone');
+      INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES
+        ('replay-1', '2024-03', '2024-04-01T09:00:00.000', 'T', 'S', '{}', '[]', '[]', '[]', '[]', '[]', '[]', '[]', 3);
+    `);
+    await raw.closeAsync();
+
+    const db = await new DatabaseHelper().database;
+
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await pending(db)).toEqual([
+      { id: 'frag-made', state: 0 },
+      { id: 'frag-trashed', state: 2 },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_trash')).toEqual([
+      { id: 'frag-trashed', due: 1711900006000 },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([{ id: 'frag-gone' }]);
+    expect(await db.getAllAsync('SELECT id, cloud_image FROM fragments ORDER BY id')).toEqual([
+      { id: 'frag-made', cloud_image: null },
+      { id: 'frag-taken', cloud_image: null },
+      { id: 'frag-trashed', cloud_image: null },
+    ]);
+    expect(await pending(db, 'replay_uploads')).toEqual([{ id: 'replay-1', state: 0 }]);
     expect(await db.getAllAsync('SELECT * FROM replay_deletions')).toEqual([]);
   });
 
   it('opens a file of the current version unchanged, without upgrading it again', async () => {
     const first = await new DatabaseHelper().database;
     await first.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
-    await first.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");
-    const before = await everything(first);
+    await first.runAsync("INSERT INTO fragment_uploads (id, state) VALUES ('frag-1', 2)");
+    const before = { ...(await everything(first)), pending: await pending(first) };
 
     const upgrade = jest.spyOn(DatabaseHelper.prototype, '_upgradeDB');
     const reopened = await new DatabaseHelper().database;
     expect(upgrade).not.toHaveBeenCalled();
     upgrade.mockRestore();
-    expect(await everything(reopened)).toEqual(before);
+    expect({ ...(await everything(reopened)), pending: await pending(reopened) }).toEqual(before);
   });
 
   it('leaves a version 1 file whose upgrade failed as it was, to be upgraded on the next open', async () => {

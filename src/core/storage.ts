@@ -14,9 +14,9 @@ import { preferences } from '@/platform/preferences';
 import { tabLock } from '@/platform/tab-lock';
 
 export const DATABASE_NAME = 'vindle.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
-/** Where the cloud stands on a local moment or replay (the `cloud_state` column). */
+/** Where the cloud stands on a local row (a synced table's pending uploads keep it). */
 export const CloudState = Object.freeze({
   /** Made or changed here, and not yet taken by the cloud. */
   localOnly: 0,
@@ -187,13 +187,29 @@ const TO_VERSION_2 = [
   'CREATE TABLE sync_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
 ];
 
-// Version 3 follows the cloud's replays and the moments' photos. Replays kept so far go to the
-// cloud with the next sync; so do the photos, whose cloud rows held a path of this device.
+// Version 3 keeps what awaits the cloud apart from the moments, in a narrow table: marking a
+// thousand moments as uploaded then rewrites a few pages of ids instead of every page the wide
+// rows lie on, and each page a transaction touches first costs a write to the rollback journal
+// (about a millisecond on the web). The moments the cloud had not taken keep their state there;
+// the others need no row. It also keeps the moments deleted with an Undo still open.
 const TO_VERSION_3 = [
+  'CREATE TABLE fragment_uploads (id TEXT PRIMARY KEY NOT NULL, state INTEGER NOT NULL) WITHOUT ROWID',
+  `INSERT INTO fragment_uploads (id, state) SELECT id, cloud_state FROM fragments WHERE cloud_state <> ${CloudState.inCloud}`,
+  'ALTER TABLE fragments DROP COLUMN cloud_state',
+  // Hidden from every list and from the cloud's merge until `due` (epoch milliseconds), then
+  // deleted for good; the row in `fragments` stays as it was until then, photo and all.
+  'CREATE TABLE fragment_trash (id TEXT PRIMARY KEY NOT NULL, due INTEGER NOT NULL) WITHOUT ROWID',
+];
+
+// Version 4 follows the cloud's replays and the moments' photos. Replays kept so far go to the
+// cloud with the next sync, and so do the photos, whose cloud rows held a path of this device.
+const TO_VERSION_4 = [
   // The photo the moment's cloud row names ("storage:photos/..."), as last sent or pulled;
   // null while the cloud row names none.
   'ALTER TABLE fragments ADD COLUMN cloud_image TEXT',
-  `ALTER TABLE replays ADD COLUMN cloud_state INTEGER NOT NULL DEFAULT ${CloudState.localOnly}`,
+  // What awaits the cloud of the replays, as `fragment_uploads` keeps it of the moments.
+  'CREATE TABLE replay_uploads (id TEXT PRIMARY KEY NOT NULL, state INTEGER NOT NULL) WITHOUT ROWID',
+  `INSERT INTO replay_uploads (id, state) SELECT id, ${CloudState.localOnly} FROM replays`,
   // Replays deleted (or replaced) here whose cloud row may still be there.
   'CREATE TABLE replay_deletions (id TEXT PRIMARY KEY NOT NULL)',
 ];
@@ -338,6 +354,7 @@ export class DatabaseHelper {
   async _upgradeDB(db: LocalDatabase, from: number, to = DATABASE_VERSION): Promise<void> {
     if (from < 2 && to >= 2) for (const statement of TO_VERSION_2) await db.execAsync(statement);
     if (from < 3 && to >= 3) for (const statement of TO_VERSION_3) await db.execAsync(statement);
+    if (from < 4 && to >= 4) for (const statement of TO_VERSION_4) await db.execAsync(statement);
   }
 
   /**

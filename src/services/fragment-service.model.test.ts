@@ -13,12 +13,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MemorySecureStore } from '@/test/memory-secure-store';
 
 import { type CloudFault } from '../../tools/standin/cloud-standin';
-import { type FragmentService } from './fragment-service';
+import { type FragmentService, UNDO_WINDOW_MS } from './fragment-service';
 
-// Random sequences of what a person does (add, delete, delete all, open the month, sync,
-// restart the app) with the cloud failing in between in every way it can. Once the cloud is
-// back and a sync has finished, the device, the cloud and a plain model of what the person
-// did must hold the same moments: none twice, and nothing deleted back again.
+// Random sequences of what a person does (add, delete, delete with a way back and undo, delete
+// all, open the month, sync, restart the app) with the cloud failing in between in every way it
+// can. Once the cloud is back and a sync has finished, the device, the cloud and a plain model
+// of what the person did must hold the same moments: none twice, and nothing deleted back
+// again.
 
 const state = setUpMomentCloud();
 let log: ReturnType<typeof captureDebugLog>;
@@ -31,6 +32,8 @@ afterAll(removeTestDatabases);
 /** What the person did, as they would tell it: the moments that are theirs now. */
 interface Model {
   moments: Map<string, string>;
+  /** Deleted, and still to be had back with Undo. */
+  undoable: Map<string, string>;
 }
 
 /** The app as it runs: one process at a time, each with its own service and cloud client. */
@@ -40,6 +43,8 @@ interface Real {
   inFlight: AbortController;
   database: DatabaseHelper;
   start(): void;
+  /** Moves the app's clock on. */
+  wait(ms: number): void;
 }
 
 type Command = fc.AsyncCommand<Model, Real>;
@@ -64,6 +69,34 @@ const remove = (pick: number) => ({
   check: (model: Model) => model.moments.size > 0,
 });
 
+const removeWithUndo = (pick: number) => ({
+  ...step(`delete #${pick} with Undo`, async (model, real) => {
+    const [id, content] = [...model.moments][pick % model.moments.size];
+    if (await real.service.deleteMoment(id)) {
+      model.moments.delete(id);
+      model.undoable.set(id, content);
+    }
+  }),
+  check: (model: Model) => model.moments.size > 0,
+});
+
+const undo = (pick: number) => ({
+  ...step(`undo #${pick}`, async (model, real) => {
+    const [id, content] = [...model.undoable][pick % model.undoable.size];
+    expect(await real.service.undoDelete(id)).toBe(true);
+    model.undoable.delete(id);
+    model.moments.set(id, content);
+  }),
+  check: (model: Model) => model.undoable.size > 0,
+});
+
+// The deletions become final as the month is next opened.
+const undoRunsOut = step('the time to undo runs out', async (model, real) => {
+  real.wait(UNDO_WINDOW_MS);
+  await real.service.loadFragments();
+  model.undoable.clear();
+});
+
 const edit = (pick: number, text: string) => ({
   ...step(`edit #${pick} to ${JSON.stringify(text)}`, async (model, real) => {
     const id = [...model.moments.keys()][pick % model.moments.size];
@@ -74,7 +107,10 @@ const edit = (pick: number, text: string) => ({
 });
 
 const deleteAll = step('delete all', async (model, real) => {
-  if ((await real.service.clearAll()).localDeleted) model.moments.clear();
+  if ((await real.service.clearAll()).localDeleted) {
+    model.moments.clear();
+    model.undoable.clear();
+  }
 });
 
 const open = step('open the month', (_, real) => real.service.loadFragments());
@@ -132,6 +168,9 @@ const fault = (name: string) =>
 const commands = [
   fc.string({ minLength: 1, maxLength: 6 }).map(add),
   fc.nat(20).map(remove),
+  fc.nat(20).map(removeWithUndo),
+  fc.nat(20).map(undo),
+  fc.constant(undoRunsOut),
   fc
     .tuple(fc.nat(20), fc.string({ minLength: 1, maxLength: 6 }))
     .map(([pick, text]) => edit(pick, text)),
@@ -148,7 +187,11 @@ function startReal(): Real {
   // Each moment a millisecond after the last, so ids never collide however fast the steps go.
   let clock = DateTime.local(2024, 3, 10, 9, 0, 0).millisecondsSinceEpoch;
   const now = () => DateTime.fromMillis((clock += 1));
-  const real = {} as Real;
+  const real = {
+    wait: (ms: number) => {
+      clock += ms;
+    },
+  } as Real;
   real.start = () => {
     const controller = new AbortController();
     const http: HttpClient = (url, request) =>
@@ -181,15 +224,17 @@ it('keeps the device, the cloud and what the person did the same, whatever fails
       state.secure = new MemorySecureStore();
       resetTestDatabases();
       const real = startReal();
-      const model: Model = { moments: new Map() };
+      const model: Model = { moments: new Map(), undoable: new Map() };
       await real.service.loadFragments();
 
       await fc.asyncModelRun(() => ({ model, real }), steps);
 
-      // The cloud is back for good; one more sync brings everything up to date.
+      // The cloud is back for good, and no deletion can be undone any more; one more sync
+      // brings everything up to date.
       state.network.down = false;
       state.cloud.clearFaults();
       await real.service.idle();
+      real.wait(UNDO_WINDOW_MS);
       await real.service.loadFragments();
       await real.service.sync();
 

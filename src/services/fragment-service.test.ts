@@ -9,9 +9,19 @@ import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
-import { localRows, moment, serviceFor, storeLocally, setUpMomentCloud } from '@/test/moment-cloud';
+import {
+  backendFor,
+  cloudIds,
+  localRows,
+  moment,
+  serviceFor,
+  storeInCloud,
+  storeLocally,
+  setUpMomentCloud,
+  tableRequests,
+} from '@/test/moment-cloud';
 
-import { FragmentService, PHOTO_ONLY_CONTENT } from './fragment-service';
+import { FragmentService, PHOTO_ONLY_CONTENT, UNDO_WINDOW_MS } from './fragment-service';
 
 // The photo copies are real files in a temporary document folder.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -206,6 +216,241 @@ describe('a photo file that two moments name', () => {
     // Once no moment names it, it goes with the last one.
     await service.deleteFragment(made.fragment.id);
     expect(fs.existsSync(new URL(shared))).toBe(false);
+  });
+});
+
+describe('deleting a moment with Undo', () => {
+  // Just before a year's turn, which the window runs across.
+  const start = new Date('2026-12-31T23:59:57.000Z');
+
+  beforeEach(() => {
+    // The database's and the test's own turns run as usual; only the clock is the test's.
+    jest.useFakeTimers({ now: start, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  const onDevice = () => serviceFor(state, { settings: state.deviceOnly, photos: files });
+
+  /** Three moments on the device; the middle one, "frag-b", with a kept photo. */
+  async function threeMoments(service: FragmentService): Promise<string> {
+    const picked = path.join(documents, 'picked.jpg');
+    fs.writeFileSync(picked, 'jpeg bytes');
+    const photo = await files.keepPhoto(pathToFileURL(picked).href);
+    await service.loadFragments();
+    await service.addFragment(moment('frag-a', 1));
+    await service.addFragment(moment('frag-b', 2, { type: 'photo', imageUri: photo }));
+    await service.addFragment(moment('frag-c', 3));
+    return photo;
+  }
+
+  async function later(service: FragmentService, ms: number) {
+    await jest.advanceTimersByTimeAsync(ms);
+    await service.idle();
+  }
+
+  const stored = async () => (await localRows(state)).map((row) => row.id);
+  const kept = (photo: string) => fs.existsSync(new URL(photo));
+
+  it('brings the moment back within the window as it was: its id, its photo, its place', async () => {
+    const service = onDevice();
+    const photo = await threeMoments(service);
+    const before = service.fragments;
+
+    expect(await service.deleteMoment('frag-b')).toBe(true);
+    expect(ids(service)).toEqual(['frag-c', 'frag-a']);
+    expect(service.getFragmentsForMonth('2024-03').map((f) => f.id)).toEqual(['frag-c', 'frag-a']);
+    await later(service, UNDO_WINDOW_MS - 1000);
+    expect(await service.undoDelete('frag-b')).toBe(true);
+
+    expect(ids(service)).toEqual(['frag-c', 'frag-b', 'frag-a']);
+    expect(service.fragments.every((f, i) => f.equals(before[i]))).toBe(true);
+    // Its time running out later changes nothing, now or after a restart.
+    await later(service, UNDO_WINDOW_MS * 2);
+    expect(await stored()).toEqual(['frag-c', 'frag-b', 'frag-a']);
+    expect(kept(photo)).toBe(true);
+    const restarted = onDevice();
+    await restarted.loadFragments();
+    expect(ids(restarted)).toEqual(['frag-c', 'frag-b', 'frag-a']);
+    expect(await service.undoDelete('frag-b')).toBe(false);
+  });
+
+  it('deletes it for good, photo and all, once the window has run out, with no way back', async () => {
+    const service = onDevice();
+    const photo = await threeMoments(service);
+    await service.deleteMoment('frag-b');
+
+    await later(service, UNDO_WINDOW_MS - 1);
+    expect(await stored()).toEqual(['frag-c', 'frag-b', 'frag-a']);
+    expect(kept(photo)).toBe(true);
+    await later(service, 1);
+    expect(await stored()).toEqual(['frag-c', 'frag-a']);
+    expect(kept(photo)).toBe(false);
+
+    expect(await service.undoDelete('frag-b')).toBe(false);
+    expect(ids(service)).toEqual(['frag-c', 'frag-a']);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, number]>([
+    ['before its time ran out, and deletes it when the time runs out', UNDO_WINDOW_MS - 2000],
+    ['after its time ran out, and deletes it as the app starts', 3600_000],
+  ])('hides the moment after a restart %s', async (_, closedFor) => {
+    const first = onDevice();
+    const photo = await threeMoments(first);
+    await first.deleteMoment('frag-b');
+    // The app closes: its timer is gone with it.
+    first.dispose();
+    jest.setSystemTime(start.getTime() + closedFor);
+
+    const restarted = onDevice();
+    await restarted.loadFragments();
+    expect(ids(restarted)).toEqual(['frag-c', 'frag-a']);
+    await restarted.idle();
+    const early = closedFor < UNDO_WINDOW_MS;
+    expect(await stored()).toEqual(early ? ['frag-c', 'frag-b', 'frag-a'] : ['frag-c', 'frag-a']);
+    expect(kept(photo)).toBe(early);
+
+    await later(restarted, UNDO_WINDOW_MS);
+    expect(await stored()).toEqual(['frag-c', 'frag-a']);
+    expect(kept(photo)).toBe(false);
+  });
+
+  it('applies a deletion once: a moment of that id stored again afterwards stays', async () => {
+    const first = onDevice();
+    await threeMoments(first);
+    await first.deleteMoment('frag-b');
+    await later(first, UNDO_WINDOW_MS);
+    // Brought in again (by an import, say), then the app starts again twice.
+    await first.addFragment(moment('frag-b', 2, { content: 'Back from a file' }));
+    first.dispose();
+
+    for (const hours of [1, 2]) {
+      jest.setSystemTime(start.getTime() + hours * 3600_000);
+      const restarted = onDevice();
+      await restarted.loadFragments();
+      await later(restarted, UNDO_WINDOW_MS);
+      expect(ids(restarted)).toEqual(['frag-c', 'frag-b', 'frag-a']);
+      restarted.dispose();
+    }
+    expect(await stored()).toEqual(['frag-c', 'frag-b', 'frag-a']);
+  });
+
+  describe('with a cloud project', () => {
+    /** Three moments the cloud holds; "frag-b" with a kept photo. */
+    async function inTheCloud() {
+      const backend = backendFor(state);
+      const userId = await storeInCloud(state, backend, []);
+      const service = serviceFor(state, { backend, photos: files });
+      const photo = await threeMoments(service);
+      await service.sync();
+      expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-b', 'frag-c']);
+      return { backend, userId, service, photo };
+    }
+
+    const rowOf = (userId: string, id: string) =>
+      state.cloud.rows(userId).find((row) => row.id === id);
+    // Every request that reached the table about the moment, of any kind but a read.
+    const writesOf = (id: string) =>
+      ['POST', 'PATCH', 'DELETE'].reduce(
+        (sum, method) => sum + tableRequests(state, method, id),
+        0,
+      );
+
+    it('tells the cloud only once the deletion is final, and an Undo leaves its row as it was', async () => {
+      const { userId, service } = await inTheCloud();
+      const before = rowOf(userId, 'frag-b');
+      const writes = writesOf('frag-b');
+
+      await service.deleteMoment('frag-b');
+      await service.sync();
+      expect(ids(service)).toEqual(['frag-c', 'frag-a']);
+      expect(await service.undoDelete('frag-b')).toBe(true);
+      await service.sync();
+      await later(service, UNDO_WINDOW_MS);
+      expect(rowOf(userId, 'frag-b')).toEqual(before);
+      expect(writesOf('frag-b')).toBe(writes);
+      expect(service.awaitsUpload('frag-b')).toBe(false);
+
+      await service.deleteMoment('frag-b');
+      await service.sync();
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(0);
+      await later(service, UNDO_WINDOW_MS);
+      expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-c']);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(1);
+    });
+
+    it('deletes a moment once after a restart, and does not take its cloud copy back meanwhile', async () => {
+      const { backend, userId, service, photo } = await inTheCloud();
+      await service.deleteMoment('frag-b');
+      service.dispose();
+      // Meanwhile another device takes the photo off the moment.
+      const elsewhere = moment('frag-b', 2, { type: 'photo', content: 'Changed elsewhere' });
+      expect(
+        await backend.updateRow('fragments', 'frag-b', (user) =>
+          backend._fragmentToSupabase(elsewhere, user, null),
+        ),
+      ).toBe(true);
+
+      const restarted = serviceFor(state, { backend, photos: files });
+      await restarted.loadFragments();
+      await restarted.sync();
+      expect(ids(restarted)).toEqual(['frag-c', 'frag-a']);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(0);
+      await later(restarted, UNDO_WINDOW_MS);
+      expect(cloudIds(state, userId)).toEqual(['frag-a', 'frag-c']);
+      // Its own photo went with it, whatever the cloud's copy named.
+      expect(kept(photo)).toBe(false);
+      restarted.dispose();
+
+      const again = serviceFor(state, { backend, photos: files });
+      await again.loadFragments();
+      await again.sync();
+      expect(ids(again)).toEqual(['frag-c', 'frag-a']);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(1);
+    });
+  });
+
+  it('asks a device that refuses the final deletion again a while later, not over and over', async () => {
+    class RefusingDisk extends DatabaseHelper {
+      refusing = false;
+      override runExclusive<T>(task: Parameters<DatabaseHelper['runExclusive']>[0]) {
+        if (this.refusing) return Promise.reject(new Error('disk I/O error'));
+        return super.runExclusive(task) as Promise<T>;
+      }
+    }
+    const disk = new RefusingDisk();
+    const service = serviceFor(state, {
+      settings: state.deviceOnly,
+      photos: files,
+      database: disk,
+    });
+    const photo = await threeMoments(service);
+    await service.deleteMoment('frag-b');
+    disk.refusing = true;
+
+    await later(service, UNDO_WINDOW_MS + 2000);
+    expect(linesStartingWith('Error deleting local fragment: ')).toHaveLength(1);
+    expect(kept(photo)).toBe(true);
+    disk.refusing = false;
+    await later(service, UNDO_WINDOW_MS);
+    expect(await stored()).toEqual(['frag-c', 'frag-a']);
+    expect(kept(photo)).toBe(false);
+  });
+
+  it('keeps nothing to delete later once everything is deleted', async () => {
+    const service = onDevice();
+    await threeMoments(service);
+    await service.deleteMoment('frag-b');
+    await service.clearAll();
+    await service.addFragment(moment('frag-b', 2, { content: 'Written again' }));
+
+    await later(service, UNDO_WINDOW_MS);
+    const restarted = onDevice();
+    await restarted.loadFragments();
+    await later(restarted, UNDO_WINDOW_MS);
+    expect(ids(restarted)).toEqual(['frag-b']);
+    expect(await stored()).toEqual(['frag-b']);
   });
 });
 

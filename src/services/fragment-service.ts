@@ -15,14 +15,18 @@ import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 import {
   type FragmentCloud,
   fragmentSyncTable,
+  fragmentUploads,
   INSERT_LOCAL,
   insertMany,
   type LocalRead,
   mergeNewestFirst,
   readLocal,
+  readOne,
+  readTrash,
   rowValues,
   SELECT_LOCAL,
   storable,
+  type Trashed,
   UPDATE_LOCAL,
 } from './fragment-table';
 import { MomentPhotos } from './moment-photos';
@@ -69,6 +73,9 @@ export interface ClearReport {
 
 export const PHOTO_ONLY_CONTENT = 'Logged a photo memory.';
 
+/** How long a moment the person deleted can still be brought back. */
+export const UNDO_WINDOW_MS = 6000;
+
 /**
  * The moments, newest first. Every moment lives in the local table, which is read first and
  * written first, so the month is all there without a network. With a cloud project the cloud
@@ -83,6 +90,15 @@ export class FragmentService extends ChangeNotifier {
   private readonly _months = new Map<string, readonly VindleFragment[]>();
   private _counts: { of: readonly VindleFragment[]; counts: MonthCounts } | null = null;
   private _loading: Promise<void> | null = null;
+  // Moments deleted with an Undo still open: listed no more, deleted for good when due.
+  private _trash = new Map<string, Trashed>();
+  private _trashTimer: ReturnType<typeof setTimeout> | null = null;
+  // Ids that moments in the trash had before the cloud made them take new ones, to the new ids:
+  // an Undo offered under the old id still finds its moment.
+  private readonly _renamed = new Map<string, string>();
+  // One run of final deletions at a time.
+  private _finishing: Promise<void> = Promise.resolve();
+  private _released = false;
 
   private readonly _database: DatabaseHelper;
   private readonly _photos: NonNullable<FragmentServiceOptions['photos']>;
@@ -116,7 +132,10 @@ export class FragmentService extends ChangeNotifier {
       const table = fragmentSyncTable(
         {
           rows: () => this._fragments,
-          takeMerged: (stored) => this._takeWritten(stored),
+          deleting: (id) => this._trash.has(id),
+          // Left out by the merge already; a deletion that landed while the merge was being
+          // written must not be undone by its answer either.
+          takeMerged: (stored) => this._takeWritten(stored.filter((f) => !this._trash.has(f.id))),
           takeRemoved: (ids) => void this._takeRemoved(ids),
           takeRenewed: (renewed) => this._takeRenewed(renewed),
           releasePhotos: (paths) => void this._releasePhotos(paths),
@@ -196,10 +215,15 @@ export class FragmentService extends ChangeNotifier {
       this._fragments = read.fragments;
       this._sync?.queue.reset(read.pending);
       this._cloudPhotos?.reset(read.cloudImages);
+      this._trash = read.trash;
       this._loaded = true;
     }
     this.notifyListeners();
-    if (read && this._sync) {
+    if (!read) return;
+    // Deletions whose time ran out while the app was closed, before the cloud is asked: its
+    // first round then takes them too.
+    await this._finishDueDeletions();
+    if (this._sync) {
       this._sync.watch();
       void this._sync.sync();
     }
@@ -286,12 +310,12 @@ export class FragmentService extends ChangeNotifier {
   private async _update(fragment: VindleFragment): Promise<VindleFragment | null> {
     const moment = storable(fragment);
     try {
-      const db = await this._database.database;
-      const { changes } = await db.runAsync(UPDATE_LOCAL, [
-        ...rowValues(moment, CloudState.changed),
-        moment.id,
-      ]);
-      if (changes === 0) return null;
+      const stored = await this._database.runExclusive(async (txn) => {
+        const { changes } = await txn.runAsync(UPDATE_LOCAL, [...rowValues(moment), moment.id]);
+        if (changes > 0) await fragmentUploads.record(txn, [moment.id], CloudState.changed);
+        return changes > 0;
+      });
+      if (!stored) return null;
     } catch (error) {
       logFailure('Error saving local fragment: ', error);
       return null;
@@ -309,8 +333,11 @@ export class FragmentService extends ChangeNotifier {
   async addFragment(fragment: VindleFragment): Promise<boolean> {
     const moment = storable(fragment);
     try {
-      const db = await this._database.database;
-      await db.runAsync(INSERT_LOCAL, rowValues(moment, CloudState.localOnly));
+      // Also without a cloud project: a later build with one uploads what was made before it.
+      await this._database.runExclusive(async (txn) => {
+        await txn.runAsync(INSERT_LOCAL, rowValues(moment));
+        await fragmentUploads.record(txn, [moment.id], CloudState.localOnly);
+      });
     } catch (error) {
       logFailure('Error saving local fragment: ', error);
       return false;
@@ -322,37 +349,164 @@ export class FragmentService extends ChangeNotifier {
   }
 
   /**
-   * Deletes the moment and its photo from the device at once. With a cloud project the
-   * deletion is remembered until the cloud confirms it, so that the moment does not come back
-   * with a later answer of the cloud. False when the local table could not delete it.
+   * Deletes a moment as the person does, with a way back: it leaves the list at once, and is
+   * deleted for good (its photo, and with a cloud project the cloud's copy) once
+   * `UNDO_WINDOW_MS` has passed without `undoDelete`, also when the app was closed meanwhile.
+   * Until then the cloud is told nothing. False when the moment is not listed, or the local
+   * table could not record the deletion.
    */
-  async deleteFragment(id: string): Promise<boolean> {
-    const gone = this._fragments.find((f) => f.id === id);
+  async deleteMoment(id: string): Promise<boolean> {
+    const moment = this._fragments.find((f) => f.id === id);
+    if (!moment) return false;
+    const due = this._now().millisecondsSinceEpoch + UNDO_WINDOW_MS;
     try {
-      await this._database.runExclusive(async (txn) => {
-        await txn.runAsync('DELETE FROM fragments WHERE id = ?', [id]);
-        await this._sync?.queue.recordDeletion(txn, id);
-      });
+      const db = await this._database.database;
+      await db.runAsync('INSERT OR REPLACE INTO fragment_trash (id, due) VALUES (?, ?)', [id, due]);
     } catch (error) {
       logFailure('Error deleting local fragment: ', error);
       return false;
     }
-    this._sync?.queue.forget([id]);
+    this._trash.set(id, { due, photo: moment.imageUri });
     this._setFragments(this._fragments.filter((f) => f.id !== id));
-    this._afterLocalChange();
-    // The copy of the photo goes only once the moment itself is gone.
-    if (gone?.imageUri) await this._deletePhotoOfNoOne(gone.imageUri);
+    this._scheduleFinalDeletions();
     return true;
   }
 
   /**
-   * Deletes the kept copy a moment no longer names, unless another moment names it: each
-   * photo belongs to one moment, but a row from the cloud may name any file, and a photo
-   * must not go with the wrong moment. Copies are told apart by their file name alone.
+   * Brings back a moment that `deleteMoment` took away, as it was stored: its id, its photo,
+   * its place in the list, and whatever the cloud held or awaited of it. False once its
+   * deletion is final, or when it could not be brought back (then it stays deleted).
+   */
+  async undoDelete(offered: string): Promise<boolean> {
+    let id = offered;
+    for (let next = this._renamed.get(id); next !== undefined; next = this._renamed.get(id)) {
+      this._renamed.delete(id);
+      id = next;
+    }
+    if (!this._trash.has(id)) return false;
+    let restored: VindleFragment | undefined;
+    try {
+      restored = await this._database.runExclusive(async (txn) => {
+        // None when its deletion was made final first: the two take turns.
+        const { changes } = await txn.runAsync('DELETE FROM fragment_trash WHERE id = ?', [id]);
+        return changes === 0 ? undefined : readOne(txn, id);
+      });
+    } catch (error) {
+      logFailure('Error restoring local fragment: ', error);
+      return false;
+    }
+    // Whatever the answer, no deletion of it waits on the device any more.
+    this._trash.delete(id);
+    this._scheduleFinalDeletions();
+    if (!restored) return false;
+    this._takeWritten([restored]);
+    // A moment the cloud held as it is needs no word to the cloud.
+    if (this.awaitsUpload(id)) this._afterLocalChange();
+    return true;
+  }
+
+  /**
+   * Deletes the moment and its photo from the device at once, with no way back. With a cloud
+   * project the deletion is remembered until the cloud confirms it, so that the moment does not
+   * come back with a later answer of the cloud. False when the local table could not delete it.
+   */
+  async deleteFragment(id: string): Promise<boolean> {
+    return (await this._deleteForGood(id)) !== 'failed';
+  }
+
+  /**
+   * With `due`, only a deletion with Undo that is still the one due then: neither undone nor
+   * made again since, and not already made final by another turn. Each deletion is so applied
+   * once, whether its timer, a start of the app or both come to it.
+   */
+  private async _deleteForGood(
+    id: string,
+    due?: number,
+  ): Promise<'deleted' | 'not-due' | 'failed'> {
+    let outcome: { deleted: boolean; photo?: string };
+    try {
+      outcome = await this._database.runExclusive(async (txn) => {
+        const untrashed = await txn.runAsync(
+          `DELETE FROM fragment_trash WHERE id = ?${due === undefined ? '' : ' AND due = ?'}`,
+          due === undefined ? [id] : [id, due],
+        );
+        if (due !== undefined && untrashed.changes === 0) return { deleted: false };
+        const gone = await txn.getFirstAsync<{ image_uri: string | null }>(
+          'DELETE FROM fragments WHERE id = ? RETURNING image_uri',
+          [id],
+        );
+        await fragmentUploads.settle(txn, [id]);
+        await this._sync?.queue.recordDeletion(txn, id);
+        return { deleted: true, photo: gone?.image_uri ?? undefined };
+      });
+    } catch (error) {
+      logFailure('Error deleting local fragment: ', error);
+      return 'failed';
+    }
+    if (!outcome.deleted) return 'not-due';
+    this._trash.delete(id);
+    this._sync?.queue.forget([id]);
+    this._cloudPhotos?.forget([id]);
+    if (this._fragments.some((f) => f.id === id)) {
+      this._setFragments(this._fragments.filter((f) => f.id !== id));
+    }
+    this._afterLocalChange();
+    // The copy of the photo goes only once the moment itself is gone.
+    if (outcome.photo) await this._deletePhotoOfNoOne(outcome.photo);
+    return 'deleted';
+  }
+
+  /** Makes final each deletion whose time ran out, then waits for the next one. */
+  private _finishDueDeletions(): Promise<void> {
+    this._finishing = this._finishing.then(() => this._finishDueNow());
+    return this._finishing;
+  }
+
+  private async _finishDueNow(): Promise<void> {
+    const now = this._now().millisecondsSinceEpoch;
+    let refused = false;
+    for (const [id, { due }] of [...this._trash]) {
+      // One due further off than a whole window was stamped by a clock that has since gone
+      // back: its time is taken as run out, rather than waited for.
+      if (due > now && due <= now + UNDO_WINDOW_MS) continue;
+      const outcome = await this._deleteForGood(id, due);
+      // The device holds no such deletion (it never landed, or went with a "delete all"):
+      // there is nothing left to finish.
+      if (outcome === 'not-due' && this._trash.get(id)?.due === due) this._trash.delete(id);
+      refused ||= outcome === 'failed';
+    }
+    // A device that refused is asked again a while later, not at once and over and over.
+    this._scheduleFinalDeletions(refused ? UNDO_WINDOW_MS : 0);
+  }
+
+  private _scheduleFinalDeletions(atLeast = 0): void {
+    if (this._trashTimer !== null) clearTimeout(this._trashTimer);
+    this._trashTimer = null;
+    if (this._trash.size === 0 || this._released) return;
+    let next = Infinity;
+    for (const { due } of this._trash.values()) next = Math.min(next, due);
+    const untilDue = next - this._now().millisecondsSinceEpoch;
+    const wait = Math.max(atLeast, Math.min(Math.max(0, untilDue), UNDO_WINDOW_MS));
+    this._trashTimer = setTimeout(() => {
+      this._trashTimer = null;
+      void this._finishDueDeletions();
+    }, wait);
+    // It must not keep a test process, or a server-side render, alive.
+    (this._trashTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Deletes the kept copy a moment no longer names, unless another moment names it (one
+   * deleted with Undo still open included): each photo belongs to one moment, but a row from
+   * the cloud may name any file, and a photo must not go with the wrong moment. Copies are
+   * told apart by their file name alone.
    */
   private async _deletePhotoOfNoOne(path: string): Promise<void> {
     const name = photoFileName(path);
-    if (this._fragments.some((f) => f.imageUri && photoFileName(f.imageUri) === name)) return;
+    const names = (reference: string | undefined) =>
+      reference !== undefined && photoFileName(reference) === name;
+    if (this._fragments.some((f) => names(f.imageUri))) return;
+    for (const { photo } of this._trash.values()) if (names(photo)) return;
     await this._photos.deletePhoto(path);
   }
 
@@ -365,6 +519,8 @@ export class FragmentService extends ChangeNotifier {
     try {
       await this._database.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM fragments');
+        await txn.runAsync('DELETE FROM fragment_trash');
+        await fragmentUploads.clear(txn);
         await this._sync?.queue.recordClear(txn, token);
       });
     } catch (error) {
@@ -373,6 +529,8 @@ export class FragmentService extends ChangeNotifier {
     }
     this._sync?.queue.forgetAll();
     this._cloudPhotos?.forgetAll();
+    this._trash.clear();
+    this._scheduleFinalDeletions();
     this._setFragments([]);
     await this._photos.deleteAllPhotos();
     if (!this._sync) return { localDeleted: true, cloudPending: false };
@@ -399,7 +557,8 @@ export class FragmentService extends ChangeNotifier {
     fragments: readonly VindleFragment[],
   ): Promise<VindleFragment[]> {
     const moments = fragments.map(storable);
-    const added = await insertMany(txn, moments, CloudState.localOnly, 'keep');
+    const added = await insertMany(txn, moments, 'keep');
+    await fragmentUploads.record(txn, [...added], CloudState.localOnly);
     const taken = new Set<string>();
     // A second copy of an id was left out: the first is the one stored.
     return moments.filter((f) => added.has(f.id) && !taken.has(f.id) && taken.add(f.id));
@@ -449,9 +608,10 @@ export class FragmentService extends ChangeNotifier {
     return this._sync?.sync({ pull }) ?? Promise.resolve();
   }
 
-  /** Settles once no sync is running; starts none. */
-  idle(): Promise<void> {
-    return this._sync?.idle() ?? Promise.resolve();
+  /** Settles once no sync and no final deletion is running; starts none. */
+  async idle(): Promise<void> {
+    await this._finishing;
+    await this._sync?.idle();
   }
 
   /** What has not reached the cloud yet: moments (their deletions too) and photos. */
@@ -481,16 +641,20 @@ export class FragmentService extends ChangeNotifier {
     const sync = this._sync;
     try {
       await this._database.runExclusive(async (txn) => {
-        await txn.runAsync('UPDATE fragments SET cloud_state = ?, cloud_image = NULL', [
-          CloudState.localOnly,
-        ]);
+        await txn.runAsync('UPDATE fragments SET cloud_image = NULL');
+        await txn.runAsync(
+          `INSERT OR REPLACE INTO ${fragmentUploads.table} (id, state) SELECT id, ? FROM fragments`,
+          [CloudState.localOnly],
+        );
         await sync.discard(txn);
       });
     } catch (error) {
       logFailure('Error moving local fragments: ', error);
       return false;
     }
-    sync.queue.reset(new Map(this._fragments.map((f) => [f.id, CloudState.localOnly])));
+    // Those in the trash too: an Undo brings them back to the new user's cloud.
+    const ids = [...this._fragments.map((f) => f.id), ...this._trash.keys()];
+    sync.queue.reset(new Map(ids.map((id) => [id, CloudState.localOnly])));
     this._cloudPhotos?.forgetAll();
     this.notifyListeners();
     return true;
@@ -504,6 +668,8 @@ export class FragmentService extends ChangeNotifier {
     try {
       await this._database.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM fragments');
+        await txn.runAsync('DELETE FROM fragment_trash');
+        await fragmentUploads.clear(txn);
         await this._sync?.discard(txn);
       });
     } catch (error) {
@@ -512,26 +678,49 @@ export class FragmentService extends ChangeNotifier {
     }
     this._sync?.queue.forgetAll();
     this._cloudPhotos?.forgetAll();
+    this._trash.clear();
+    this._scheduleFinalDeletions();
     this._setFragments([]);
     await this._photos.deleteAllPhotos();
     return true;
   }
 
   override dispose(): void {
+    this._released = true;
+    this._scheduleFinalDeletions();
     this._sync?.dispose();
     super.dispose();
   }
 
-  /** Moments the cloud deleted: gone from the list, and their photos from the device. */
+  /**
+   * Moments the cloud deleted: gone from the list, and their photos from the device. One in the
+   * trash is deleted for good at once, as its cloud copy is: an Undo finds nothing to bring back.
+   */
   private async _takeRemoved(ids: readonly string[]): Promise<void> {
     const gone = new Set(ids);
-    const photos = this._fragments.filter((f) => gone.has(f.id) && f.imageUri);
+    const photos = this._fragments.flatMap((f) =>
+      gone.has(f.id) && f.imageUri ? [f.imageUri] : [],
+    );
+    for (const id of ids) {
+      const trashed = this._trash.get(id);
+      if (!trashed) continue;
+      this._trash.delete(id);
+      if (trashed.photo) photos.push(trashed.photo);
+    }
+    this._scheduleFinalDeletions();
     this._setFragments(this._fragments.filter((f) => !gone.has(f.id)));
-    await this._releasePhotos(photos.map((f) => f.imageUri!));
+    await this._releasePhotos(photos);
   }
 
   private _takeRenewed(renewed: readonly { from: string; row: VindleFragment }[]): void {
     const byId = new Map(renewed.map(({ from, row }) => [from, row]));
+    for (const { from, row } of renewed) {
+      const trashed = this._trash.get(from);
+      if (!trashed) continue;
+      this._trash.delete(from);
+      this._trash.set(row.id, trashed);
+      this._renamed.set(from, row.id);
+    }
     this._setFragments(this._fragments.map((f) => byId.get(f.id) ?? f));
   }
 
@@ -553,9 +742,13 @@ export class FragmentService extends ChangeNotifier {
     if (written.length > 0) this._setFragments(mergeNewestFirst(this._fragments, written));
   }
 
-  private async _readLocal(failurePrefix: string): Promise<LocalRead | undefined> {
+  private async _readLocal(
+    failurePrefix: string,
+  ): Promise<(LocalRead & { trash: Map<string, Trashed> }) | undefined> {
     try {
-      return await readLocal(await this._database.database, this._sync !== undefined);
+      const db = await this._database.database;
+      const read = await readLocal(db, this._sync !== undefined);
+      return { ...read, trash: await readTrash(db) };
     } catch (error) {
       logFailure(failurePrefix, error);
       return undefined;

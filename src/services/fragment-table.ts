@@ -1,6 +1,8 @@
 // The local `fragments` table as the moment service and the sync engine use it: its statements,
-// the read of the whole table, writes of many rows at once, and the binding of the table to the
-// cloud's `fragments` table (with the photos' bucket) for the sync engine.
+// the read of the whole table, writes of many rows at once, what awaits the cloud
+// (`fragment_uploads`), the moments deleted with an Undo still open (`fragment_trash`), and the
+// binding of the table to the cloud's `fragments` table (with the photos' bucket) for the sync
+// engine.
 import { type PhotoBucket, photoObjectName, readPhotoMarker } from '@/core/photo-bucket';
 import { CloudState, type LocalDatabase } from '@/core/storage';
 import { type SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
@@ -8,27 +10,39 @@ import { storableText } from '@/core/text';
 import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
 
 import { type LocalCopy, type MomentPhotos } from './moment-photos';
+import { PendingUploads } from './sync/pending-uploads';
 import { type SyncedTable } from './sync/synced-table';
 
 const COLUMN_LIST = FRAGMENT_COLUMNS.join(', ');
-export const SELECT_LOCAL = `SELECT ${COLUMN_LIST}, cloud_state, cloud_image FROM fragments ORDER BY created_at DESC`;
-const ROW_MARKS = `(${[...FRAGMENT_COLUMNS, 'cloud_state'].map(() => '?').join(', ')})`;
-export const INSERT_LOCAL = `INSERT INTO fragments (${COLUMN_LIST}, cloud_state) VALUES ${ROW_MARKS}`;
-export const UPDATE_LOCAL =
-  `UPDATE fragments SET ${FRAGMENT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, cloud_state = ? ` +
-  'WHERE id = ?';
+/** The moments that are listed: all but those deleted with an Undo still open. */
+export const SELECT_LOCAL =
+  `SELECT ${COLUMN_LIST}, cloud_image FROM fragments ` +
+  'WHERE id NOT IN (SELECT id FROM fragment_trash) ORDER BY created_at DESC';
+const SELECT_ONE = `SELECT ${COLUMN_LIST} FROM fragments WHERE id = ?`;
+const ROW_MARKS = `(${FRAGMENT_COLUMNS.map(() => '?').join(', ')})`;
+export const INSERT_LOCAL = `INSERT INTO fragments (${COLUMN_LIST}) VALUES ${ROW_MARKS}`;
+export const UPDATE_LOCAL = `UPDATE fragments SET ${FRAGMENT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+
+/** The moments the cloud has still to take, by id, with their `CloudState`. */
+export const fragmentUploads = new PendingUploads('fragment_uploads');
+
+// Given the rows sent, as one JSON array of their `rowValues`, settles each that is stored just
+// as it was sent, and gives their ids.
+const MARK_SENT_IN_CLOUD =
+  `DELETE FROM ${fragmentUploads.table} WHERE id IN (SELECT f.id FROM json_each(?) AS s ` +
+  `JOIN fragments AS f ON f.id = s.value ->> ${FRAGMENT_COLUMNS.indexOf('id')} WHERE ` +
+  `${FRAGMENT_COLUMNS.map((c, i) => `f.${c} IS s.value ->> ${i}`).join(' AND ')}) RETURNING id`;
 
 // Rows per statement when many are written at once: each statement is one trip to the database
-// (on the web, to its worker), and 100 rows of nine values stay under the 999 bound values
+// (on the web, to its worker), and 100 rows of eight values stay under the 999 bound values
 // that older SQLite builds allow.
 const ROWS_PER_STATEMENT = 100;
 
 type Value = string | number | null;
 
-export function rowValues(fragment: VindleFragment, cloudState?: number): Value[] {
+export function rowValues(fragment: VindleFragment): Value[] {
   const row = fragment.toMap();
-  const values: Value[] = FRAGMENT_COLUMNS.map((column) => row[column]);
-  return cloudState === undefined ? values : [...values, cloudState];
+  return FRAGMENT_COLUMNS.map((column) => row[column]);
 }
 
 /** The same moment with only text that every store keeps as it is. */
@@ -51,21 +65,21 @@ export function storable(fragment: VindleFragment): VindleFragment {
 
 export interface LocalRead {
   fragments: VindleFragment[];
-  /** The moments the cloud has still to take, with their `cloud_state`. */
+  /** The moments the cloud has still to take, with their `CloudState`. */
   pending: Map<string, number>;
   /** The photo markers the moments' cloud rows name (`cloud_image`). */
   cloudImages: Map<string, string>;
 }
 
 /**
- * One statement, taken in at once: the list must be the table as it stood at one point. One
- * unreadable row fails the whole read, as a partial list would pass for the whole. With
- * `trackPending`, also the moments the cloud has still to take; without a cloud project that
- * would be every moment, kept for nothing.
+ * The listed moments in one statement, taken in at once: the list must be the table as it
+ * stood at one point. One unreadable row fails the whole read, as a partial list would pass for
+ * the whole. With `trackPending`, then the moments the cloud has still to take (read after the
+ * list, so that none listed is missed); without a cloud project that would be every moment,
+ * kept for nothing.
  */
 export async function readLocal(db: LocalDatabase, trackPending: boolean): Promise<LocalRead> {
   const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
-  const pending = new Map<string, number>();
   const cloudImages = new Map<string, string>();
   // Each row comes with its own copy of every text. Months, types and moods repeat across
   // thousands of moments, and the list keeps one copy of each value rather than one per row.
@@ -81,14 +95,36 @@ export async function readLocal(db: LocalDatabase, trackPending: boolean): Promi
     row.type = share(row.type);
     row.emotional_tone = share(row.emotional_tone);
     const fragment = VindleFragment.fromMap(row);
-    const state = Number(row.cloud_state);
-    if (trackPending && state !== CloudState.inCloud) pending.set(fragment.id, state);
     if (trackPending && typeof row.cloud_image === 'string') {
       cloudImages.set(fragment.id, row.cloud_image);
     }
     return fragment;
   });
+  const pending = trackPending ? await fragmentUploads.read(db) : new Map<string, number>();
   return { fragments, pending, cloudImages };
+}
+
+/** One stored moment, read afresh, listed or not; undefined when there is none of that id. */
+export async function readOne(db: LocalDatabase, id: string): Promise<VindleFragment | undefined> {
+  const row = await db.getFirstAsync<Record<string, unknown>>(SELECT_ONE, [id]);
+  return row ? VindleFragment.fromMap(row) : undefined;
+}
+
+/** A moment deleted with an Undo still open. */
+export interface Trashed {
+  /** When the deletion becomes final, in epoch milliseconds. */
+  due: number;
+  /** Its photo, which stays until then. */
+  photo?: string;
+}
+
+export async function readTrash(db: LocalDatabase): Promise<Map<string, Trashed>> {
+  const rows = await db.getAllAsync<{ id: string; due: number; image_uri: string | null }>(
+    'SELECT t.id, t.due, f.image_uri FROM fragment_trash t LEFT JOIN fragments f ON f.id = t.id',
+  );
+  return new Map(
+    rows.map((row) => [row.id, { due: Number(row.due), photo: row.image_uri ?? undefined }]),
+  );
 }
 
 function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
@@ -99,31 +135,25 @@ function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
   return out;
 }
 
-const marks = (count: number) => Array(count).fill('?').join(', ');
-
 /**
- * Writes many moments inside `txn`, a hundred to a statement, all with `cloudState` and each
- * with the photo marker `cloudImage` gives (none without it). With 'replace' a stored moment
- * of the same id is replaced; with 'keep' it stays as it is (and so does any but the first copy
- * of an id among `fragments`), and only a stored id is a reason to leave a moment out: every
- * other constraint still fails. Gives the ids written.
+ * Writes many moments inside `txn`, a hundred to a statement, each with the photo marker
+ * `cloudImage` gives (none without it). With 'replace' a stored moment of the same id is
+ * replaced; with 'keep' it stays as it is (and so does any but the first copy of an id among
+ * `fragments`), and only a stored id is a reason to leave a moment out: every other constraint
+ * still fails. Gives the ids written. Where the cloud stands on them is the caller's to record.
  */
 export async function insertMany(
   txn: LocalDatabase,
   fragments: readonly VindleFragment[],
-  cloudState: number,
   onStoredId: 'replace' | 'keep',
   cloudImage: (fragment: VindleFragment) => string | null = () => null,
 ): Promise<Set<string>> {
   const written = new Set<string>();
-  const marks = `(${[...FRAGMENT_COLUMNS, 'cloud_state', 'cloud_image'].map(() => '?').join(', ')})`;
+  const marks = `(${[...FRAGMENT_COLUMNS, 'cloud_image'].map(() => '?').join(', ')})`;
   for (const chunk of chunks(fragments)) {
-    const values = chunk.flatMap((fragment) => [
-      ...rowValues(fragment, cloudState),
-      cloudImage(fragment),
-    ]);
+    const values = chunk.flatMap((fragment) => [...rowValues(fragment), cloudImage(fragment)]);
     const rows = Array(chunk.length).fill(marks).join(', ');
-    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST}, cloud_state, cloud_image)`;
+    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST}, cloud_image)`;
     if (onStoredId === 'replace') {
       await txn.runAsync(`${head} VALUES ${rows}`, values);
       for (const fragment of chunk) written.add(fragment.id);
@@ -205,11 +235,16 @@ function sameContent(sent: Record<string, unknown>, held: Record<string, unknown
 /** The owner of the listed moments, as the sync engine changes them. */
 export interface FragmentOwner {
   rows(): readonly VindleFragment[];
+  /** Whether the moment is deleted with an Undo still open. */
+  deleting(id: string): boolean;
   /** Moments written in bulk take their places in the list. */
   takeMerged(stored: readonly VindleFragment[]): void;
-  /** Moments deleted here take leave of the list, with the photos no one names any more. */
+  /**
+   * Moments deleted here (those with an Undo still open too) take leave of the list, with the
+   * photos no one names any more.
+   */
   takeRemoved(ids: readonly string[]): void;
-  /** Moments that took new ids, in their places. */
+  /** Moments that took new ids, in their places (and in the trash, with their Undo). */
   takeRenewed(renewed: readonly { from: string; row: VindleFragment }[]): void;
   /** Photo files that no moment names any more, once what let go of them has landed. */
   releasePhotos(paths: readonly string[]): void;
@@ -306,6 +341,7 @@ export function fragmentSyncTable(
       send: (row) => photos.send(row),
     },
     rows: () => owner.rows(),
+    deleting: (id) => owner.deleting(id),
     same: (a, b) =>
       photos.samePhoto(a, b) && a.equals(new VindleFragment({ ...b, imageUri: a.imageUri })),
     async storeFromCloud(txn, rows) {
@@ -317,65 +353,69 @@ export function fragmentSyncTable(
       await insertMany(
         txn,
         copies.map((copy) => copy.fragment),
-        CloudState.inCloud,
         'replace',
         (fragment) => cloudImages.get(fragment.id) ?? null,
+      );
+      await fragmentUploads.settle(
+        txn,
+        rows.map((row) => row.id),
       );
       merged = copies;
       return copies.map((copy) => copy.fragment);
     },
     async markNotInCloud(txn, ids) {
-      for (const chunk of chunks(ids)) {
-        // The photo, too, goes up again.
-        await txn.runAsync(
-          `UPDATE fragments SET cloud_state = ?, cloud_image = NULL WHERE id IN (${marks(chunk.length)})`,
-          [CloudState.localOnly, ...chunk],
-        );
-      }
+      if (ids.length === 0) return;
+      await fragmentUploads.record(txn, ids, CloudState.localOnly);
+      // The photo, too, goes up again.
+      await txn.runAsync(
+        'UPDATE fragments SET cloud_image = NULL WHERE id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(ids)],
+      );
       photos.forget(ids);
     },
     async markInCloud(txn, sent) {
-      const marked: string[] = [];
-      for (const chunk of chunks(sent)) {
-        const stored = await txn.getAllAsync<Record<string, unknown>>(
-          `SELECT ${COLUMN_LIST} FROM fragments WHERE id IN (${marks(chunk.length)})`,
-          chunk.map((fragment) => fragment.id),
-        );
-        const byId = new Map(stored.map((row) => [row.id, row]));
-        // Only if the row is still what was sent: one edited meanwhile goes up again.
-        const unchanged = chunk
-          .filter((fragment) => {
-            const row = byId.get(fragment.id);
-            const sentRow = fragment.toMap();
-            return row !== undefined && FRAGMENT_COLUMNS.every((c) => row[c] === sentRow[c]);
-          })
-          .map((fragment) => fragment.id);
-        if (unchanged.length === 0) continue;
-        await txn.runAsync(
-          `UPDATE fragments SET cloud_state = ? WHERE id IN (${marks(unchanged.length)})`,
-          [CloudState.inCloud, ...unchanged],
-        );
-        marked.push(...unchanged);
-      }
-      return marked;
+      // Only a row still stored as it was sent: one edited meanwhile goes up again. Compared in
+      // the database, in one statement: the rows need not travel out of its worker.
+      const rows = await txn.getAllAsync<{ id: string }>(MARK_SENT_IN_CLOUD, [
+        JSON.stringify(sent.map((fragment) => rowValues(fragment))),
+      ]);
+      return rows.map((row) => row.id);
     },
     async removeDeleted(txn, ids) {
-      for (const chunk of chunks(ids)) {
-        await txn.runAsync(`DELETE FROM fragments WHERE id IN (${marks(chunk.length)})`, chunk);
-      }
+      if (ids.length === 0) return;
+      const list = JSON.stringify(ids);
+      await txn.runAsync('DELETE FROM fragments WHERE id IN (SELECT value FROM json_each(?))', [
+        list,
+      ]);
+      // A moment deleted here with an Undo still open is gone for good: its cloud copy is.
+      await txn.runAsync(
+        'DELETE FROM fragment_trash WHERE id IN (SELECT value FROM json_each(?))',
+        [list],
+      );
+      await fragmentUploads.settle(txn, ids);
     },
     async renew(txn, ids) {
       const rows = owner.rows();
       const taken = new Set(rows.map((fragment) => fragment.id));
+      const renewing = rows.filter((f) => ids.includes(f.id));
+      // One deleted while its batch was on its way is renamed too: its Undo brings it back under
+      // the id it now has, and its final deletion must not reach the cloud's other moment.
+      for (const id of ids) {
+        const trashed = owner.deleting(id) ? await readOne(txn, id) : undefined;
+        if (trashed) renewing.push(trashed);
+      }
       const renewed: { from: string; row: VindleFragment }[] = [];
-      for (const fragment of rows.filter((f) => ids.includes(f.id))) {
+      for (const fragment of renewing) {
         const id = await freeId(txn, fragment, taken);
         taken.add(id);
         // Under its new id the moment is new to the cloud, its photo too.
-        await txn.runAsync(
-          'UPDATE fragments SET id = ?, cloud_state = ?, cloud_image = NULL WHERE id = ?',
-          [id, CloudState.localOnly, fragment.id],
-        );
+        await txn.runAsync('UPDATE fragments SET id = ?, cloud_image = NULL WHERE id = ?', [
+          id,
+          fragment.id,
+        ]);
+        await txn.runAsync('UPDATE fragment_trash SET id = ? WHERE id = ?', [id, fragment.id]);
+        await fragmentUploads.settle(txn, [fragment.id]);
+        await fragmentUploads.record(txn, [id], CloudState.localOnly);
         renewed.push({ from: fragment.id, row: new VindleFragment({ ...fragment, id }) });
       }
       photos.forget(renewed.map((r) => r.from));

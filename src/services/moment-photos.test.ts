@@ -146,7 +146,7 @@ describe('a photo made on this device', () => {
     // The cloud row as an older version wrote it: the path of this device's file.
     const userId = await storeInCloud(state, backend, [local]);
     const db = await state.database.database;
-    await db.runAsync('UPDATE fragments SET cloud_state = 1');
+    await db.runAsync('DELETE FROM fragment_uploads');
 
     const service = serviceFor(state, { backend, photos: files });
     await service.loadFragments();

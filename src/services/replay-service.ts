@@ -4,19 +4,19 @@ import { ChangeNotifier } from '@/core/observable';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
-import {
-  EmotionalTone,
-  REPLAY_COLUMNS,
-  ThemeEntry,
-  TimelineEntry,
-  TopMoment,
-  Vindle,
-} from '@/models/replay';
+import { EmotionalTone, ThemeEntry, TimelineEntry, TopMoment, Vindle } from '@/models/replay';
 import { errorText } from '@/core/error-text';
 import { type ReconnectWatcher } from '@/platform/contracts';
 import { debugLog, logFailure } from '@/platform/debug-log';
 
-import { INSERT_REPLAY, type ReplayCloud, replaySyncTable, syncsToCloud } from './replay-table';
+import {
+  INSERT_REPLAY,
+  type ReplayCloud,
+  replaySyncTable,
+  replayUploads,
+  rowValues,
+  syncsToCloud,
+} from './replay-table';
 import { SyncEngine } from './sync/sync-engine';
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
@@ -167,7 +167,8 @@ export class ReplayService extends ChangeNotifier {
     db: LocalDatabase,
   ): Promise<{ replays: Vindle[]; pending: Map<string, number> }> {
     const rows = await db.getAllAsync<Record<string, unknown>>(
-      'SELECT * FROM replays ORDER BY generated_at DESC',
+      `SELECT r.*, u.state AS upload_state FROM replays r LEFT JOIN ${replayUploads.table} u ` +
+        'ON u.id = r.id ORDER BY r.generated_at DESC',
     );
     const replays: Vindle[] = [];
     const pending = new Map<string, number>();
@@ -175,8 +176,8 @@ export class ReplayService extends ChangeNotifier {
       try {
         const replay = Vindle.fromMap(row);
         replays.push(replay);
-        if (row.cloud_state !== CloudState.inCloud && syncsToCloud(replay)) {
-          pending.set(replay.id, Number(row.cloud_state));
+        if (row.upload_state !== null && syncsToCloud(replay)) {
+          pending.set(replay.id, Number(row.upload_state));
         }
       } catch (e) {
         const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
@@ -232,13 +233,10 @@ export class ReplayService extends ChangeNotifier {
         [replay.id, replay.month, legacyName],
       );
       if (taken) continue;
-      const row = replay.toMap();
-      await txn.runAsync(INSERT_REPLAY, [
-        ...REPLAY_COLUMNS.map((column) => row[column]),
-        CloudState.localOnly,
-      ]);
+      await txn.runAsync(INSERT_REPLAY, rowValues(replay));
       added.add(replay.id);
     }
+    await replayUploads.record(txn, [...added], CloudState.localOnly);
     return added;
   }
 
@@ -250,16 +248,19 @@ export class ReplayService extends ChangeNotifier {
   async saveReplay(made: Vindle): Promise<boolean> {
     const replay = storable(made);
     try {
-      const row = replay.toMap();
-      const values = [...REPLAY_COLUMNS.map((column) => row[column]), CloudState.localOnly];
       const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
       // The cloud's replay of the month is replaced by the upload of this one, in one request.
       await this._storage.runExclusive(async (txn) => {
-        await txn.runAsync('DELETE FROM replays WHERE month = ? OR month = ?', [
-          replay.month,
-          legacyName,
-        ]);
-        await txn.runAsync(INSERT_REPLAY, values);
+        const replaced = await txn.getAllAsync<{ id: string }>(
+          'DELETE FROM replays WHERE month = ? OR month = ? RETURNING id',
+          [replay.month, legacyName],
+        );
+        await replayUploads.settle(
+          txn,
+          replaced.map(({ id }) => id),
+        );
+        await txn.runAsync(INSERT_REPLAY, rowValues(replay));
+        await replayUploads.record(txn, [replay.id], CloudState.localOnly);
       });
       if (syncsToCloud(replay)) this._sync?.queue.awaiting(replay.id, CloudState.localOnly);
       // The list also drops legacy months that merely contain the name (March 2023); the
@@ -285,6 +286,7 @@ export class ReplayService extends ChangeNotifier {
     try {
       await this._storage.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM replays WHERE id = ?', [id]);
+        await replayUploads.settle(txn, [id]);
         await this._sync?.queue.recordDeletion(txn, id);
       });
       this._sync?.queue.forget([id]);
@@ -307,6 +309,7 @@ export class ReplayService extends ChangeNotifier {
     try {
       await this._storage.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM replays');
+        await replayUploads.clear(txn);
         await this._sync?.queue.recordClear(txn, token);
       });
       this._sync?.queue.forgetAll();
@@ -357,7 +360,10 @@ export class ReplayService extends ChangeNotifier {
     const sync = this._sync;
     try {
       await this._storage.runExclusive(async (txn) => {
-        await txn.runAsync('UPDATE replays SET cloud_state = ?', [CloudState.localOnly]);
+        await txn.runAsync(
+          `INSERT OR REPLACE INTO ${replayUploads.table} (id, state) SELECT id, ? FROM replays`,
+          [CloudState.localOnly],
+        );
         await sync.discard(txn);
       });
     } catch (e) {
@@ -375,6 +381,7 @@ export class ReplayService extends ChangeNotifier {
     try {
       await this._storage.runExclusive(async (txn) => {
         await txn.runAsync('DELETE FROM replays');
+        await replayUploads.clear(txn);
         await this._sync?.discard(txn);
       });
     } catch (e) {

@@ -8,9 +8,15 @@ import { REPLAY_COLUMNS, type ReplayRow, Vindle } from '@/models/replay';
 import { debugLog } from '@/platform/debug-log';
 import { errorText } from '@/core/error-text';
 
+import { PendingUploads } from './sync/pending-uploads';
 import { type SyncedTable } from './sync/synced-table';
 
-export const INSERT_REPLAY = `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}, cloud_state) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')}, ?)`;
+const REPLAY_VALUES = `replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`;
+export const INSERT_REPLAY = `INSERT INTO ${REPLAY_VALUES}`;
+const REPLACE_REPLAY = `INSERT OR REPLACE INTO ${REPLAY_VALUES}`;
+
+/** The replays the cloud has still to take, by id, with their `CloudState`. */
+export const replayUploads = new PendingUploads('replay_uploads');
 
 /** The cloud client's calls that the replays' sync uses. */
 export type ReplayCloud = Pick<
@@ -27,12 +33,12 @@ export function syncsToCloud(replay: Vindle): boolean {
   return VindleMonth.isKey(replay.month);
 }
 
-function rowValues(replay: Vindle, cloudState: number): (string | number)[] {
+export function rowValues(replay: Vindle): (string | number)[] {
   const row = replay.toMap();
-  return [...REPLAY_COLUMNS.map((column) => row[column]), cloudState];
+  return REPLAY_COLUMNS.map((column) => row[column]);
 }
 
-const marks = (count: number) => Array(count).fill('?').join(', ');
+const IN_LIST = 'IN (SELECT value FROM json_each(?))';
 
 /** A cloud row as a replay, or undefined (logged) when it is not one this app can show. */
 function readCloudRow(row: Record<string, unknown>): Vindle | undefined {
@@ -115,38 +121,29 @@ export function replaySyncTable(owner: ReplayOwner, cloud: () => ReplayCloud): S
           legacyName,
           replay.id,
         ]);
-        await txn.runAsync(
-          `INSERT OR REPLACE INTO replays (${REPLAY_COLUMNS.join(', ')}, cloud_state) VALUES (${marks(REPLAY_COLUMNS.length + 1)})`,
-          rowValues(replay, CloudState.inCloud),
-        );
+        await txn.runAsync(REPLACE_REPLAY, rowValues(replay));
+        await replayUploads.settle(txn, [...others.map(({ id }) => id), replay.id]);
         stored.push(replay);
       }
       return stored;
     },
     async markNotInCloud(txn, ids) {
-      if (ids.length === 0) return;
-      await txn.runAsync(`UPDATE replays SET cloud_state = ? WHERE id IN (${marks(ids.length)})`, [
-        CloudState.localOnly,
-        ...ids,
-      ]);
+      await replayUploads.record(txn, ids, CloudState.localOnly);
     },
     async markInCloud(txn, sent) {
-      const ids = sent.map((replay) => replay.id);
-      if (ids.length === 0) return [];
-      // A replay is never edited: one still stored is one as sent.
-      const stored = await txn.getAllAsync<{ id: string }>(
-        `SELECT id FROM replays WHERE id IN (${marks(ids.length)})`,
-        ids,
+      if (sent.length === 0) return [];
+      // A replay is never edited: one still stored is one as sent, and one deleted meanwhile
+      // left its entry with its row.
+      const marked = await txn.getAllAsync<{ id: string }>(
+        `DELETE FROM ${replayUploads.table} WHERE id ${IN_LIST} RETURNING id`,
+        [JSON.stringify(sent.map((replay) => replay.id))],
       );
-      await txn.runAsync(`UPDATE replays SET cloud_state = ? WHERE id IN (${marks(ids.length)})`, [
-        CloudState.inCloud,
-        ...ids,
-      ]);
-      return stored.map(({ id }) => id);
+      return marked.map(({ id }) => id);
     },
     async removeDeleted(txn, ids) {
       if (ids.length === 0) return;
-      await txn.runAsync(`DELETE FROM replays WHERE id IN (${marks(ids.length)})`, [...ids]);
+      await txn.runAsync(`DELETE FROM replays WHERE id ${IN_LIST}`, [JSON.stringify(ids)]);
+      await replayUploads.settle(txn, ids);
     },
     async renew(txn, ids) {
       const renewed: { from: string; row: Vindle }[] = [];
@@ -158,11 +155,9 @@ export function replaySyncTable(owner: ReplayOwner, cloud: () => ReplayCloud): S
           ms += 1;
         }
         const id = `${prefix}${ms}`;
-        await txn.runAsync('UPDATE replays SET id = ?, cloud_state = ? WHERE id = ?', [
-          id,
-          CloudState.localOnly,
-          replay.id,
-        ]);
+        await txn.runAsync('UPDATE replays SET id = ? WHERE id = ?', [id, replay.id]);
+        await replayUploads.settle(txn, [replay.id]);
+        await replayUploads.record(txn, [id], CloudState.localOnly);
         renewed.push({ from: replay.id, row: new Vindle({ ...replay, id }) });
       }
       return renewed;

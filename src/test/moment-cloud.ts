@@ -144,19 +144,22 @@ export async function storeLocally(
   for (const fragment of fragments) {
     const row = fragment.toMap();
     await db.runAsync(
-      `INSERT INTO fragments (${FRAGMENT_COLUMNS.join(', ')}, cloud_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...FRAGMENT_COLUMNS.map((column) => row[column]), inCloud ? 1 : 0],
+      `INSERT INTO fragments (${FRAGMENT_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      FRAGMENT_COLUMNS.map((column) => row[column]),
     );
+    if (!inCloud) {
+      await db.runAsync('INSERT INTO fragment_uploads (id, state) VALUES (?, 0)', [fragment.id]);
+    }
   }
 }
 
 /** Ids in the local table, newest first, and which of them the cloud has taken. */
 export async function localRows(state: MomentCloud): Promise<{ id: string; inCloud: boolean }[]> {
   const db = await state.database.database;
-  const rows = await db.getAllAsync<{ id: string; cloud_state: number }>(
-    'SELECT id, cloud_state FROM fragments ORDER BY created_at DESC',
+  const rows = await db.getAllAsync<{ id: string; pending: number }>(
+    'SELECT id, id IN (SELECT id FROM fragment_uploads) AS pending FROM fragments ORDER BY created_at DESC',
   );
-  return rows.map((row) => ({ id: row.id, inCloud: row.cloud_state === 1 }));
+  return rows.map((row) => ({ id: row.id, inCloud: row.pending === 0 }));
 }
 
 /** Stores rows in the cloud for the session the backend holds, as another device would. */

@@ -12,12 +12,20 @@ import { Snackbar } from 'react-native-paper';
 
 import { argb, palette } from '@/core/theme';
 
+import { announce } from './announce';
+
 /** How long a transient message stays unless the caller asks otherwise. */
 export const SNACKBAR_DURATION_MS = 4000;
 
+/** A button beside the message, which also puts the message away. */
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarApi {
   /** `background` is an ARGB colour for a message that sits on its own surface. */
-  show(message: string, durationMs?: number, background?: number): void;
+  show(message: string, durationMs?: number, background?: number, action?: SnackbarAction): void;
 }
 
 interface Shown {
@@ -25,6 +33,7 @@ interface Shown {
   message: string;
   durationMs: number;
   background?: number;
+  action?: SnackbarAction;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -38,8 +47,17 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
 
   const show = useCallback(
-    (message: string, durationMs: number = SNACKBAR_DURATION_MS, background?: number) => {
-      setShown({ id: nextId.current++, message, durationMs, background });
+    (
+      message: string,
+      durationMs: number = SNACKBAR_DURATION_MS,
+      background?: number,
+      action?: SnackbarAction,
+    ) => {
+      setShown({ id: nextId.current++, message, durationMs, background, action });
+      // A live region that arrives with its text is not read by every screen reader (on the
+      // web most read only a change to a region already there), and a message that offers a
+      // way back must be heard, with word of that way, while there is still time to take it.
+      if (action) announce(`${message}. ${action.label} is available.`);
     },
     [],
   );
@@ -61,6 +79,9 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
             visible
             duration={shown.durationMs}
             onDismiss={() => dismiss(shown.id)}
+            action={shown.action}
+            // Announced instead: read twice, it would crowd out the way back.
+            accessibilityLiveRegion={shown.action ? 'none' : 'polite'}
             style={
               shown.background === undefined
                 ? undefined

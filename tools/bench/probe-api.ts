@@ -15,7 +15,7 @@ export interface TimedRead {
 
 export interface SeedOptions {
   replay?: ReplaySeed;
-  /** The moments came from the cloud (`cloud_state` 1), rather than made here and kept here. */
+  /** The moments came from the cloud (none awaits it), rather than made here and kept here. */
   fromCloud?: boolean;
 }
 

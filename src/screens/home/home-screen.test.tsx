@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
@@ -9,6 +9,7 @@ import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
 import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
+import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { CalendarGrid } from './calendar-grid';
@@ -174,5 +175,86 @@ describe('opened for one of its pages', () => {
     await renderRoutesWithApp({ index: () => <HomeScreen tab={tab} /> }, { services: [fragments] });
     await act(async () => {});
     expect(screen.getByRole('tab', { name })).toBeSelected();
+  });
+});
+
+describe('deleting a moment', () => {
+  // The second day of a year, so the month shown holds the moments of its first day.
+  const now = new Date('2027-01-02T18:00:00Z');
+  const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
+
+  beforeEach(() => {
+    resetTestDatabases();
+    jest.useFakeTimers({ now, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+  afterAll(removeTestDatabases);
+
+  async function monthOfThree() {
+    const fragments = new FragmentService({ database: new DatabaseHelper(), settings: deviceOnly });
+    for (const [hour, word] of [
+      [9, 'First'],
+      [10, 'Second'],
+      [11, 'Third'],
+    ] as const) {
+      await fragments.addFragment(
+        new VindleFragment({
+          id: `frag-${word}`,
+          month: '2027-01',
+          type: 'note',
+          content: `${word} walk`,
+          createdAt: DateTime.local(2027, 1, 1, hour),
+        }),
+      );
+    }
+    await renderRoutesWithApp({ index: HomeScreen }, { services: [fragments] });
+    await act(async () => {});
+    return fragments;
+  }
+
+  const shownCards = () =>
+    screen.queryAllByRole('button', { name: /walk$/ }).map((card) => {
+      const name = (card.props['aria-label'] ?? card.props.accessibilityLabel) as string;
+      return /(\w+) walk$/.exec(name)![1];
+    });
+
+  async function deleteFromMenu(time: string) {
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: `Actions for the note of ${time}` })),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete' })));
+    await act(() => jest.advanceTimersByTimeAsync(400));
+  }
+
+  it('says "Moment deleted" with an Undo, aloud too, and Undo puts the card back in its place', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await monthOfThree();
+    expect(shownCards()).toEqual(['Third', 'Second', 'First']);
+
+    await deleteFromMenu('01-01 10:00');
+    expect(shownCards()).toEqual(['Third', 'First']);
+    expect(screen.getByText('Moment deleted')).toBeOnTheScreen();
+    expect(announced).toHaveBeenCalledWith('Moment deleted. Undo is available.');
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Undo' })));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(shownCards()).toEqual(['Third', 'Second', 'First']);
+    expect(screen.queryByText('Moment deleted')).toBeNull();
+  });
+
+  it('lets the message go after about six seconds, and the moment with it', async () => {
+    const fragments = await monthOfThree();
+    await deleteFromMenu('01-01 10:00');
+
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1500));
+    expect(screen.queryByText('Moment deleted')).toBeNull();
+    await act(() => fragments.idle());
+
+    const restarted = new FragmentService({ database: new DatabaseHelper(), settings: deviceOnly });
+    await restarted.loadFragments();
+    await restarted.idle();
+    expect(restarted.fragments.map((f) => f.content)).toEqual(['Third walk', 'First walk']);
   });
 });

@@ -26,7 +26,7 @@ import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
 import { AppTheme, argb, palette } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
-import { FragmentService } from '@/services/fragment-service';
+import { FragmentService, UNDO_WINDOW_MS } from '@/services/fragment-service';
 import { type MonthListEntry } from '@/services/month-index';
 import { announce } from '@/ui/announce';
 import { focusOn } from '@/ui/focus-on';
@@ -43,6 +43,11 @@ import { PAGE_BOTTOM_SPACE } from './page-space';
 import { StartOfMonthCard } from './start-of-month-card';
 
 export const NOT_DELETED_MESSAGE = 'That moment could not be deleted.';
+export const DELETED_MESSAGE = 'Moment deleted';
+export const NOT_RESTORED_MESSAGE = 'That moment could not be brought back.';
+// The message goes a little before the deletion is final (it also takes a moment to fade in),
+// so that an Undo pressed at its last moment still finds the moment there to bring back.
+const UNDO_SHOWN_MS = UNDO_WINDOW_MS - 500;
 export const OFFLINE_TEXT = 'Offline: showing the moments on this device';
 
 // The calendar's cells are squares: across the whole column of a wide window they would stand
@@ -230,10 +235,12 @@ export function MonthPage({
     shownMonth.current = month;
   });
 
-  // A deleted card passes the focus to the card after it, or to the button that adds one.
+  // A deleted card passes the focus to the card after it, or to the button that adds one; a
+  // card brought back takes it from the Undo that is gone.
   const faces = useRef(new Map<string, HostInstance>());
   const firstMomentButton = useRef<HostInstance>(null);
-  // Set as a delete lands; the count draws the page again, after which the focus moves.
+  // Set as a delete or an undo lands; the count draws the page again, after which the focus
+  // moves.
   const handOff = useRef<{ to: string | null } | null>(null);
   const [deletions, setDeletions] = useState(0);
   const onFace = useCallback((id: string, face: HostInstance | null) => {
@@ -254,13 +261,26 @@ export function MonthPage({
     async (moment: VindleFragment): Promise<boolean> => {
       const at = shown.current.findIndex((m) => m.id === moment.id);
       const after = at >= 0 ? (shown.current[at + 1]?.id ?? null) : null;
-      const deleted = await fragmentService.deleteFragment(moment.id);
-      if (!deleted) snackbar.show(NOT_DELETED_MESSAGE);
-      else {
-        handOff.current = { to: after };
-        setDeletions((count) => count + 1);
+      const deleted = await fragmentService.deleteMoment(moment.id);
+      if (!deleted) {
+        snackbar.show(NOT_DELETED_MESSAGE);
+        return false;
       }
-      return deleted;
+      handOff.current = { to: after };
+      setDeletions((count) => count + 1);
+      const undo = async () => {
+        if (!(await fragmentService.undoDelete(moment.id))) {
+          snackbar.show(NOT_RESTORED_MESSAGE);
+          return;
+        }
+        handOff.current = { to: moment.id };
+        setDeletions((count) => count + 1);
+      };
+      snackbar.show(DELETED_MESSAGE, UNDO_SHOWN_MS, undefined, {
+        label: 'Undo',
+        onPress: () => void undo(),
+      });
+      return true;
     },
     [fragmentService, snackbar],
   );

@@ -188,6 +188,28 @@ describe('with a cloud project', () => {
     expect(service.cloudStatus).toBe('reachable');
   });
 
+  it("takes the cloud's copy of a moment it refused but holds, with nothing left to upload after a restart", async () => {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, [
+      moment('frag-a', 1, { content: 'As another device wrote it' }),
+    ]);
+    await storeLocally(state, [moment('frag-a', 1)]);
+    state.cloud.script({ status: 400, body: { code: '22P02' }, match: 'POST' });
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.idle();
+    expect(service.fragments[0].content).toBe('As another device wrote it');
+    expect(service.awaitsUpload('frag-a')).toBe(false);
+    service.dispose();
+
+    const restarted = serviceFor(state, { backend });
+    await restarted.loadFragments();
+    expect(restarted.awaitsUpload('frag-a')).toBe(false);
+    await restarted.idle();
+    expect(tableRequests(state, 'POST', 'frag-a')).toBe(1);
+    expect(cloudIds(state, userId)).toEqual(['frag-a']);
+  });
+
   it('takes a moment the cloud answers with a conflict as uploaded, in a round that only pushes', async () => {
     const backend = backendFor(state);
     const userId = await storeInCloud(state, backend, []);
@@ -243,6 +265,93 @@ describe('with a cloud project', () => {
   });
 });
 
+describe('uploading many moments', () => {
+  it('sends them oldest first in batches of 500, each marked as the cloud takes it; a batch turned away waits for the next sync', async () => {
+    const many = Array.from({ length: 1001 }, (_, i) =>
+      moment(`frag-${1000 + i}`, 1, {
+        createdAt: DateTime.local(
+          2024,
+          3,
+          1 + Math.floor(i / 600),
+          Math.floor(i / 60) % 10,
+          i % 60,
+        ),
+      }),
+    );
+    // Stored first: on a busy machine this takes long enough for the stand-in to close an idle
+    // connection just as the client reuses it.
+    await storeLocally(state, many);
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    // The first two batches go through, slowly enough that the first one's marking runs while
+    // the second is on its way; the third is turned away.
+    const slow: CloudFault = { delayMs: 20, match: 'POST' };
+    state.cloud.script([
+      slow,
+      slow,
+      { status: 429, body: { message: 'slow down' }, match: 'POST' },
+    ]);
+    const service = serviceFor(state, { backend });
+    await service.loadFragments();
+    await service.idle();
+
+    const sent = state.cloud.requests
+      .filter((r) => r.method === 'POST' && r.path.startsWith('/rest/'))
+      .map((r) => (JSON.parse(r.body) as { id: string }[]).map((row) => row.id));
+    const oldestFirst = many.map((f) => f.id);
+    expect(sent).toEqual([oldestFirst.slice(0, 500), oldestFirst.slice(500, 1000), ['frag-2000']]);
+    expect(cloudIds(state, userId).sort()).toEqual(oldestFirst.slice(0, 1000));
+    expect(service.cloudStatus).toBe('unreachable');
+    expect(many.filter((f) => service.awaitsUpload(f.id)).map((f) => f.id)).toEqual(['frag-2000']);
+    // What the device recorded, as the next start reads it.
+    expect((await localRows(state)).filter((row) => !row.inCloud).map((row) => row.id)).toEqual([
+      'frag-2000',
+    ]);
+
+    await service.sync();
+    expect(cloudIds(state, userId)).toHaveLength(1001);
+    expect(many.some((f) => service.awaitsUpload(f.id))).toBe(false);
+  });
+
+  it('stops the round when the device cannot mark a batch, and sends it again with the next sync', async () => {
+    // A device whose writes take a while, and whose first one of a sync fails when told to.
+    class SlowDisk extends DatabaseHelper {
+      failNext = false;
+      override async runExclusive<T>(task: Parameters<DatabaseHelper['runExclusive']>[0]) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('disk I/O error');
+        }
+        return (await super.runExclusive(task)) as T;
+      }
+    }
+    const disk = new SlowDisk();
+    const many = Array.from({ length: 501 }, (_, i) =>
+      moment(`frag-${1000 + i}`, 1, {
+        createdAt: DateTime.local(2024, 3, 1, Math.floor(i / 60), i % 60),
+      }),
+    );
+    await storeLocally(state, many);
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, []);
+    const service = serviceFor(state, { backend, database: disk });
+    disk.failNext = true;
+    await service.loadFragments();
+    await service.idle();
+
+    expect(service.cloudStatus).toBe('unreachable');
+    expect(many.every((f) => service.awaitsUpload(f.id))).toBe(true);
+    expect(linesStartingWith('Error uploading local fragment: disk I/O error')).toHaveLength(1);
+
+    await service.sync({ pull: false });
+    // Marked before the sync is done with, each of them, and taken by the cloud once.
+    expect(many.some((f) => service.awaitsUpload(f.id))).toBe(false);
+    expect(cloudIds(state, userId)).toHaveLength(501);
+    expect(service.cloudStatus).toBe('reachable');
+  });
+});
+
 describe('a cloud that asks to be left alone', () => {
   it.each([
     ['429', { status: 429, body: { message: 'Too Many Requests' } }],
@@ -286,6 +395,7 @@ describe('editing a moment with a cloud project', () => {
 
   it('updates the cloud row in place, also after an edit made offline', async () => {
     const { userId, service } = await uploaded(['frag-a', 'frag-b']);
+    const posts = tableRequests(state, 'POST');
     await service.editMoment('frag-a', { type: 'note', text: 'Edited online' });
     await service.sync();
     state.network.down = true;
@@ -297,7 +407,8 @@ describe('editing a moment with a cloud project', () => {
 
     expect(cloudContent(userId)).toEqual({ 'frag-a': 'Edited online', 'frag-b': 'Edited offline' });
     expect(tableRequests(state, 'PATCH')).toBe(2);
-    expect(tableRequests(state, 'POST')).toBe(2);
+    // Edits are updates in place: no row is added again.
+    expect(tableRequests(state, 'POST')).toBe(posts);
     expect(service.awaitsUpload('frag-b')).toBe(false);
   });
 

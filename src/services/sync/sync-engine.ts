@@ -264,24 +264,36 @@ export class SyncEngine<R extends SyncedRow> {
 
   /**
    * Oldest first, in batches, each marked as taken as soon as the cloud has it. Rows saved
-   * while this runs go in a later batch; a row deleted meanwhile is gone from the list.
+   * while this runs go in a later batch; a row deleted meanwhile is gone from the list. A
+   * batch is marked while the next one is on its way: the device's writes and the cloud's
+   * answer take about as long each, and need not wait for one another.
    */
   private async _pushUploads(): Promise<boolean> {
     const tried = new Set<string>();
     let uploaded = false;
+    let marking: Promise<boolean> = Promise.resolve(true);
+    const mark = (taken: readonly R[]): Promise<boolean> =>
+      this._database
+        .runExclusive((txn) => this._table.markInCloud(txn, taken))
+        .then(
+          (marked) => {
+            this.queue.forget(marked);
+            uploaded = true;
+            return true;
+          },
+          (error: unknown) => {
+            logFailure(`Error uploading local ${this._table.noun.one}: `, error);
+            return false;
+          },
+        );
     try {
       for (;;) {
         const batch = this._nextBatch(tried);
-        if (batch.length === 0) return true;
+        if (batch.length === 0) return await marking;
         for (const row of batch) tried.add(row.id);
         const { taken, clashing, deletedThere, stopped } = await this._send(batch);
-        if (taken.length > 0) {
-          const marked = await this._database.runExclusive((txn) =>
-            this._table.markInCloud(txn, taken),
-          );
-          this.queue.forget(marked);
-          uploaded = true;
-        }
+        if (!(await marking)) return false;
+        if (taken.length > 0) marking = mark(taken);
         // Renamed rows go up in a later batch of this push, under their new ids.
         if (clashing.length > 0) await this._renew(clashing);
         if (deletedThere.length > 0) {
@@ -290,10 +302,15 @@ export class SyncEngine<R extends SyncedRow> {
           );
           await this._removeHere(deletedThere);
         }
-        if (stopped) return false;
+        if (stopped) {
+          await marking;
+          return false;
+        }
       }
     } catch (error) {
+      // A rename, or a removal of rows deleted elsewhere, that the device could not store.
       logFailure(`Error uploading local ${this._table.noun.one}: `, error);
+      await marking;
       return false;
     } finally {
       if (uploaded) this._onChange();
@@ -417,9 +434,9 @@ export class SyncEngine<R extends SyncedRow> {
 
   /**
    * Merges what changed in the cloud since the last pull: the cloud's copy of a row wins, and
-   * what the device lacks is added, unless it was deleted here or changed here since the cloud
-   * took it; a row deleted in the cloud is deleted here, unless it never was in this user's
-   * cloud. Nothing is deleted here only because the cloud does not list it: a row the cloud
+   * what the device lacks is added, unless it was deleted here (with a way back still open,
+   * too) or changed here since the cloud took it; a row deleted in the cloud is deleted here,
+   * unless it never was in this user's cloud. Nothing is deleted here only because the cloud does not list it: a row the cloud
    * had and has lost without a tombstone (the project wiped) is kept and uploaded again, since
    * losing what the person wrote is the worse mistake. The cursor moves on with the changes.
    */
@@ -448,7 +465,7 @@ export class SyncEngine<R extends SyncedRow> {
         const mine = new Map(rows.map((row) => [row.id, row]));
         const taking: R[] = [];
         for (const theirs of changes.rows) {
-          if (deleted.has(theirs.id)) continue;
+          if (deleted.has(theirs.id) || this._table.deleting?.(theirs.id)) continue;
           const state = this.queue.state(theirs.id);
           // A change made here and not yet sent wins over the cloud's older copy.
           if (state === CloudState.changed) continue;
@@ -457,8 +474,11 @@ export class SyncEngine<R extends SyncedRow> {
           taking.push(theirs);
         }
         for (const id of changes.deleted) {
-          // A row made here and not yet sent is another than the one deleted there.
-          if (mine.has(id) && this.queue.state(id) !== CloudState.localOnly) removed.push(id);
+          // A row made here and not yet sent is another than the one deleted there. One deleted
+          // here with a way back still open is deleted for good: there is no cloud copy left to
+          // bring back.
+          const here = mine.has(id) || this._table.deleting?.(id) === true;
+          if (here && this.queue.state(id) !== CloudState.localOnly) removed.push(id);
         }
         if (changes.whole) {
           const listed = new Set(changes.rows.map((row) => row.id));

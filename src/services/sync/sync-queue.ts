@@ -2,10 +2,10 @@ import { type LocalDatabase } from '@/core/storage';
 
 /**
  * What the cloud has still to be told of one synced table: the rows it has still to take, in
- * memory, as the local table's `cloud_state` says; the deletions, in the table's own deletions
- * table; and a pending "delete all", under its key in `sync_state`. The two last are written
- * inside the transaction of the change they record, so that a restart finds them. Beside them,
- * in `sync_state`, where the last pull of the cloud stopped.
+ * memory, as the table records them (`CloudState`); the deletions, in the table's own
+ * deletions table; and a pending "delete all", under its key in `sync_state`. The two last are
+ * written inside the transaction of the change they record, so that a restart finds them.
+ * Beside them, in `sync_state`, where the last pull of the cloud stopped.
  */
 export class SyncQueue {
   private _pending = new Map<string, number>();
@@ -19,7 +19,7 @@ export class SyncQueue {
     return this._pending.has(id);
   }
 
-  /** The row's `cloud_state` while the cloud has still to take it. */
+  /** The row's `CloudState` while the cloud has still to take it. */
   state(id: string): number | undefined {
     return this._pending.get(id);
   }
@@ -33,7 +33,7 @@ export class SyncQueue {
     this._pending = new Map(pending);
   }
 
-  /** After a local write of the row with this `cloud_state` landed. */
+  /** After a local write of the row with this `CloudState` landed. */
   awaiting(id: string, state: number): void {
     this._pending.set(id, state);
   }

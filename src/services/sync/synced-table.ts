@@ -59,9 +59,10 @@ export interface SyncedAttachments<R extends SyncedRow> {
 }
 
 /**
- * A local table that the sync engine keeps in step with a cloud table. The local table has a
- * `cloud_state` column (`CloudState`); the table's owner keeps its rows listed in memory, and
- * every change that lands locally is in that list by the time the owner's write returns.
+ * A local table that the sync engine keeps in step with a cloud table. The table records where
+ * the cloud stands on each row (`CloudState`) in a narrow table of its own (`PendingUploads`);
+ * its owner keeps its rows listed in memory, and every change that lands locally is in that
+ * list by the time the owner's write returns.
  */
 export interface SyncedTable<R extends SyncedRow> {
   /** How log lines name one row and many ("fragment", "fragments"). */
@@ -76,6 +77,11 @@ export interface SyncedTable<R extends SyncedRow> {
   readonly attachments?: SyncedAttachments<R>;
   /** The rows as listed now, newest first. */
   rows(): readonly R[];
+  /**
+   * Whether a row is deleted here with a way back still open: it is listed no more, and until
+   * its deletion is final or undone the cloud's copy is neither taken in nor deleted.
+   */
+  deleting?(id: string): boolean;
   /** Whether two copies of a row hold the same. */
   same(a: R, b: R): boolean;
   /** Inside `txn`: stores the cloud's copies of rows, and gives them as stored here. */

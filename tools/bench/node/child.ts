@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { type AppConfig, config } from '@/core/config';
 import { VindleMonth } from '@/core/month';
-import { CloudState, DATABASE_NAME } from '@/core/storage';
+import { DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { type FragmentRow } from '@/models/fragment';
 import { FragmentService, fragmentsOfMonth } from '@/services/fragment-service';
@@ -19,7 +19,12 @@ import { searchMoments, searchText } from '@/services/moment-search';
 
 import { type FigureId, type FigureResult } from '../figures';
 import { makeFixture } from '../fixture';
-import { insertRows, rowValues, SERVICE_SELECT, storeSession } from '../device-seed';
+import {
+  insertRows,
+  SERVICE_SELECT,
+  storeRows as storeSeedRows,
+  storeSession,
+} from '../device-seed';
 import { cloudReturn } from './cloud-return';
 import { median, paired, pairRatios, ratioSpread, summary } from '../stats';
 import { trackedHelper } from '../tracked-helper';
@@ -55,18 +60,11 @@ const onDevice: AppConfig = {
 const FILTER_CALLS = 20;
 // The cloud client's page of a pull.
 const PULL_PAGE = 500;
-// Well under SQLite's limit of bound parameters per statement.
-const ROWS_PER_INSERT = 100;
 
 /** The moments as a device without a cloud project keeps them: every one made here. */
 async function storeRows(directory: string, rows: readonly FragmentRow[]): Promise<void> {
   const { helper, close } = trackedHelper(directory);
-  await helper.runExclusive(async (txn) => {
-    for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-      const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-      await txn.runAsync(insertRows(chunk.length), rowValues(chunk, CloudState.localOnly));
-    }
-  });
+  await helper.runExclusive((txn) => storeSeedRows(txn, rows, { fromCloud: false }));
   await close();
 }
 
@@ -323,7 +321,6 @@ async function firstSync(cloud: CloudTarget, task: ChildTask): Promise<FigureRes
           row.image,
           moods[0] ?? null,
           row.created_at,
-          CloudState.inCloud,
         );
       }
     });

@@ -4,7 +4,7 @@
 import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { type AppConfig, config } from '@/core/config';
-import { CloudState, DATABASE_NAME } from '@/core/storage';
+import { DATABASE_NAME } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { FRAGMENT_COLUMNS, type FragmentRow } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
@@ -17,7 +17,7 @@ import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
 
-import { insertRows, rowValues, SERVICE_SELECT, storeSession } from '../../device-seed';
+import { insertRows, rowValues, SERVICE_SELECT, storeRows, storeSession } from '../../device-seed';
 import { type CloudSeed, type ProbeApi, type SeedOptions, type TimedWork } from '../../probe-api';
 import { trackedHelper } from '../../tracked-helper';
 
@@ -34,16 +34,13 @@ const onDevice: AppConfig = {
 
 async function seed(rows: FragmentRow[], options: SeedOptions = {}): Promise<number> {
   const { replay, fromCloud = false } = options;
-  const cloudState = fromCloud ? CloudState.inCloud : CloudState.localOnly;
   const { helper, close } = trackedHelper();
   try {
     await helper.runExclusive(async (txn) => {
       await txn.runAsync('DELETE FROM fragments');
+      await txn.runAsync('DELETE FROM fragment_uploads');
       await txn.runAsync('DELETE FROM replays');
-      for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-        const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-        await txn.runAsync(insertRows(chunk.length), rowValues(chunk, cloudState));
-      }
+      await storeRows(txn, rows, { fromCloud });
     });
     if (replay) {
       const record = Vindle.fromJson(replay.json, replay.id, replay.month, replay.fragmentCount);
@@ -121,6 +118,8 @@ async function emptyDevice(): Promise<void> {
   try {
     await helper.runExclusive(async (txn) => {
       await txn.runAsync('DELETE FROM fragments');
+      await txn.runAsync('DELETE FROM fragment_uploads');
+      await txn.runAsync('DELETE FROM fragment_trash');
       await txn.runAsync('DELETE FROM fragment_deletions');
       await txn.runAsync('DELETE FROM sync_state');
     });
@@ -140,13 +139,13 @@ async function storedCount(): Promise<number> {
 }
 
 /** Rows into the app's table in one transaction, a hundred to a statement, on a plain connection. */
-async function plainInsert(rows: readonly FragmentRow[], cloudState: number): Promise<void> {
+async function plainInsert(rows: readonly FragmentRow[]): Promise<void> {
   const db = await openDatabaseAsync(DATABASE_NAME, undefined, defaultDatabaseDirectory);
   try {
     await db.withTransactionAsync(async () => {
       for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
         const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-        await db.runAsync(insertRows(chunk.length), rowValues(chunk, cloudState));
+        await db.runAsync(insertRows(chunk.length), rowValues(chunk));
       }
     });
   } finally {
@@ -212,7 +211,7 @@ async function plainFirstSync(cloud: CloudSeed): Promise<TimedWork> {
         });
       }
     }
-    await plainInsert(rows, CloudState.inCloud);
+    await plainInsert(rows);
     return rows.length;
   });
 }
@@ -370,7 +369,7 @@ async function plainImport(): Promise<TimedWork> {
       }
       rows.push(row);
     }
-    await plainInsert(rows, CloudState.localOnly);
+    await plainInsert(rows);
     return rows.length;
   });
 }
@@ -385,7 +384,7 @@ async function prepareExport(rows: FragmentRow[], photoBytes: number): Promise<v
       image_uri: await files.writePhoto(randomBytes(photoBytes)),
     });
   }
-  await plainInsert(withPhotos, CloudState.localOnly);
+  await plainInsert(withPhotos);
 }
 
 async function exportAll(): Promise<TimedWork> {

@@ -137,6 +137,7 @@ describe('two devices of one person', () => {
     await b.getByLabel('Moment text').fill('Took the lead on the launch, and it flew');
     await b.getByRole('button', { name: 'Save', exact: true }).click();
     await card(b, 'Took the lead on the launch, and it flew').waitFor();
+    // The deletion reaches the cloud once its Undo has run out (six seconds).
     await eventually(() => {
       expect(
         cloud
@@ -144,7 +145,7 @@ describe('two devices of one person', () => {
           .map((r) => r.content)
           .sort(),
       ).toEqual(['Harbour at dusk', 'Took the lead on the launch, and it flew']);
-    });
+    }, 15_000);
     await card(a, 'Rainy Sunday pasta').waitFor();
 
     // Back online, the first device shows both, and the deleted moment never comes back.

@@ -402,6 +402,7 @@ export class FragmentService extends ChangeNotifier {
     this._takeWritten([restored]);
     // A moment the cloud held as it is needs no word to the cloud.
     if (this.awaitsUpload(id)) this._afterLocalChange();
+    await this._sync?.broughtBack(id);
     return true;
   }
 

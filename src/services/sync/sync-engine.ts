@@ -76,6 +76,8 @@ export class SyncEngine<R extends SyncedRow> {
   private _stopWatching: (() => void) | null = null;
   private _released = false;
   private _paused = false;
+  // Rows the cloud changed while they were deleting here, which the merge left alone.
+  private readonly _passedOver = new Set<string>();
   // Attachments the cloud refused, by the row that carried them: tried again with the next
   // start, or once the row changes.
   private readonly _refusedAttachments = new WeakSet<R>();
@@ -171,7 +173,24 @@ export class SyncEngine<R extends SyncedRow> {
    * caller marks the rows it keeps again, with `queue.reset` once the transaction has landed.
    */
   discard(txn: LocalDatabase): Promise<void> {
+    this._passedOver.clear();
     return this.queue.discard(txn);
+  }
+
+  /**
+   * A row that was deleting here is back (an Undo). If the cloud changed it meanwhile, the merge
+   * left that change alone and the cursor has moved on past it: the next pull reads the whole
+   * table, so that it comes in after all. Settles once that pull is asked for; never fails.
+   */
+  async broughtBack(id: string): Promise<void> {
+    if (!this._passedOver.delete(id)) return;
+    try {
+      await this._database.runExclusive((txn) => this.queue.forgetCursor(txn));
+    } catch (error) {
+      logFailure(`Error loading cloud ${this._table.noun.many}: `, error);
+      return;
+    }
+    void this.sync();
   }
 
   /** Whether a "delete all" is still waiting for the cloud; true when that cannot be read. */
@@ -453,11 +472,13 @@ export class SyncEngine<R extends SyncedRow> {
     let stored: R[] = [];
     let lost: string[] = [];
     let removed: string[] = [];
+    let passedOver: string[] = [];
     try {
       await this._database.runExclusive(async (txn) => {
         stored = [];
         lost = [];
         removed = [];
+        passedOver = [];
         // Read now, not before the cloud answered: a deletion made meanwhile counts.
         if ((await this.queue.pendingClear(txn)) !== null) return;
         const deleted = new Set(await this.queue.deletions(txn));
@@ -465,7 +486,11 @@ export class SyncEngine<R extends SyncedRow> {
         const mine = new Map(rows.map((row) => [row.id, row]));
         const taking: R[] = [];
         for (const theirs of changes.rows) {
-          if (deleted.has(theirs.id) || this._table.deleting?.(theirs.id)) continue;
+          if (deleted.has(theirs.id)) continue;
+          if (this._table.deleting?.(theirs.id)) {
+            passedOver.push(theirs.id);
+            continue;
+          }
           const state = this.queue.state(theirs.id);
           // A change made here and not yet sent wins over the cloud's older copy.
           if (state === CloudState.changed) continue;
@@ -499,6 +524,8 @@ export class SyncEngine<R extends SyncedRow> {
       return false;
     }
     this.queue.forget([...stored.map((row) => row.id), ...removed]);
+    for (const id of passedOver) this._passedOver.add(id);
+    for (const id of removed) this._passedOver.delete(id);
     for (const id of lost) this.queue.awaiting(id, CloudState.localOnly);
     if (lost.length > 0) {
       debugLog(`Cloud ${many} missing: kept on this device and uploaded again`);

@@ -111,6 +111,11 @@ export class SyncQueue {
     ]);
   }
 
+  /** Inside a transaction: the next pull reads the whole table. */
+  async forgetCursor(txn: LocalDatabase): Promise<void> {
+    await txn.runAsync('DELETE FROM sync_state WHERE key = ?', [this._names.cursorKey]);
+  }
+
   /**
    * Inside the transaction that lets the device's cloud user go (a sign-in as another, a
    * sign-out): nothing waits for that user's cloud any more, and the next pull starts from

@@ -22,6 +22,70 @@ const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'indexed
   }),
 );
 
+// Each room of src/ and what it may import; a room imports itself freely, and `test` is open to
+// every test. `only` lets a room reach one file of another and nothing else of it.
+const ROOMS = [
+  'entry.ts',
+  'app',
+  'screens',
+  'cards',
+  'ui',
+  'services',
+  'core',
+  'platform',
+  'models',
+  'test',
+];
+const MAY_IMPORT = {
+  'entry.ts': ['services', 'core', 'ui'],
+  app: ['screens', 'services', 'core', 'ui'],
+  // The picker shows the system's own screen, so the screen that asks for it calls it.
+  screens: [
+    'cards',
+    'ui',
+    'services',
+    'core',
+    'models',
+    { room: 'platform', only: ['photo-picker'] },
+  ],
+  cards: ['ui', 'services', 'core', 'models'],
+  ui: ['core'],
+  services: ['core', 'models', 'platform'],
+  core: ['models', 'platform'],
+  platform: [{ room: 'core', only: ['error-text'] }],
+  models: [{ room: 'core', only: ['datetime'] }],
+};
+
+const roomPath = (room) => `./src/${room}`;
+const nameOf = (allowed) => (allowed.room ? `${allowed.room}/${allowed.only.join('|')}` : allowed);
+const sameName = (name) => [`./${name}.ts`, `./${name}.web.ts`];
+
+function roomZones() {
+  const zones = [];
+  for (const [room, allowed] of Object.entries(MAY_IMPORT)) {
+    const message = `src/README.md: ${room} may import ${allowed.map(nameOf).join(', ')}.`;
+    for (const other of ROOMS) {
+      if (other === room) continue;
+      const rule = allowed.find((a) => (a.room ?? a) === other);
+      if (rule === other) continue;
+      zones.push({
+        target: roomPath(room),
+        from: roomPath(other),
+        ...(rule ? { except: rule.only.flatMap(sameName) } : {}),
+        message,
+      });
+    }
+  }
+  // Of the routes, only the root reaches a service (for the onboarding rule); the others
+  // render a screen.
+  zones.push({
+    target: ['./src/app/*/**', './src/app/!(_layout).tsx'],
+    from: roomPath('services'),
+    message: 'src/README.md: of the routes only the root layout imports services.',
+  });
+  return zones;
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -91,29 +155,14 @@ module.exports = defineConfig([
             group: ['@/core/storage', '@/core/supabase-backend', 'expo-sqlite'],
             message: 'Screens reach storage and the cloud only through the services.',
           },
-          {
-            // The picker shows the system's own screen, so the screen that asks for it calls it.
-            group: ['@/platform/*', '**/platform/*', '!@/platform/photo-picker'],
-            message:
-              'Only services and core call the adapters (the photo picker excepted): put the work in a service method.',
-          },
         ]),
       ],
     },
   },
   {
-    files: ['src/models/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        noRawImports([
-          {
-            group: ['@/services/*', '@/platform/*', '@/screens/*', '@/core/storage'],
-            message: 'Records do no I/O and import no service or adapter.',
-          },
-        ]),
-      ],
-    },
+    // The map of src/README.md: each room imports only the rooms below it that the map names.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: roomZones() }] },
   },
 ]);

@@ -40,7 +40,15 @@ const webMotion = path.join(__dirname, 'src/ui/web-motion.ts');
 const absentOnWeb = path.join(__dirname, 'src/ui/absent-on-web.ts');
 const reanimatedPackages = /^react-native-(reanimated|worklets)(\/|$)/;
 
+// The database's developer-tools client is required behind a check that only a development
+// build passes, yet Metro bundles what is required anywhere: a production build is given the
+// failing module instead (the client's loader catches the failure and does without it).
+const devOnlyPackages = /^expo\/devtools$/;
+
 function webResolution(context, moduleName) {
+  if (!context.dev && devOnlyPackages.test(moduleName)) {
+    return { type: 'sourceFile', filePath: absentOnWeb };
+  }
   if (!reanimatedPackages.test(moduleName)) return null;
   const fromApp = context.originModulePath.startsWith(appSources);
   const twin = moduleName === 'react-native-reanimated' && fromApp;

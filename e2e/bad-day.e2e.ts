@@ -249,7 +249,7 @@ describe('on the device alone', () => {
       const scripts = await page.evaluate(() =>
         performance.getEntriesByType('resource').map((entry) => entry.name),
       );
-      for (const screen of ['add-moment', 'preview', 'generating', 'recap', 'settings-screen']) {
+      for (const screen of ['add-moment', 'preview', 'generating', 'recap', 'settings']) {
         expect(scripts.some((name) => name.includes(`/${screen}-`))).toBe(true);
       }
     });

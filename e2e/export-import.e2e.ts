@@ -104,9 +104,11 @@ describe('export and import in a browser', () => {
     await (await again).setFiles(file);
     await page.getByText('Nothing new to import; 4 were already here.', { exact: true }).waitFor();
 
-    // Back as they were, also after a reload: the month, the very photo, the archive.
+    // Back as they were, also after a reload (which stays on the Settings tab): the month, the
+    // very photo, the archive.
     await app.reload();
     await page.getByText('3 moments', { exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'Home' }).click();
     for (const moment of MOMENTS) await page.getByText(moment.text, { exact: true }).waitFor();
     expect(await shownPhotoWidth(page)).toBe(1024);
     expect(await keptPhotos(page)).toEqual(photosBefore);

@@ -247,6 +247,9 @@ describe('the road by keyboard', () => {
           .getByRole('dialog', { name: 'Delete all data?' })
           .getByRole('button', { name: 'Cancel' }),
       );
+      // Reopened at once, the dialog must outlast the fade-out of the one just closed.
+      await page.waitForTimeout(500);
+      expect(await focusInDialog(page)).toBe(true);
       await expectTabHeld(page);
       await page.keyboard.press('Escape');
       await focusIsOn(deleteAll);

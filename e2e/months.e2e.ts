@@ -96,7 +96,8 @@ describe('every month of a life, on 2 January 2027', () => {
     await page.getByRole('button', { name: 'Month: June 2025' }).waitFor();
     await card(page, JUNE_2025).waitFor();
     await page.getByText('4 moments', { exact: true }).waitFor();
-    expect(new URL(page.url()).searchParams.get('month')).toBe('2025-06');
+    // The address follows the page once the month is drawn.
+    await page.waitForURL((url) => url.searchParams.get('month') === '2025-06');
   });
 
   it('opens a month by its address, and any other address on the current month', async () => {
@@ -191,6 +192,10 @@ describe('every month of a life, on 2 January 2027', () => {
     await toMonth.waitFor();
     await app.screenshot('archive-with-its-month');
     await toMonth.click();
+    // The Home tab stays drawn behind the others, so its month is there before the tab is.
+    await page.waitForURL(
+      (url) => url.pathname === '/' && url.searchParams.get('month') === '2026-12',
+    );
     await page.getByRole('button', { name: 'Month: December 2026' }).waitFor();
     await card(page, DECEMBER[3].text).waitFor();
     await app.goto('/');

@@ -462,7 +462,9 @@ describe('files', () => {
         ]),
       );
       await page.getByText('Imported 1 moment and 0 replays.', { exact: true }).waitFor();
+      // A reload stays on the Settings tab, which has an address of its own.
       await app.reload();
+      await page.getByRole('tab', { name: 'Home' }).click();
       await page.getByText('A row with a web photo').waitFor();
       await page.getByText('A file with a web photo').waitFor();
       // Long enough for a picture to be asked for, had either card asked.

@@ -63,9 +63,14 @@ describe('the web export', () => {
     const marker = '[Reanimated]';
     expect(packageText('react-native-reanimated/lib/module/core.js')).toContain(marker);
     expect(shipped(marker).map(({ name }) => name)).toEqual([]);
-    expect(
-      shipped('Reanimated and its worklets runtime are not part of the web build'),
-    ).not.toEqual([]);
+    expect(shipped('This package is not part of the web build')).not.toEqual([]);
+  });
+
+  it("carries none of the database's developer tools", () => {
+    // metro.config.js: expo-sqlite requires their client behind a development-only check.
+    const marker = 'Unable to send message in a disconnected state.';
+    expect(packageText('@expo/devtools/build/DevToolsPluginClient.js')).toContain(marker);
+    expect(shipped(marker).map(({ name }) => name)).toEqual([]);
   });
 
   it('leaves out the exports that nothing imports', () => {

@@ -4,28 +4,25 @@
 // step of a cold start: begun first, the one runs while the other does.
 import { Platform } from 'react-native';
 
+import { appRegistry } from '@/core/app-registry';
 import { FragmentService } from '@/services/fragment-service';
 import { TabOwnership } from '@/services/tab-ownership';
-import { fetchRestOfApp } from '@/ui/rest-of-app';
+import { fetchFirstScreen, fetchRestOfApp } from '@/ui/rest-of-app';
 
-// The worker's first messages are handed to it by this thread once its script has run, about
-// 30 ms after it is made. Measured in Chromium: with the app's code evaluated at once the open
-// took about 400 ms, with this pause about 200 ms, and the start as a whole came sooner.
+// The worker's first messages are handed over by this thread only once its script has run; a
+// short pause before the app's code is evaluated lets that happen first (the bench has the figures).
 const WORKER_HEAD_START_MS = 30;
 
 // On the web the engine runs in a worker that takes a noticeable while to start; begun here,
 // the home screen's first load finds the moments read or on their way. The open itself waits
 // for this tab to hold the tab lock.
-void FragmentService.prepareFirstLoad();
+void appRegistry.get(FragmentService).prepareFirstLoad();
 const lockAnswered = TabOwnership.firstAnswer();
 
 // The web build loads each route's code when the router first draws it, which would be only
 // after the pause below and the router's own start. Asked for now, the first screen's code
 // arrives while the worker starts; the router then finds it loaded.
-if (Platform.OS === 'web') {
-  void import('./app/_layout');
-  void import('./app/index');
-}
+fetchFirstScreen();
 
 function startApp() {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -33,7 +30,7 @@ function startApp() {
 }
 
 // The web engine makes its worker only once the browser has said that this tab holds the tab
-// lock (a few milliseconds), so only after this task has ended. Phones have no such worker,
+// lock, so only after this task has ended. Phones have no such worker,
 // and need the app registered before this first task ends.
 if (Platform.OS === 'web') void lockAnswered.then(() => setTimeout(startApp, WORKER_HEAD_START_MS));
 else startApp();

@@ -5,27 +5,20 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { appRegistry } from '@/core/app-registry';
 import { fontAssets } from '@/core/fonts';
-import { Registry, RegistryProvider, useService } from '@/core/registry';
-import { AppTheme } from '@/core/theme';
+import { RegistryProvider, useService } from '@/core/registry';
+import { useTheme } from '@/core/theme';
 import { OnboardingService } from '@/services/onboarding-service';
 import { TabOwnership } from '@/services/tab-ownership';
 import { ContrastProvider } from '@/ui/contrast';
 import { CoveredView } from '@/ui/covered-view';
 import { applyDocumentBasics } from '@/ui/document-basics';
 import { GestureRoot } from '@/ui/gesture-root';
-import { OpenElsewhereNotice } from '@/ui/open-elsewhere-notice';
+import { OpenElsewhereNotice } from '@/screens/open-elsewhere/open-elsewhere-notice';
 import { SnackbarHost } from '@/ui/snackbar';
 
-function createRegistry(): Registry {
-  const registry = new Registry();
-  // The theme state exists from the start; the services are made by their first lookup.
-  registry.register(AppTheme, new AppTheme());
-  return registry;
-}
-
 export default function RootLayout() {
-  const [registry] = useState(createRegistry);
   const [fontsLoaded, fontError] = useFonts(fontAssets);
   const [flagRead, setFlagRead] = useState(false);
 
@@ -33,7 +26,7 @@ export default function RootLayout() {
 
   useEffect(() => {
     let live = true;
-    void registry
+    void appRegistry
       .get(OnboardingService)
       .readFlag()
       .then(() => {
@@ -42,14 +35,14 @@ export default function RootLayout() {
     return () => {
       live = false;
     };
-  }, [registry]);
+  }, []);
 
   // A face that fails to load falls back to the system's; that beats a start that never ends.
   const ready = flagRead && (fontsLoaded || fontError != null);
 
   return (
     <GestureRoot style={styles.root}>
-      <RegistryProvider registry={registry}>
+      <RegistryProvider registry={appRegistry}>
         <ThemedRoot ready={ready} />
       </RegistryProvider>
     </GestureRoot>
@@ -57,9 +50,9 @@ export default function RootLayout() {
 }
 
 function ThemedRoot({ ready }: { ready: boolean }) {
-  const theme = useService(AppTheme).getThemeData();
-  const onboarded = useService(OnboardingService).complete;
-  const ownership = useService(TabOwnership).state;
+  const theme = useTheme();
+  const onboarded = useService(OnboardingService, (onboarding) => onboarding.complete);
+  const ownership = useService(TabOwnership, (tabs) => tabs.state);
   const background = { backgroundColor: theme.screenBackground };
 
   // Nothing is drawn until the first screen can be chosen and drawn in its own typefaces, and
@@ -79,13 +72,13 @@ function ThemedRoot({ ready }: { ready: boolean }) {
           <StatusBar style="light" />
           <SnackbarHost>
             <Stack screenOptions={{ headerShown: false, contentStyle: background }}>
-              <Stack.Protected guard={!onboarded} redirectTo="index">
+              <Stack.Protected guard={!onboarded} redirectTo="(tabs)">
                 <Stack.Screen name="welcome" />
                 <Stack.Screen name="how-it-works" />
                 <Stack.Screen name="setup" />
               </Stack.Protected>
               <Stack.Protected guard={onboarded} redirectTo="welcome">
-                <Stack.Screen name="index" />
+                <Stack.Screen name="(tabs)" />
               </Stack.Protected>
             </Stack>
           </SnackbarHost>

@@ -3,7 +3,7 @@ import { type Ref } from 'react';
 import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, useTheme } from '@/core/theme';
 import { dimmed, useMoreContrast } from '@/ui/contrast';
 import { Heading } from '@/ui/heading';
 
@@ -34,7 +34,7 @@ export function EmptyState({
   actionRef,
   headingRef,
 }: EmptyStateProps) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const more = useMoreContrast();
   return (
     <View style={styles.panel}>

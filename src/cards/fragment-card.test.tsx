@@ -10,14 +10,14 @@ import {
   moveDocumentDirectory,
   newDocumentDirectory,
   removeDocumentDirectories,
-} from '@/platform/files-node-fs';
+} from '@/test/files-node-fs';
 import { renderWithApp } from '@/test/render';
 
 import { EmptyState } from './empty-state';
 import { FragmentCard } from './fragment-card';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 // A 1×1 PNG: its base64 has no "/" in it, so it also passes for a bare inline reference.
 const PNG =

@@ -9,7 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, cardSurface, moodColor, palette, textStyles } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { ActionSheet } from '@/ui/action-sheet';
 
@@ -47,7 +47,7 @@ export function cardTime(fragment: VindleFragment): string {
 /** The card's outline and its mood's colours, written inline: one set per card. */
 function stylesOfMood(fragment: VindleFragment) {
   const hasMood = fragment.emotionalTone != null;
-  const color = AppTheme.getMoodColor(fragment.emotionalTone);
+  const color = moodColor(fragment.emotionalTone);
   return {
     outline: {
       borderColor: hasMood ? argb(color, 0.4) : argb(palette.outline),
@@ -59,28 +59,18 @@ function stylesOfMood(fragment: VindleFragment) {
   };
 }
 
-let themed: ReturnType<typeof makeThemedStyles> | undefined;
-
-function makeThemedStyles() {
-  const theme = AppTheme.getThemeData();
-  return StyleSheet.create({
-    card: { backgroundColor: theme.card.backgroundColor },
-    typeLabel: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 600) },
-    time: {
-      ...theme.textStyles.bodyMedium,
-      fontSize: 11,
-      lineHeight: 16,
-      color: argb(palette.text),
-      opacity: 0.5,
-    },
-    content: { ...theme.textStyles.bodyLarge, fontSize: 15, lineHeight: 24 },
-  });
-}
-
-function themedStyles() {
-  themed ??= makeThemedStyles();
-  return themed;
-}
+const themed = StyleSheet.create({
+  card: { backgroundColor: cardSurface.backgroundColor },
+  typeLabel: { ...textStyles.labelLarge, fontFamily: fontFamily('DMSans', 600) },
+  time: {
+    ...textStyles.bodyMedium,
+    fontSize: 11,
+    lineHeight: 16,
+    color: argb(palette.text),
+    opacity: 0.5,
+  },
+  content: { ...textStyles.bodyLarge, fontSize: 15, lineHeight: 24 },
+});
 
 /**
  * Holds a card in the list, and once the card is gone closes its gap over 300 ms before the
@@ -229,9 +219,8 @@ export function FragmentCard({
   awaitingUpload,
   faceRef,
 }: FragmentCardProps) {
-  const themed = themedStyles();
   const mood = stylesOfMood(fragment);
-  const moodColor = AppTheme.getMoodColor(fragment.emotionalTone);
+  const moodTone = moodColor(fragment.emotionalTone);
   const hasMood = fragment.emotionalTone != null;
   const isPhoto = fragment.type.toLowerCase() === 'photo';
 
@@ -311,7 +300,7 @@ export function FragmentCard({
                 <MaterialCommunityIcons
                   name={iconForType(fragment.type)}
                   size={18}
-                  color={argb(moodColor)}
+                  color={argb(moodTone)}
                 />
                 <Text style={[themed.typeLabel, mood.label]}>{fragment.type.toUpperCase()}</Text>
               </View>

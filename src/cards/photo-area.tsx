@@ -8,9 +8,7 @@ import { inlinePicture } from './photo-source';
 
 type Shown = { kind: 'pending' } | { kind: 'none' } | { kind: 'picture'; uri: string };
 
-// What each looked-up reference came to last, so that a card drawn anew (when a swipe starts,
-// or its month is shown again) has its photo at once; the lookup still runs and corrects it.
-const lastLookup = new Map<string, Shown>();
+const shownOf = (uri: string | null): Shown => (uri ? { kind: 'picture', uri } : { kind: 'none' });
 
 function immediate(reference: string | undefined): Shown {
   if (!reference) return { kind: 'none' };
@@ -27,21 +25,23 @@ export function PhotoArea({ reference }: { reference?: string }) {
   const fragments = useServiceOnce(FragmentService);
   const [resolved, setResolved] = useState<{ reference: string; value: Shown } | null>(null);
   const early = immediate(reference);
+  // A card drawn anew (when a swipe starts, or its month is shown again) has the photo its
+  // reference came to last at once; the lookup still runs and corrects it.
+  const last = early.kind === 'pending' ? fragments.lastPhotoUri(reference!) : undefined;
   const current =
     early.kind !== 'pending'
       ? early
       : resolved && resolved.reference === reference
         ? resolved.value
-        : (lastLookup.get(reference!) ?? early);
+        : last === undefined
+          ? early
+          : shownOf(last);
 
   useEffect(() => {
     if (!reference || immediate(reference).kind !== 'pending') return;
     let live = true;
     void fragments.photoUri(reference).then((uri) => {
-      if (!live) return;
-      const value: Shown = uri ? { kind: 'picture', uri } : { kind: 'none' };
-      lastLookup.set(reference, value);
-      setResolved({ reference, value });
+      if (live) setResolved({ reference, value: shownOf(uri) });
     });
     return () => {
       live = false;

@@ -1,7 +1,7 @@
-import { FormatError } from '@/core/datetime';
-import { SessionEndedError, SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
+import { type Registry } from '@/core/registry';
+import { SessionEndedError, SupabaseBackend } from '@/core/supabase-backend';
 import { debugLog } from '@/platform/debug-log';
-import { TransportError } from '@/platform/http';
+import { requestFailure } from '@/platform/http';
 
 // The person's cloud account: an email linked to the anonymous user that every installation
 // starts as, so that another device (or this one after a reinstall) signs in to the same user
@@ -63,22 +63,24 @@ const FAILURE_OF_CODE: Record<string, CloudAccountFailure> = {
 
 function accountError(error: unknown): unknown {
   if (error instanceof CloudAccountError) return error;
-  if (error instanceof TransportError)
-    return new CloudAccountError('offline', undefined, undefined, { cause: error });
   if (error instanceof SessionEndedError) {
     return new CloudAccountError('signed-out', undefined, undefined, { cause: error });
   }
-  if (error instanceof SupabaseException) {
-    const kind =
-      (error.code && FAILURE_OF_CODE[error.code]) ||
-      (error.status === 429 ? 'too-soon' : 'refused');
-    return new CloudAccountError(kind, error.status, error.code, { cause: error });
-  }
-  if (error instanceof FormatError || error instanceof TypeError) {
-    return new CloudAccountError('malformed', undefined, undefined, { cause: error });
-  }
+  const failure = requestFailure(error);
   // Anything else (a key store that cannot be written) is not the cloud's answer.
-  return error;
+  if (!failure) return error;
+  const options = { cause: error };
+  if (failure.kind === 'bad-answer') {
+    return new CloudAccountError('malformed', undefined, undefined, options);
+  }
+  if (failure.kind === 'transport' || failure.status === undefined) {
+    return new CloudAccountError('offline', undefined, undefined, options);
+  }
+  // Answered with a status: its error code says most, then the status.
+  const { status } = failure;
+  const code = 'code' in failure ? failure.code : undefined;
+  const kind = (code && FAILURE_OF_CODE[code]) || (status === 429 ? 'too-soon' : 'refused');
+  return new CloudAccountError(kind, status, code, options);
 }
 
 async function failingAs<T>(work: () => Promise<T>): Promise<T> {
@@ -116,7 +118,11 @@ export interface SignedIn {
 }
 
 export class CloudAccount {
-  constructor(private readonly _backend: SupabaseBackend = SupabaseBackend.instance) {}
+  static create(registry: Registry): CloudAccount {
+    return new CloudAccount(registry.get(SupabaseBackend));
+  }
+
+  constructor(private readonly _backend: SupabaseBackend) {}
 
   /** Whether the project has email sign-in on; without it the app offers no account at all. */
   emailOffered(): Promise<boolean> {
@@ -162,7 +168,8 @@ export class CloudAccount {
           body: { email, create_user: false },
         });
       } catch (error) {
-        if (!(error instanceof SupabaseException && error.code === 'otp_disabled')) throw error;
+        const failure = requestFailure(error);
+        if (!(failure && 'code' in failure && failure.code === 'otp_disabled')) throw error;
       }
       return email;
     });

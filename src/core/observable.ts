@@ -1,8 +1,9 @@
 export type Listener = () => void;
 
 /**
- * The observable base of every shared object: screens subscribe through the registry and
- * redraw when `notifyListeners` runs. Listeners added during a notice wait for the next one.
+ * The observable base of every service that holds state: screens select what they read of it
+ * through the registry's `useService`, and are drawn again when `notifyListeners` runs and what
+ * they selected changed. Listeners added during a notice wait for the next one.
  */
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();

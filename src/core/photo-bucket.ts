@@ -1,6 +1,6 @@
-import { SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
+import { statusError, type SupabaseBackend } from '@/core/supabase-backend';
 import { isOwnPhotoName } from '@/platform/files-contract';
-import { decodeText } from '@/platform/http';
+import { decodeText, type RequestError, requestFailure } from '@/platform/http';
 
 // The moments' photos in the cloud: the project's private bucket `photos`, one object per
 // moment at `<user id>/<moment id>.jpg`, which each user alone may read, write and delete. A
@@ -59,7 +59,7 @@ export function isPhotoMarker(text: string | null | undefined): boolean {
  * A refusal of the storage service: it answers HTTP 400 with the status it means in the body
  * ("statusCode": "404"), which is what the caller must go by.
  */
-function storageFailure(status: number, body: Uint8Array): SupabaseException {
+function storageFailure(status: number, body: Uint8Array): RequestError {
   const text = decodeText(body);
   let meant = status;
   try {
@@ -69,12 +69,15 @@ function storageFailure(status: number, body: Uint8Array): SupabaseException {
   } catch {
     // Not JSON: the HTTP status is all there is.
   }
-  return new SupabaseException(meant, text);
+  return statusError(meant, text);
 }
+
+/** The cloud client's calls that the bucket goes through. */
+export type BucketClient = Pick<SupabaseBackend, '_ensureSession' | '_userRequest'>;
 
 /** The `photos` bucket, as the session's user. Each call fails as the table requests do. */
 export class PhotoBucket {
-  constructor(private readonly _backend: SupabaseBackend = SupabaseBackend.instance) {}
+  constructor(private readonly _backend: BucketClient) {}
 
   /** The session's user id, as object names begin with it. */
   async userId(): Promise<string> {
@@ -105,7 +108,8 @@ export class PhotoBucket {
     );
     if (response.status >= 200 && response.status <= 299) return response.body;
     const failure = storageFailure(response.status, response.body);
-    if (failure.status === 404) return null;
+    const meant = requestFailure(failure);
+    if (meant?.kind === 'refused' && meant.status === 404) return null;
     throw failure;
   }
 

@@ -19,6 +19,11 @@ export function monthParam(value: string | string[] | undefined): string {
 export const HOME_TABS = ['home', 'replays', 'settings'] as const;
 export type HomeTab = (typeof HOME_TABS)[number];
 
+/** Where each page of the home screen is: a tab of its own, with its own address. */
+export function homeTabPath(tab: HomeTab): '/' | '/replays' | '/settings' {
+  return tab === 'home' ? '/' : `/${tab}`;
+}
+
 /** A page of the home screen; anything else is none, and the screen stays where it is. */
 export function homeTabParam(value: string | string[] | undefined): HomeTab | undefined {
   const text = routeParam(value);

@@ -216,15 +216,10 @@ const TO_VERSION_4 = [
 
 /**
  * The local database "vindle.db". Opened on first use, once this tab holds the tab lock, and
- * kept open until another tab takes it over; failures go to the caller.
+ * kept open until another tab takes it over; failures go to the caller. The app has one, made
+ * by its registry and handed to the services that store through it.
  */
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | undefined;
-
-  static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper());
-  }
-
   private readonly _open: DatabaseOpener;
   private readonly _directory: string | undefined;
   private readonly _mode: TransactionMode;

@@ -3,11 +3,11 @@ import { type AddressInfo } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { DateTime, FormatError } from '@/core/datetime';
+import { DateTime } from '@/core/datetime';
 import { VindleFragment } from '@/models/fragment';
 import { type HttpClient, type HttpResponse } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
-import { httpClient, TransportError } from '@/platform/http';
+import { httpClient, type RequestFailure, requestFailure } from '@/platform/http';
 import { preferences } from '@/platform/preferences';
 import { nodeFetch } from '@/test/node-globals';
 
@@ -16,7 +16,7 @@ import {
   type CloudStandin,
   startCloudStandin,
 } from '../../tools/standin/cloud-standin';
-import { SupabaseBackend, SupabaseException } from './supabase-backend';
+import { statusError, SupabaseBackend } from './supabase-backend';
 import { MemorySecureStore } from '@/test/memory-secure-store';
 
 const ACCESS = 'supabase_access_token';
@@ -78,6 +78,10 @@ const authPaths = () =>
 const tableRequests = (target: CloudStandin = cloud) =>
   target.requests.filter((r) => r.path.startsWith('/rest/'));
 const expiresIn = (seconds: number) => () => preferences.setInt(EXPIRES_AT, nowMs + seconds * 1000);
+
+/** The kind of a request's failure; `none` for an error that is not one. */
+const kindOf = (error: unknown): RequestFailure['kind'] | 'none' =>
+  requestFailure(error)?.kind ?? 'none';
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
   try {
@@ -277,22 +281,24 @@ describe('session', () => {
       });
     });
 
-    it.each<[string, unknown, new (...args: never[]) => Error]>([
-      ['without user', { access_token: 'a' }, FormatError],
-      ['with user lacking id', { access_token: 'a', user: {} }, FormatError],
-      ['without access_token', { user: { id: 'u' } }, FormatError],
-      ['with a numeric access_token', { access_token: 5, user: { id: 'u' } }, TypeError],
-      ['with user as text', { access_token: 'a', user: 'u' }, TypeError],
-      ['that is a JSON array', [], TypeError],
-      ['cut short inside a token', '{"access_token":"tok-secret-42', FormatError],
-    ])('%s fails and stores nothing', async (_, body, kind) => {
+    it.each<[string, unknown, string | undefined]>([
+      ['without user', { access_token: 'a' }, 'Supabase auth returned no usable session.'],
+      [
+        'with user lacking id',
+        { access_token: 'a', user: {} },
+        'Supabase auth returned no usable session.',
+      ],
+      ['without access_token', { user: { id: 'u' } }, 'Supabase auth returned no usable session.'],
+      ['with a numeric access_token', { access_token: 5, user: { id: 'u' } }, undefined],
+      ['with user as text', { access_token: 'a', user: 'u' }, undefined],
+      ['that is a JSON array', [], undefined],
+      ['cut short inside a token', '{"access_token":"tok-secret-42', undefined],
+    ])('%s fails and stores nothing', async (_, body, message) => {
       cloud.script(answer(body));
       const error = await failureOf(makeBackend()._createAnonymousSession());
 
-      expect(error).toBeInstanceOf(kind);
-      if (kind === FormatError && typeof body !== 'string') {
-        expect(error.message).toBe('Supabase auth returned no usable session.');
-      }
+      expect(kindOf(error)).toBe('bad-answer');
+      if (message !== undefined) expect(error.message).toBe(message);
       expect(error.message).not.toContain('tok-secret-42');
       expect(await storedEntries()).toEqual({
         access: undefined,
@@ -333,21 +339,21 @@ describe('session', () => {
       expect(tableRequests()[0].headers.authorization).toBe(`Bearer ${stored.access}`);
     });
 
-    it.each<[string, CloudFault, new (...args: never[]) => Error]>([
+    it.each<[string, CloudFault, RequestFailure['kind']]>([
       [
         'a 500 with an HTML body',
         { status: 500, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' },
-        SupabaseException,
+        'unwell',
       ],
-      ['a 503', { status: 503, body: '' }, SupabaseException],
-      ['a 429', { status: 429, body: { msg: 'rate limited' } }, SupabaseException],
-      ['a 404', { status: 404, body: { msg: 'not found' } }, SupabaseException],
+      ['a 503', { status: 503, body: '' }, 'unwell'],
+      ['a 429', { status: 429, body: { msg: 'rate limited' } }, 'unwell'],
+      ['a 404', { status: 404, body: { msg: 'not found' } }, 'refused'],
       [
         'a reset mid-body',
         { status: 200, body: { access_token: 'x'.repeat(200) }, resetMidway: true },
-        TransportError,
+        'transport',
       ],
-      ['a 2xx without a session', { status: 200, body: { user: { id: 'u' } } }, FormatError],
+      ['a 2xx without a session', { status: 200, body: { user: { id: 'u' } } }, 'bad-answer'],
     ])('answered with %s fails the operation and keeps the user', async (_, fault, kind) => {
       const { backend, session } = await signedUp();
       await expiresIn(60)();
@@ -361,7 +367,7 @@ describe('session', () => {
         log.restore();
       }
 
-      expect(error).toBeInstanceOf(kind);
+      expect(kindOf(error)).toBe(kind);
       expect(authPaths()).toEqual(['/auth/v1/token']);
       expect(tableRequests()).toEqual([]);
       expect(log.lines).toEqual([]);
@@ -414,7 +420,7 @@ describe('status check', () => {
   ])('status %i succeeds: %s', (status, succeeds) => {
     const check = () => backend._throwIfFailed(response(status, null, new Uint8Array()));
     if (succeeds) expect(check).not.toThrow();
-    else expect(check).toThrow(new SupabaseException(status, ''));
+    else expect(check).toThrow(new RegExp(`^Supabase request failed with ${status}$`));
   });
 
   it.each<[string | null, Uint8Array, string]>([
@@ -429,7 +435,7 @@ describe('status check', () => {
       try {
         backend._throwIfFailed(response(500, contentType, body));
       } catch (e) {
-        return e as SupabaseException;
+        return e as Error;
       }
     })();
     expect(error?.message).toBe(`Supabase request failed with 500: ${text}`);
@@ -444,9 +450,7 @@ describe('status check', () => {
     });
     const error = await failureOf(listAll(live));
 
-    expect(error).toBeInstanceOf(SupabaseException);
-    expect((error as SupabaseException).status).toBe(401);
-    expect((error as SupabaseException).code).toBe('PGRST301');
+    expect(requestFailure(error)).toEqual({ kind: 'not-allowed', status: 401, code: 'PGRST301' });
     expect(error.message).toBe(
       'Supabase request failed with 401: [PGRST301] {"code":"PGRST301","message":"JWT expired"}',
     );
@@ -493,17 +497,17 @@ describe('a failure whose body echoes secrets', () => {
       `Supabase request failed with 400: ${'x '.repeat(55)}[redacted]`,
     ],
   ])('keeps them out of the message %s', (_, body, code, message) => {
-    const error = new SupabaseException(400, body);
+    const error = statusError(400, body);
 
     expect(error.message).toBe(message);
-    expect(error.code).toBe(code);
+    expect(requestFailure(error)).toEqual({ kind: 'refused', status: 400, code });
     for (const secret of [jwt, refresh, short, ...jwt.split('.')]) {
       expect(error.message).not.toContain(secret);
     }
   });
 
   it('cuts a long body to a short excerpt', () => {
-    const error = new SupabaseException(502, `<html>${' Bad gateway.'.repeat(50)}</html>`);
+    const error = statusError(502, `<html>${' Bad gateway.'.repeat(50)}</html>`);
 
     expect(error.message).toMatch(/^Supabase request failed with 502: <html> Bad gateway\./);
     expect(error.message.length).toBeLessThan(200);
@@ -549,7 +553,7 @@ describe('a failure whose body echoes secrets', () => {
     });
     const error = await failureOf(insertFragments(backend, [fragment()]));
 
-    expect(error).toBeInstanceOf(SupabaseException);
+    expect(kindOf(error)).toBe('refused');
     expect(error.message).toMatch(/^Supabase request failed with 409: \[23505\] /);
     expect(error.message).not.toContain(session.accessToken);
     for (const part of session.accessToken.split('.')) expect(error.message).not.toContain(part);
@@ -595,8 +599,7 @@ describe('time-outs', () => {
 
     const error = await failureOf(listAll(backend));
 
-    expect(error).toBeInstanceOf(TransportError);
-    expect((error as TransportError).failure).toBe('timed-out');
+    expect(requestFailure(error)).toEqual({ kind: 'timed-out' });
   });
 });
 
@@ -733,16 +736,16 @@ describe('synced tables', () => {
       expect(cloud.rows(session.userId)).toEqual([]);
     });
 
-    it.each<[string, CloudFault, new (...args: never[]) => Error]>([
-      ['refused', { status: 403, body: { code: '42501' } }, SupabaseException],
-      ['answered without rows', { status: 204, body: '' }, FormatError],
-      ['answered with an object', { status: 200, body: { id: 'frag-1' } }, TypeError],
+    it.each<[string, CloudFault, RequestFailure['kind']]>([
+      ['refused', { status: 403, body: { code: '42501' } }, 'not-allowed'],
+      ['answered without rows', { status: 204, body: '' }, 'bad-answer'],
+      ['answered with an object', { status: 200, body: { id: 'frag-1' } }, 'bad-answer'],
     ])('fails when %s', async (_, fault, kind) => {
       const { backend } = await signedUp();
       cloud.script({ ...fault, match: 'PATCH' });
 
       const update = backend.updateRow('fragments', 'frag-1', () => ({ content: 'x' }));
-      expect(await failureOf(update)).toBeInstanceOf(kind);
+      expect(kindOf(await failureOf(update))).toBe(kind);
     });
   });
 
@@ -938,7 +941,7 @@ describe('synced tables', () => {
           now: clock,
         });
 
-        expect(await failureOf(backend.changesSince('fragments', null))).toBeInstanceOf(TypeError);
+        expect(kindOf(await failureOf(backend.changesSince('fragments', null)))).toBe('bad-answer');
       } finally {
         await new Promise((resolve) => server.close(resolve));
       }
@@ -963,7 +966,7 @@ describe('synced tables', () => {
   ])('fails the whole pull when the answer is %s', async (_, body) => {
     const { backend } = await signedUp();
     cloud.script({ status: 200, body, match: '/rest/v1' });
-    expect(await failureOf(backend.changesSince('fragments', null))).toBeInstanceOf(TypeError);
+    expect(kindOf(await failureOf(backend.changesSince('fragments', null)))).toBe('bad-answer');
   });
 });
 

@@ -1,5 +1,6 @@
 import { type AppConfig, config } from '@/core/config';
-import { DateTime, FormatError, parseDateLenient } from '@/core/datetime';
+import { DateTime, parseDateLenient } from '@/core/datetime';
+import { errorText } from '@/core/error-text';
 import { VindleMonth } from '@/core/month';
 import { VindleFragment } from '@/models/fragment';
 import {
@@ -9,7 +10,15 @@ import {
   type SecureStore,
 } from '@/platform/contracts';
 import { debugLog } from '@/platform/debug-log';
-import { charsetOf, decodeText, httpClient } from '@/platform/http';
+import {
+  badAnswer,
+  charsetOf,
+  decodeText,
+  httpClient,
+  requestFailure,
+  RequestError,
+  statusFailure,
+} from '@/platform/http';
 import { preferences as defaultPreferences } from '@/platform/preferences';
 import { secureStore as defaultSecureStore } from '@/platform/secure-store';
 
@@ -34,9 +43,12 @@ const PULL_OVERLAP_SECONDS = 60;
 // Ids per `in.(...)` list: each goes quoted into the address, which must stay short.
 const IDS_PER_REQUEST = 100;
 // The auth service's answers to a refresh token it will not take (used already, revoked,
-// unknown). Anything else says nothing about the token, so it must not cost the user their
-// cloud identity.
-const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
+// unknown): a 400, a 401 or a 403. Anything else says nothing about the token, so it must not
+// cost the user their cloud identity.
+function refusesToken(error: unknown): boolean {
+  const failure = requestFailure(error);
+  return failure?.kind === 'not-allowed' || (failure?.kind === 'refused' && failure.status === 400);
+}
 
 /**
  * The stored session is of a user with a linked email, and the auth service no longer takes
@@ -52,28 +64,23 @@ export class SessionEndedError extends Error {
   }
 }
 
-/** A cloud request answered with a status outside 200 to 299. */
-export class SupabaseException extends Error {
-  override name = 'SupabaseException';
-  /** PostgREST's `code` or the auth service's `error_code`, when the body is a JSON error. */
-  readonly code: string | undefined;
-
-  /**
-   * The message names the status, the error code and a short excerpt of the body, never the
-   * whole body: a server that echoes the request would put its tokens into every log line
-   * that quotes the failure.
-   */
-  constructor(
-    readonly status: number,
-    body: string,
-  ) {
-    const code = errorCodeOf(body);
-    const detail = [code === undefined ? '' : `[${code}]`, excerptOf(body)]
-      .filter((part) => part !== '')
-      .join(' ');
-    super(`Supabase request failed with ${status}${detail === '' ? '' : `: ${detail}`}`);
-    this.code = code;
-  }
+/**
+ * The failure of a cloud request answered with a status outside 200 to 299; its `code` is
+ * PostgREST's `code` or the auth service's `error_code`, when the body is a JSON error. The
+ * message names the status, the error code and a short excerpt of the body, never the whole
+ * body: a server that echoes the request would put its tokens into every log line that quotes
+ * the failure.
+ */
+export function statusError(status: number, body: string): RequestError {
+  const code = errorCodeOf(body);
+  const detail = [code === undefined ? '' : `[${code}]`, excerptOf(body)]
+    .filter((part) => part !== '')
+    .join(' ');
+  const failure = statusFailure(status, code) ?? { kind: 'bad-answer' };
+  return new RequestError(
+    failure,
+    `Supabase request failed with ${status}${detail === '' ? '' : `: ${detail}`}`,
+  );
 }
 
 const EXCERPT_LENGTH = 120;
@@ -184,14 +191,12 @@ export interface SupabaseBackendOptions {
   now?: Clock;
 }
 
-/** The cloud client: the session, and the synced tables with their tombstones. */
+/**
+ * The cloud client: the session, and the synced tables with their tombstones. The app has one,
+ * made by its registry: two would each refresh the session, and the auth service revokes a
+ * session whose refresh token is used twice.
+ */
 export class SupabaseBackend {
-  private static _instance: SupabaseBackend | undefined;
-
-  static get instance(): SupabaseBackend {
-    return (SupabaseBackend._instance ??= new SupabaseBackend());
-  }
-
   private readonly _baseUrl: string;
   private readonly _anonKey: string;
   private readonly _timeoutMs: number;
@@ -241,11 +246,9 @@ export class SupabaseBackend {
       } catch (error) {
         // Only a token the auth service refused justifies a new user. A new user after an
         // outage or a malformed answer would orphan every row the current one owns.
-        if (!(error instanceof SupabaseException && REFUSED_REFRESH_STATUSES.has(error.status))) {
-          throw error;
-        }
+        if (!refusesToken(error)) throw error;
         if (stored.email !== undefined) throw new SessionEndedError({ cause: error });
-        debugLog(`Supabase refresh failed, creating anonymous session: ${error.message}`);
+        debugLog(`Supabase refresh failed, creating anonymous session: ${errorText(error)}`);
       }
     }
     if (stored?.email !== undefined) throw new SessionEndedError();
@@ -302,7 +305,7 @@ export class SupabaseBackend {
     });
     this._throwIfFailed(response);
     const json = readJson(response, 'auth');
-    if (!isObject(json)) throw new TypeError('Supabase auth answer is not a JSON object');
+    if (!isObject(json)) throw badAnswer('Supabase auth answer is not a JSON object');
     return this._saveSession(json);
   }
 
@@ -311,7 +314,7 @@ export class SupabaseBackend {
     const accessToken = optionalMember(json, 'access_token', 'string', 'auth');
     const userId = optionalMember(user, 'id', 'string', 'auth user');
     if (accessToken === undefined || userId === undefined) {
-      throw new FormatError('Supabase auth returned no usable session.');
+      throw badAnswer('Supabase auth returned no usable session.');
     }
     const expiresIn = Math.trunc(
       optionalMember(json, 'expires_in', 'number', 'auth') ?? DEFAULT_EXPIRES_IN_SECONDS,
@@ -410,7 +413,7 @@ export class SupabaseBackend {
 
   _throwIfFailed(response: HttpResponse): void {
     if (response.status >= 200 && response.status <= 299) return;
-    throw new SupabaseException(response.status, bodyText(response, 'iso-8859-1'));
+    throw statusError(response.status, bodyText(response, 'iso-8859-1'));
   }
 
   // ---- The synced tables ----
@@ -509,7 +512,7 @@ export class SupabaseBackend {
       if (page.length === 0) return read;
       const end = page[page.length - 1];
       if (typeof end[column] !== 'string' || typeof end.id !== 'string') {
-        throw new TypeError(`Supabase list answer holds a row without ${column} or id`);
+        throw badAnswer(`Supabase list answer holds a row without ${column} or id`);
       }
       // A server that dropped the filter would give the same page for ever.
       if (
@@ -517,11 +520,11 @@ export class SupabaseBackend {
         !isLater(end[column], last.time) &&
         !(end[column] === last.time && end.id > last.id)
       ) {
-        throw new TypeError('Supabase list answer did not move past the page before');
+        throw badAnswer('Supabase list answer did not move past the page before');
       }
       for (const row of page) {
         if (typeof row.id !== 'string')
-          throw new TypeError('Supabase list answer holds a row without id');
+          throw badAnswer('Supabase list answer holds a row without id');
       }
       read.push(...page);
       last = { time: end[column], id: end.id };
@@ -740,7 +743,7 @@ function optionalMember<K extends keyof MemberKinds>(
   const value = json[name];
   if (value === undefined || value === null) return undefined;
   const fits = kind === 'object' ? isObject(value) : typeof value === kind;
-  if (!fits) throw new TypeError(`Supabase ${where} member ${name} is not a JSON ${kind}`);
+  if (!fits) throw badAnswer(`Supabase ${where} member ${name} is not a JSON ${kind}`);
   return value as MemberKinds[K];
 }
 
@@ -758,7 +761,7 @@ function readJson(response: HttpResponse, what: string): unknown {
   try {
     return JSON.parse(bodyText(response, 'utf-8'));
   } catch {
-    throw new FormatError(`Supabase ${what} answer is not valid JSON`);
+    throw badAnswer(`Supabase ${what} answer is not valid JSON`);
   }
 }
 
@@ -804,9 +807,9 @@ function quoted(value: string): string {
 /** An answer that must be a JSON array of objects. */
 function readRows(response: HttpResponse, what: string): JsonObject[] {
   const rows = readJson(response, what);
-  if (!Array.isArray(rows)) throw new TypeError(`Supabase ${what} answer is not a JSON array`);
+  if (!Array.isArray(rows)) throw badAnswer(`Supabase ${what} answer is not a JSON array`);
   if (!rows.every(isObject)) {
-    throw new TypeError(`Supabase ${what} answer holds a row that is not an object`);
+    throw badAnswer(`Supabase ${what} answer holds a row that is not an object`);
   }
   return rows;
 }

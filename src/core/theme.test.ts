@@ -7,14 +7,15 @@ import {
   type FontStyle,
   type FontWeight,
 } from './fonts';
-import { ChangeNotifier } from './observable';
 import {
   AppAccentColor,
   AppTheme,
   argb,
+  colorFromHex,
   contrastRatio,
   labelColorOn,
   lerpArgb,
+  moodColor,
   palette,
   readableOn,
   type VindleTextRole,
@@ -22,7 +23,7 @@ import {
 
 const GOLD = 0xffc9a96e;
 
-describe('AppTheme.colorFromHex', () => {
+describe('colorFromHex', () => {
   it.each<[string | null | undefined, number]>([
     ['#F4A261', 0xfff4a261],
     ['F4A261', 0xfff4a261],
@@ -42,7 +43,7 @@ describe('AppTheme.colorFromHex', () => {
     [null, GOLD],
     [undefined, GOLD],
   ])('%p gives %s', (text, expected) => {
-    expect(AppTheme.colorFromHex(text)).toBe(expected);
+    expect(colorFromHex(text)).toBe(expected);
   });
 });
 
@@ -90,7 +91,7 @@ describe('contrast', () => {
   });
 });
 
-describe('AppTheme.getMoodColor', () => {
+describe('moodColor', () => {
   it.each<[string | null | undefined, number]>([
     ['joy', 0xfff4a261],
     ['Joy', 0xfff4a261],
@@ -114,7 +115,7 @@ describe('AppTheme.getMoodColor', () => {
     [null, GOLD],
     [undefined, GOLD],
   ])('%p gives %s', (mood, expected) => {
-    expect(AppTheme.getMoodColor(mood)).toBe(expected);
+    expect(moodColor(mood)).toBe(expected);
   });
 });
 
@@ -172,15 +173,14 @@ describe('fontFamily', () => {
   });
 });
 
-describe('AppTheme.getThemeData', () => {
-  const theme = new AppTheme().getThemeData();
+describe('AppTheme', () => {
+  const theme = new AppTheme().themeData;
 
-  it('starts dark with the gold accent, as a listenable object, and gives one theme for the run', () => {
+  it('starts dark with the gold accent, and gives one theme for the run', () => {
     const state = new AppTheme();
-    expect(state).toBeInstanceOf(ChangeNotifier);
     expect(state.themeMode).toBe('dark');
     expect(state.accentColor).toBe(AppAccentColor.gold);
-    expect(state.getThemeData()).toBe(AppTheme.getThemeData());
+    expect(state.themeData).toBe(theme);
   });
 
   it('is an MD3 dark theme with the palette in its colour roles', () => {

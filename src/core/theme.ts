@@ -2,7 +2,7 @@ import { type TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { fontFamily, type FontFamilyKey, type FontWeight } from './fonts';
-import { ChangeNotifier } from './observable';
+import { useServiceOnce } from './registry';
 
 /** Colours as ARGB numbers (0xAARRGGBB); `argb` turns one into a style colour. */
 export const palette = {
@@ -168,14 +168,32 @@ function paperType(style: TextSpec): MD3Type {
 // Flutter-style surface tint: raised surfaces take a little more of the accent per level.
 const ELEVATION_TINT = [0.05, 0.08, 0.11, 0.12, 0.14];
 
+const ROLES = Object.keys(TEXT_SPECS) as VindleTextRole[];
+const PAPER_TYPES = Object.fromEntries(
+  ROLES.map((role) => [role, paperType(TEXT_SPECS[role])]),
+) as Record<VindleTextRole, MD3Type>;
+
+// The theme is made of these and the palette. Style sheets made once for a module use them as
+// they use the palette; a component reads the theme itself, through `useTheme`.
+
+/** The six text roles with their colours. */
+export const textStyles: VindleTheme['textStyles'] = Object.freeze(
+  Object.fromEntries(
+    ROLES.map((role) => [role, { ...PAPER_TYPES[role], color: argb(TEXT_SPECS[role].color) }]),
+  ) as Record<VindleTextRole, TextStyle>,
+);
+
+/** A card's surface: its fill, corners and outline. */
+export const cardSurface: VindleTheme['card'] = Object.freeze({
+  backgroundColor: argb(palette.surface),
+  borderRadius: 24,
+  borderColor: argb(palette.outline),
+  borderWidth: 1,
+  elevation: 0,
+});
+
 function buildThemeData(): VindleTheme {
-  const roles = Object.keys(TEXT_SPECS) as VindleTextRole[];
-  const types = Object.fromEntries(
-    roles.map((role) => [role, paperType(TEXT_SPECS[role])]),
-  ) as Record<VindleTextRole, MD3Type>;
-  const textStyles = Object.fromEntries(
-    roles.map((role) => [role, { ...types[role], color: argb(TEXT_SPECS[role].color) }]),
-  ) as Record<VindleTextRole, TextStyle>;
+  const types = PAPER_TYPES;
   const tint = (level: number) =>
     argb(lerpArgb(palette.surface, palette.gold, ELEVATION_TINT[level - 1]));
 
@@ -231,13 +249,7 @@ function buildThemeData(): VindleTheme {
     fonts: configureFonts({ config: types }),
     screenBackground: argb(palette.screenBackground),
     textStyles,
-    card: {
-      backgroundColor: argb(palette.surface),
-      borderRadius: 24,
-      borderColor: argb(palette.outline),
-      borderWidth: 1,
-      elevation: 0,
-    },
+    card: cardSurface,
     navigationBar: {
       backgroundColor: argb(palette.surface),
       selectedColor: argb(palette.gold),
@@ -261,36 +273,36 @@ const MOOD_COLORS = new Map<string, number>([
   ['funny', 0xfff7b731],
 ]);
 
-let themeData: VindleTheme | null = null;
+const themeData: VindleTheme = Object.freeze(buildThemeData());
 
-/** The theme state the root listens to. The theme it builds is the same whatever the fields hold. */
-export class AppTheme extends ChangeNotifier {
+/** The app's theme: dark, with the gold accent, the same for the whole run. */
+export class AppTheme {
   readonly themeMode: ThemeMode = 'dark';
   readonly accentColor: AppAccentColor = AppAccentColor.gold;
 
-  /** One frozen object for the whole run, so the root's providers see no change between builds. */
-  static getThemeData(): VindleTheme {
-    themeData ??= Object.freeze(buildThemeData());
+  /** One frozen object for the whole run, so the root's providers see no change between draws. */
+  get themeData(): VindleTheme {
     return themeData;
   }
+}
 
-  getThemeData(): VindleTheme {
-    return AppTheme.getThemeData();
-  }
+/** The theme, for a component to draw with. */
+export function useTheme(): VindleTheme {
+  return useServiceOnce(AppTheme).themeData;
+}
 
-  /** The colour of a mood word, compared whole and lower-cased, untrimmed; gold for anything else. */
-  static getMoodColor(mood?: string | null): number {
-    if (mood == null) return palette.gold;
-    return MOOD_COLORS.get(mood.toLowerCase()) ?? palette.gold;
-  }
+/** The colour of a mood word, compared whole and lower-cased, untrimmed; gold for anything else. */
+export function moodColor(mood?: string | null): number {
+  if (mood == null) return palette.gold;
+  return MOOD_COLORS.get(mood.toLowerCase()) ?? palette.gold;
+}
 
-  /** The colour a replay's tone text names: RRGGBB (opaque) or AARRGGBB, "#" optional; gold otherwise. */
-  static colorFromHex(text?: string | null): number {
-    if (text == null || text.trim() === '') return palette.gold;
-    const digits = text.replace('#', '').trim();
-    if ((digits.length !== 6 && digits.length !== 8) || !/^[0-9a-fA-F]+$/.test(digits))
-      return palette.gold;
-    const value = parseInt(digits, 16);
-    return digits.length === 6 ? (0xff000000 | value) >>> 0 : value;
-  }
+/** The colour a replay's tone text names: RRGGBB (opaque) or AARRGGBB, "#" optional; gold otherwise. */
+export function colorFromHex(text?: string | null): number {
+  if (text == null || text.trim() === '') return palette.gold;
+  const digits = text.replace('#', '').trim();
+  if ((digits.length !== 6 && digits.length !== 8) || !/^[0-9a-fA-F]+$/.test(digits))
+    return palette.gold;
+  const value = parseInt(digits, 16);
+  return digits.length === 6 ? (0xff000000 | value) >>> 0 : value;
 }

@@ -79,7 +79,7 @@ export interface FragmentFields {
   createdAt: DateTime;
 }
 
-/** One kept moment. Moments are added and deleted, never edited. */
+/** One kept moment. Frozen: an edit stores a new record under the same id. */
 export class VindleFragment {
   readonly id: string;
   readonly month: string;

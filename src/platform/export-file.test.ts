@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 
 import { discardSharedFiles, shareFile } from './export-file';
-import { removeDocumentDirectories } from './files-node-fs';
+import { removeDocumentDirectories } from '@/test/files-node-fs';
 
 // Files are real, in a temporary folder; the share sheet is the system's, so a recorder
 // stands in for it, with the file's text read while the sheet would be showing it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('./files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 const mockSheet = {
   available: true,
   shown: [] as { uri: string; text: string; options: unknown }[],

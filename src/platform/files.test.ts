@@ -17,10 +17,10 @@ import {
   moveDocumentDirectory,
   newDocumentDirectory,
   removeDocumentDirectories,
-} from './files-node-fs';
+} from '@/test/files-node-fs';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('./files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 let cache: string;
 

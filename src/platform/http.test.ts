@@ -3,7 +3,15 @@ import { type AddressInfo } from 'node:net';
 
 import { nodeFetch } from '@/test/node-globals';
 
-import { charsetOf, decodeText, httpClient, TransportError } from './http';
+import {
+  charsetOf,
+  decodeText,
+  httpClient,
+  RequestError,
+  type RequestFailure,
+  requestFailure,
+  statusFailure,
+} from './http';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -133,15 +141,15 @@ describe('httpClient', () => {
       throw new Error('expected the request to fail');
     }
 
-    function expectTransportError(error: unknown, failure: TransportError['failure']): void {
-      expect(error).toBeInstanceOf(TransportError);
+    function expectNoAnswer(error: unknown, failure: RequestFailure): void {
+      expect(error).toBeInstanceOf(RequestError);
       expect(error).not.toBeInstanceOf(TypeError);
-      expect((error as TransportError).failure).toBe(failure);
+      expect(requestFailure(error)).toEqual(failure);
       expect((error as Error).message).not.toContain(SECRET);
       expect((error as Error).cause).toBeDefined();
     }
 
-    it('turns a refused connection into a TransportError', async () => {
+    it('turns a refused connection into a transport failure', async () => {
       const server = await serve(() => {});
       const { url } = server;
       await server.close();
@@ -150,13 +158,13 @@ describe('httpClient', () => {
         httpClient(url, { headers: { 'x-api-key': SECRET }, timeoutMs: TIMEOUT_MS }),
       );
 
-      expectTransportError(error, 'refused');
+      expectNoAnswer(error, { kind: 'transport', cause: 'refused' });
       expect((error as Error).message).toMatch(
         /^Request to 127\.0\.0\.1:\d+ failed: connection refused$/,
       );
     });
 
-    it('turns a connection reset in the middle of the body into a TransportError', async () => {
+    it('turns a connection reset in the middle of the body into a transport failure', async () => {
       const server = await serve((_req, res) => {
         res.writeHead(200, { 'content-length': '1000' });
         res.write('{"partial":', () => res.socket?.destroy());
@@ -165,7 +173,7 @@ describe('httpClient', () => {
         const error = await failureOf(() =>
           httpClient(server.url, { headers: { 'x-api-key': SECRET }, timeoutMs: TIMEOUT_MS }),
         );
-        expectTransportError(error, 'reset');
+        expectNoAnswer(error, { kind: 'transport', cause: 'reset' });
       } finally {
         await server.close();
       }
@@ -174,7 +182,7 @@ describe('httpClient', () => {
     it.each([
       ['before the answer', false],
       ['in the middle of the body', true],
-    ])('turns an abort %s into a TransportError', async (_when, headersFirst) => {
+    ])('turns an abort %s into a transport failure', async (_when, headersFirst) => {
       const controller = new AbortController();
       const server = await serve((_req, res) => {
         if (headersFirst) {
@@ -192,7 +200,7 @@ describe('httpClient', () => {
             timeoutMs: TIMEOUT_MS,
           }),
         );
-        expectTransportError(error, 'aborted');
+        expectNoAnswer(error, { kind: 'transport', cause: 'aborted' });
       } finally {
         await server.close();
       }
@@ -206,7 +214,7 @@ describe('httpClient', () => {
         const error = await failureOf(() =>
           httpClient(server.url, { signal: controller.signal, timeoutMs: TIMEOUT_MS }),
         );
-        expectTransportError(error, 'aborted');
+        expectNoAnswer(error, { kind: 'transport', cause: 'aborted' });
         expect(server.requests).toHaveLength(0);
       } finally {
         await server.close();
@@ -228,7 +236,7 @@ describe('httpClient', () => {
         const error = await failureOf(() =>
           httpClient(server.url, { headers: { 'x-api-key': SECRET }, timeoutMs: 150 }),
         );
-        expectTransportError(error, 'timed-out');
+        expectNoAnswer(error, { kind: 'timed-out' });
         expect((error as Error).message).toMatch(/^Request to 127\.0\.0\.1:\d+ failed: timed out$/);
       } finally {
         await server.close();
@@ -253,7 +261,7 @@ describe('httpClient', () => {
           (e: unknown) => e,
         );
         expect(error).toBeInstanceOf(TypeError);
-        expect(error).not.toBeInstanceOf(TransportError);
+        expect(requestFailure(error)).toBeUndefined();
         expect((error as Error).message).not.toContain(SECRET);
         expect(server.requests).toHaveLength(0);
       } finally {
@@ -264,8 +272,28 @@ describe('httpClient', () => {
     it.each(['not a url', 'file:///etc/passwd'])('refuses the URL %s', async (url) => {
       const error = await httpClient(url, { timeoutMs: TIMEOUT_MS }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TypeError);
-      expect(error).not.toBeInstanceOf(TransportError);
+      expect(requestFailure(error)).toBeUndefined();
     });
+  });
+});
+
+describe('statusFailure', () => {
+  // What a caller does next turns on the kind: skip one refused row, stop and try again later,
+  // ask for a new key.
+  it.each<[number, RequestFailure | undefined]>([
+    [200, undefined],
+    [299, undefined],
+    [199, { kind: 'unwell', status: 199, code: 'c' }],
+    [304, { kind: 'unwell', status: 304, code: 'c' }],
+    [400, { kind: 'refused', status: 400, code: 'c' }],
+    [401, { kind: 'not-allowed', status: 401, code: 'c' }],
+    [403, { kind: 'not-allowed', status: 403, code: 'c' }],
+    [408, { kind: 'timed-out', status: 408 }],
+    [409, { kind: 'refused', status: 409, code: 'c' }],
+    [429, { kind: 'unwell', status: 429, code: 'c' }],
+    [503, { kind: 'unwell', status: 503, code: 'c' }],
+  ])('reads %i as %j', (status, failure) => {
+    expect(statusFailure(status, 'c')).toEqual(failure);
   });
 });
 

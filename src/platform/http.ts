@@ -1,14 +1,66 @@
 import { type HttpClient, type HttpRequest, type HttpResponse } from './contracts';
 
 // Every runtime rejects a failed fetch with its own error, most often a bare `TypeError`
-// ("fetch failed", "Failed to fetch", "Network request failed"). Callers sort failures into
-// kinds, and a `TypeError` from their own shape checks must never pass for "offline", so the
-// whole exchange, body included, runs behind this one boundary, and under one time-out.
+// ("fetch failed", "Failed to fetch", "Network request failed"). Callers choose a fallback by
+// the way a request failed, and a `TypeError` from their own shape checks must never pass for
+// "offline", so the whole exchange, body included, runs behind this one boundary, and under one
+// time-out; and every way a request can fail, from no answer to an answer of the wrong shape,
+// is one union made here and read through `requestFailure`.
 
-export type TransportFailure =
-  'refused' | 'host-not-found' | 'reset' | 'timed-out' | 'aborted' | 'network';
+/** Why no complete answer came, within the `transport` kind. */
+export type TransportFailure = 'refused' | 'host-not-found' | 'reset' | 'aborted' | 'network';
 
-const FAILURE_TEXT: Record<TransportFailure, string> = {
+/** The ways a request can fail. */
+export type RequestFailure =
+  /** No complete answer: no network, the connection refused, reset or closed early, aborted. */
+  | { readonly kind: 'transport'; readonly cause: TransportFailure }
+  /** No complete answer within the time-out; `status` when the server said so itself (408). */
+  | { readonly kind: 'timed-out'; readonly status?: number }
+  /** The service did not take the credentials: the session or the key (401, 403). */
+  | { readonly kind: 'not-allowed'; readonly status: number; readonly code?: string }
+  /** The service refused this request, and would refuse it again (another 4xx). */
+  | { readonly kind: 'refused'; readonly status: number; readonly code?: string }
+  /** The service cannot serve now, or asks to be left alone a while (5xx, 429, anything else). */
+  | { readonly kind: 'unwell'; readonly status: number; readonly code?: string }
+  /** An answer unlike the ones the service gives: not the text, not the shape. */
+  | { readonly kind: 'bad-answer' };
+
+/**
+ * A request that failed, and how. Its message is the caller's words and carries no header,
+ * body or query text of the request.
+ */
+export class RequestError extends Error {
+  override name = 'RequestError';
+
+  constructor(
+    readonly failure: RequestFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** How a request failed, when `error` is a request's failure; undefined for any other error. */
+export function requestFailure(error: unknown): RequestFailure | undefined {
+  return error instanceof RequestError ? error.failure : undefined;
+}
+
+/** What an answer's status says of the request: undefined for a success (200 to 299). */
+export function statusFailure(status: number, code?: string): RequestFailure | undefined {
+  if (status >= 200 && status <= 299) return undefined;
+  if (status === 401 || status === 403) return { kind: 'not-allowed', status, code };
+  if (status === 408) return { kind: 'timed-out', status };
+  if (status >= 400 && status <= 499 && status !== 429) return { kind: 'refused', status, code };
+  return { kind: 'unwell', status, code };
+}
+
+/** An answer of the wrong text or shape; `message` names what was wrong, never its content. */
+export function badAnswer(message: string): RequestError {
+  return new RequestError({ kind: 'bad-answer' }, message);
+}
+
+const FAILURE_TEXT: Record<TransportFailure | 'timed-out', string> = {
   refused: 'connection refused',
   'host-not-found': 'host not found',
   reset: 'connection reset or closed early',
@@ -17,18 +69,19 @@ const FAILURE_TEXT: Record<TransportFailure, string> = {
   network: 'network unavailable',
 };
 
-/** The request never got a complete answer. Carries no header, body or query text. */
-export class TransportError extends Error {
-  readonly failure: TransportFailure;
-
-  constructor(host: string, failure: TransportFailure, cause: unknown) {
-    super(`Request to ${host} failed: ${FAILURE_TEXT[failure]}`, { cause });
-    this.name = 'TransportError';
-    this.failure = failure;
-  }
+function transportError(
+  host: string,
+  failure: TransportFailure | 'timed-out',
+  cause: unknown,
+): RequestError {
+  return new RequestError(
+    failure === 'timed-out' ? { kind: 'timed-out' } : { kind: 'transport', cause: failure },
+    `Request to ${host} failed: ${FAILURE_TEXT[failure]}`,
+    { cause },
+  );
 }
 
-const ERROR_CODES: Record<string, TransportFailure> = {
+const ERROR_CODES: Record<string, TransportFailure | 'timed-out'> = {
   ECONNREFUSED: 'refused',
   ENOTFOUND: 'host-not-found',
   EAI_AGAIN: 'host-not-found',
@@ -41,7 +94,10 @@ const ERROR_CODES: Record<string, TransportFailure> = {
   EHOSTUNREACH: 'network',
 };
 
-function failureOf(error: unknown, signal: AbortSignal | undefined): TransportFailure {
+function failureOf(
+  error: unknown,
+  signal: AbortSignal | undefined,
+): TransportFailure | 'timed-out' {
   if (signal?.aborted) return 'aborted';
   // Node nests the socket's error code one or two causes deep. Its errors may come from
   // another realm (a test sandbox), so no `instanceof` here.
@@ -144,7 +200,7 @@ export const httpClient: HttpClient = async (url, request) => {
     return await Promise.race([exchanged(), exchange.expired]);
   } catch (error) {
     const failure = exchange.timedOut() ? 'timed-out' : failureOf(error, request.signal);
-    throw new TransportError(host, failure, error);
+    throw transportError(host, failure, error);
   } finally {
     exchange.end();
   }

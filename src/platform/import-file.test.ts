@@ -7,7 +7,7 @@ import { pickFile } from './import-file';
 
 // The picker is the system's: a stand-in answers as it does, with a copy in the cache.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('./files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 const mockPicker = { answer: null as unknown };
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: async () => mockPicker.answer }));
 

@@ -10,7 +10,7 @@ import { Vindle } from '@/models/replay';
 import { type HttpClient } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { httpClient } from '@/platform/http';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import { MemoryPreferences } from '@/test/memory-preferences';
@@ -26,7 +26,7 @@ import { ReplayService } from './replay-service';
 // The account as two devices of one person meet it: each with stores of its own, a database of
 // its own and the same stand-in cloud on loopback; photos are real files.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 const EMAIL = 'sam@example.com';
 const state = setUpMomentCloud();

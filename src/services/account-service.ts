@@ -49,6 +49,7 @@ export class AccountService extends ChangeNotifier {
       fragments: registry.get(FragmentService),
       replays: registry.get(ReplayService),
       onboarding: registry.get(OnboardingService),
+      account: registry.get(CloudAccount),
     });
   }
 
@@ -56,7 +57,7 @@ export class AccountService extends ChangeNotifier {
   private readonly _replays: ReplayService;
   private readonly _onboarding: Pick<OnboardingService, 'restart'>;
   private readonly _cloudConfigured: boolean;
-  private _account: CloudAccount | undefined;
+  private readonly _cloud: CloudAccount;
   private _email: string | undefined;
   private _emailRead = false;
   private _offer: EmailOffer = 'unknown';
@@ -66,20 +67,15 @@ export class AccountService extends ChangeNotifier {
     fragments: FragmentService;
     replays: ReplayService;
     onboarding: Pick<OnboardingService, 'restart'>;
-    account?: CloudAccount;
+    account: CloudAccount;
     settings?: AppConfig;
   }) {
     super();
     this._fragments = parts.fragments;
     this._replays = parts.replays;
     this._onboarding = parts.onboarding;
-    this._account = parts.account;
+    this._cloud = parts.account;
     this._cloudConfigured = isCloudConfigured(parts.settings ?? config);
-  }
-
-  /** Made at the first call: a device without a cloud project never makes a cloud client. */
-  private get _cloud(): CloudAccount {
-    return (this._account ??= new CloudAccount());
   }
 
   /** Whether an account can be offered at all; see `readOffer`. */

@@ -4,6 +4,7 @@ import { VindleFragment } from '@/models/fragment';
 import { type HttpClient } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { httpClient } from '@/platform/http';
+import { MemorySecureStore } from '@/test/memory-secure-store';
 
 import {
   type AiStandin,
@@ -13,9 +14,11 @@ import {
   type ScriptedReply,
   startAiStandin,
 } from '../../tools/standin/ai-standin';
-import { MemorySecureStore } from '@/test/memory-secure-store';
 
-import { AIService, type ApiKeyCheck, buildUserPrompt } from './ai-service';
+import { buildUserPrompt } from './ai-prompt';
+import { replyObject, requestReplayText } from './ai-request';
+import { AIService } from './ai-service';
+import { type ApiKeyCheck, ApiKeyService } from './api-key';
 
 const KEY = 'sk-test-0123456789';
 const NOW = 1_711_929_600_123;
@@ -122,13 +125,10 @@ function makeService({
 } = {}) {
   const store = new MemorySecureStore();
   if (key !== null) store.entries.set('anthropic_api_key', key);
-  const service = new AIService({
-    store,
-    http,
-    settings: { aiBaseUrl: url || standin.url, aiModel: 'standin-model', aiTimeoutMs },
-    now: () => NOW,
-  });
-  return { service, store };
+  const settings = { aiBaseUrl: url || standin.url, aiModel: 'standin-model', aiTimeoutMs };
+  const keys = new ApiKeyService({ store, http, settings });
+  const service = new AIService({ keys, http, settings, now: () => NOW });
+  return { service, keys, store };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -357,16 +357,16 @@ describe('a failed generation', () => {
     ['a body that is not JSON', { body: `Dear diary <html>x-api-key: ${KEY}</html>` }],
     ['a reply text that does not parse', textReply(`Dear diary, ${KEY}: {"title":`)],
   ])('fails on %s with a text that quotes none of it', async (_, reply) => {
-    const { service } = makeService();
     standin.script(reply);
-    const internals = service as unknown as {
-      _requestReplayText(key: string, prompt: string): Promise<string>;
-      _parseJsonObject(text: string): unknown;
+    const connection = {
+      http: httpClient,
+      settings: { aiBaseUrl: standin.url, aiModel: 'standin-model' },
+      key: KEY,
+      signal: new AbortController().signal,
     };
 
-    const failure = await internals
-      ._requestReplayText(KEY, 'prompt')
-      .then((text) => internals._parseJsonObject(text))
+    const failure = await requestReplayText(connection, { system: 'system', user: 'prompt' })
+      .then(replyObject)
       .then(
         () => null,
         (error: unknown) => error as Error,
@@ -437,43 +437,43 @@ describe('a generation the person stops', () => {
 
 describe('a refused key', () => {
   it('is known from a refused generation until another key is stored, or a generation works', async () => {
-    const { service } = makeService();
-    expect(service.keyRefused).toBe(false);
+    const { service, keys } = makeService();
+    expect(keys.keyRefused).toBe(false);
     standin.script({ status: 401 });
     await service.generateMonthlyReplay(threeMoments(), MONTH);
-    expect(service.keyRefused).toBe(true);
+    expect(keys.keyRefused).toBe(true);
 
     // The same key working again (the account was put right) clears it.
     await service.generateMonthlyReplay(threeMoments(), MONTH);
-    expect(service.keyRefused).toBe(false);
+    expect(keys.keyRefused).toBe(false);
 
     standin.script({ status: 403 });
     await service.generateMonthlyReplay(threeMoments(), MONTH);
-    await service.saveApiKey('sk-another');
-    expect(service.keyRefused).toBe(false);
+    await keys.saveApiKey('sk-another');
+    expect(keys.keyRefused).toBe(false);
   });
 
   it('is known from a check of the stored key, never of a key typed and not stored', async () => {
-    const { service } = makeService();
+    const { keys } = makeService();
     standin.script([
       { status: 401, path: MODELS_PATH },
       { status: 401, path: MODELS_PATH },
     ]);
-    expect(await service.checkApiKey('sk-typed-not-stored')).toEqual({ kind: 'refused' });
-    expect(service.keyRefused).toBe(false);
-    expect(await service.checkApiKey(` ${KEY} `)).toEqual({ kind: 'refused' });
-    expect(service.keyRefused).toBe(true);
+    expect(await keys.checkApiKey('sk-typed-not-stored')).toEqual({ kind: 'refused' });
+    expect(keys.keyRefused).toBe(false);
+    expect(await keys.checkApiKey(` ${KEY} `)).toEqual({ kind: 'refused' });
+    expect(keys.keyRefused).toBe(true);
   });
 
   it('is not pinned on a key stored while the refused request was on its way', async () => {
-    const { service } = makeService();
+    const { service, keys } = makeService();
     standin.script({ status: 401, delayMs: 150 });
     const pending = service.generateMonthlyReplay(threeMoments(), MONTH);
     await until(() => standin.requests.length === 1);
-    await service.saveApiKey('sk-fixed');
+    await keys.saveApiKey('sk-fixed');
     await pending;
     expect(service.errorMessage).toBe(KEY_REFUSED);
-    expect(service.keyRefused).toBe(false);
+    expect(keys.keyRefused).toBe(false);
   });
 });
 
@@ -575,37 +575,37 @@ describe('without a key: the demonstration replay', () => {
 
 describe('the API key', () => {
   it('is stored unchanged, reported, and deleted, telling listeners each time', async () => {
-    const { service, store } = makeService({ key: null });
+    const { store, keys } = makeService({ key: null });
     const listener = jest.fn();
-    service.addListener(listener);
+    keys.addListener(listener);
 
-    await service.saveApiKey(' sk-new ');
+    await keys.saveApiKey(' sk-new ');
     expect(store.entries.get('anthropic_api_key')).toBe(' sk-new ');
-    expect(await service.getApiKey()).toBe(' sk-new ');
-    expect(await service.hasApiKey()).toBe(true);
+    expect(await keys.getApiKey()).toBe(' sk-new ');
+    expect(await keys.hasApiKey()).toBe(true);
     expect(listener).toHaveBeenCalledTimes(1);
 
-    await service.deleteApiKey();
-    expect(await service.getApiKey()).toBeNull();
-    expect(await service.hasApiKey()).toBe(false);
+    await keys.deleteApiKey();
+    expect(await keys.getApiKey()).toBeNull();
+    expect(await keys.hasApiKey()).toBe(false);
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('does not count a key of spaces as stored', async () => {
-    const { service } = makeService({ key: ' \t ' });
+    const { keys } = makeService({ key: ' \t ' });
 
-    expect(await service.hasApiKey()).toBe(false);
+    expect(await keys.hasApiKey()).toBe(false);
   });
 
   it('reads as absent when the store fails, while saving and deleting pass the failure on', async () => {
-    const { service, store } = makeService();
+    const { store, keys } = makeService();
     store.failAll(new Error('keystore unavailable'));
     const log = captureDebugLog();
 
-    expect(await service.getApiKey()).toBeNull();
+    expect(await keys.getApiKey()).toBeNull();
     log.restore();
-    await expect(service.saveApiKey(KEY)).rejects.toThrow('keystore unavailable');
-    await expect(service.deleteApiKey()).rejects.toThrow('keystore unavailable');
+    await expect(keys.saveApiKey(KEY)).rejects.toThrow('keystore unavailable');
+    await expect(keys.deleteApiKey()).rejects.toThrow('keystore unavailable');
     expect(log.lines).toEqual(['Error reading API key: keystore unavailable']);
   });
 });
@@ -623,11 +623,11 @@ describe('checking a key', () => {
       timeouts.push(request.timeoutMs);
       return httpClient(url, request);
     };
-    const { service } = makeService({ key: `  ${KEY}\n`, aiTimeoutMs: 4321, http });
+    const { service, keys } = makeService({ key: `  ${KEY}\n`, aiTimeoutMs: 4321, http });
     await service.generateMonthlyReplay(threeMoments(), MONTH);
 
-    expect(await service.checkApiKey()).toEqual({ kind: 'ok' });
-    expect(await service.checkApiKey(' sk-typed-just-now ')).toEqual({ kind: 'ok' });
+    expect(await keys.checkApiKey()).toEqual({ kind: 'ok' });
+    expect(await keys.checkApiKey(' sk-typed-just-now ')).toEqual({ kind: 'ok' });
 
     const [generation, stored, given] = standin.requests;
     expect([stored.method, stored.path, stored.rawBody]).toEqual(['GET', MODELS_PATH, '']);
@@ -680,11 +680,11 @@ describe('checking a key', () => {
     ],
     ['a connection reset midway', answering({ resetMidway: true }), { kind: 'unknown' }, true],
   ])('answers %s', async (_, arrange, expected, logged) => {
-    const { service } = makeService();
+    const { keys } = makeService();
     arrange();
     const log = captureDebugLog();
 
-    const check = await service.checkApiKey();
+    const check = await keys.checkApiKey();
     log.restore();
 
     expect(check).toEqual(expected);
@@ -734,13 +734,13 @@ describe('checking a key', () => {
   ])('names as closest %s', async (_, models, closest) => {
     const store = new MemorySecureStore();
     store.entries.set('anthropic_api_key', KEY);
-    const service = new AIService({
+    const keys = new ApiKeyService({
       store,
       settings: { aiBaseUrl: standin.url, aiModel: 'claude-sonnet-4-20250514' },
     });
     standin.setModels(models);
 
-    expect(await service.checkApiKey()).toEqual({ kind: 'model-missing', closest });
+    expect(await keys.checkApiKey()).toEqual({ kind: 'model-missing', closest });
   });
 
   it.each<[string, OfferedModel[], ApiKeyCheck, string[]]>([
@@ -764,9 +764,9 @@ describe('checking a key', () => {
     ],
   ])('%s', async (_, models, expected, cursors) => {
     standin.setModels(models);
-    const { service } = makeService();
+    const { keys } = makeService();
 
-    expect(await service.checkApiKey()).toEqual(expected);
+    expect(await keys.checkApiKey()).toEqual(expected);
     const afterIds = modelRequests().map(
       (r) => new URL(r.path, standin.url).searchParams.get('after_id') ?? '',
     );
@@ -778,18 +778,18 @@ describe('checking a key', () => {
     ['a stored key of spaces', '   ', undefined],
     ['an empty key given', KEY, ' '],
   ])('says nothing and asks nothing with %s', async (_, stored, given) => {
-    const { service } = makeService({ key: stored });
+    const { keys } = makeService({ key: stored });
 
-    expect(await service.checkApiKey(given)).toEqual({ kind: 'unknown' });
+    expect(await keys.checkApiKey(given)).toEqual({ kind: 'unknown' });
     expect(standin.requests).toHaveLength(0);
   });
 
-  it.each<[string, () => Promise<AIService>]>([
+  it.each<[string, () => Promise<ApiKeyService>]>([
     [
       'a service that does not answer in time',
       async () => {
         standin.script(onModels({ delayMs: 10_000 }));
-        return makeService({ aiTimeoutMs: 150 }).service;
+        return makeService({ aiTimeoutMs: 150 }).keys;
       },
     ],
     [
@@ -797,14 +797,14 @@ describe('checking a key', () => {
       async () => {
         const closed = await startAiStandin();
         await closed.close();
-        return makeService({ url: closed.url }).service;
+        return makeService({ url: closed.url }).keys;
       },
     ],
   ])('says nothing for %s', async (_, arrange) => {
-    const service = await arrange();
+    const keys = await arrange();
     const log = captureDebugLog();
 
-    const check = await service.checkApiKey();
+    const check = await keys.checkApiKey();
     log.restore();
 
     expect(check).toEqual({ kind: 'unknown' });
@@ -820,11 +820,11 @@ describe('checking a key', () => {
     ['a key that cannot be sent as a header', 'sk-ключ-0123456789', null],
     ['a key with a line break inside', 'sk-test\r\nx-other: 1', null],
   ])('keeps the key out of every text on %s', async (_, key, reply) => {
-    const { service } = makeService({ key });
+    const { keys } = makeService({ key });
     if (reply) standin.script(reply);
     const log = captureDebugLog();
 
-    const check = await service.checkApiKey();
+    const check = await keys.checkApiKey();
     log.restore();
 
     expect(check).toEqual({ kind: 'unknown' });

@@ -7,7 +7,7 @@ import { DateTime } from '@/core/datetime';
 import { DatabaseHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import {
   anotherDevice,
@@ -22,11 +22,11 @@ import {
   tableRequests,
 } from '@/test/moment-cloud';
 
-import { FragmentService, PHOTO_ONLY_CONTENT, UNDO_WINDOW_MS } from './fragment-service';
+import { type FragmentService, PHOTO_ONLY_CONTENT, UNDO_WINDOW_MS } from './fragment-service';
 
 // The photo copies are real files in a temporary document folder.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 const state = setUpMomentCloud();
 let log: ReturnType<typeof captureDebugLog>;
@@ -217,6 +217,33 @@ describe('a photo file that two moments name', () => {
     // Once no moment names it, it goes with the last one.
     await service.deleteFragment(made.fragment.id);
     expect(fs.existsSync(new URL(shared))).toBe(false);
+  });
+});
+
+describe("a photo's last uri", () => {
+  // A card drawn anew shows it at once; one that outlived its photo would point nowhere.
+  it.each<[string, (service: FragmentService, id: string) => Promise<unknown>]>([
+    ['its moment is deleted', (service, id) => service.deleteFragment(id)],
+    ['everything is deleted', (service) => service.clearAll()],
+  ])('is forgotten once %s', async (_, remove) => {
+    const service = serviceFor(state, { settings: state.deviceOnly, photos: files });
+    const picked = path.join(documents, 'picked.jpg');
+    fs.writeFileSync(picked, 'picture');
+    await service.loadFragments();
+    const made = await service.addMoment({
+      month: '2024-03',
+      type: 'photo',
+      text: '',
+      photo: pathToFileURL(picked).href,
+    });
+    if (!made.saved) throw new Error('not saved');
+    const reference = made.fragment.imageUri!;
+    const uri = await service.photoUri(reference);
+    expect(uri).not.toBeNull();
+    expect(service.lastPhotoUri(reference)).toBe(uri);
+
+    await remove(service, made.fragment.id);
+    expect(service.lastPhotoUri(reference)).toBeUndefined();
   });
 });
 
@@ -612,15 +639,15 @@ describe('editing a moment', () => {
 describe('FragmentService.prepareFirstLoad', () => {
   it('gives the first load the moments read at start, or reads afresh after a moment is saved', async () => {
     await storeLocally(state, [moment('frag-a', 1)]);
-    await FragmentService.prepareFirstLoad({ database: state.database });
     const service = serviceFor(state, { settings: state.deviceOnly });
+    await service.prepareFirstLoad();
     await service.loadFragments();
     expect(ids(service)).toEqual(['frag-a']);
     expect(service.loaded).toBe(true);
 
     // A second start: a moment saved before the first load makes that load read afresh.
-    await FragmentService.prepareFirstLoad({ database: state.database });
     const next = serviceFor(state, { settings: state.deviceOnly });
+    await next.prepareFirstLoad();
     expect(next.loaded).toBe(false);
     await next.addFragment(moment('frag-b', 2));
     await next.loadFragments();

@@ -2,8 +2,14 @@ import { type AppConfig, config, isCloudConfigured } from '@/core/config';
 import { DateTime } from '@/core/datetime';
 import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
+import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { isPhotoMarker, PhotoBucket, readPhotoMarker } from '@/core/photo-bucket';
+import {
+  type BucketClient,
+  isPhotoMarker,
+  PhotoBucket,
+  readPhotoMarker,
+} from '@/core/photo-bucket';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { VindleFragment } from '@/models/fragment';
@@ -36,10 +42,11 @@ import { SyncEngine } from './sync/sync-engine';
 export { type FragmentCloud } from './fragment-table';
 
 export interface FragmentServiceOptions {
-  backend?: FragmentCloud;
-  /** The photos' bucket; one on `backend` (or the shared client) otherwise. */
+  database: DatabaseHelper;
+  /** The cloud's table and bucket; needed, and only used, with a cloud project. */
+  backend?: FragmentCloud & BucketClient;
+  /** The photos' bucket; with a cloud project, one over `backend` unless given. */
   bucket?: PhotoBucket;
-  database?: DatabaseHelper;
   settings?: AppConfig;
   photos?: PhotoFiles;
   watchReconnect?: ReconnectWatcher;
@@ -83,6 +90,13 @@ export const UNDO_WINDOW_MS = 6000;
  * the local table until the cloud has taken them, and the cloud's answer is merged in.
  */
 export class FragmentService extends ChangeNotifier {
+  static create(registry: Registry): FragmentService {
+    return new FragmentService({
+      database: registry.get(DatabaseHelper),
+      backend: registry.get(SupabaseBackend),
+    });
+  }
+
   private _fragments: readonly VindleFragment[] = [];
   private _loaded = false;
   // The months asked for, for the list they were worked out from.
@@ -90,6 +104,9 @@ export class FragmentService extends ChangeNotifier {
   private readonly _months = new Map<string, readonly VindleFragment[]>();
   private _counts: { of: readonly VindleFragment[]; counts: MonthCounts } | null = null;
   private _loading: Promise<void> | null = null;
+  // What each picture reference came to last, so that a card drawn anew shows its photo at
+  // once; forgotten as its photo is deleted, after which that uri leads nowhere.
+  private readonly _photoUris = new Map<string, string | null>();
   // Moments deleted with an Undo still open: listed no more, deleted for good when due.
   private _trash = new Map<string, Trashed>();
   private _trashTimer: ReturnType<typeof setTimeout> | null = null;
@@ -108,24 +125,20 @@ export class FragmentService extends ChangeNotifier {
   private readonly _sync: SyncEngine<VindleFragment> | undefined;
   private readonly _cloudPhotos: MomentPhotos | undefined;
 
-  constructor(options: FragmentServiceOptions = {}) {
+  constructor(options: FragmentServiceOptions) {
     super();
-    this._database = options.database ?? DatabaseHelper.instance;
+    this._database = options.database;
     this._photos = options.photos ?? files;
     this._now = options.now ?? DateTime.now;
     if (isCloudConfigured(options.settings ?? config)) {
-      let backend = options.backend;
-      let bucket = options.bucket;
-      const cloud = () => (backend ??= SupabaseBackend.instance);
-      const photoBucket = () =>
-        (bucket ??= new PhotoBucket(
-          options.backend instanceof SupabaseBackend ? options.backend : SupabaseBackend.instance,
-        ));
+      const { backend } = options;
+      if (!backend) throw new TypeError('A cloud project needs the cloud client');
+      const bucket = options.bucket ?? new PhotoBucket(backend);
       const photos = new MomentPhotos({
         files: this._photos,
-        bucket: photoBucket,
+        bucket: () => bucket,
         database: this._database,
-        nameInRow: (id, image) => cloud().updateRow('fragments', id, () => ({ image })),
+        nameInRow: (id, image) => backend.updateRow('fragments', id, () => ({ image })),
         kept: (fragment) => this._takeWritten([fragment]),
       });
       this._cloudPhotos = photos;
@@ -140,9 +153,9 @@ export class FragmentService extends ChangeNotifier {
           takeRenewed: (renewed) => this._takeRenewed(renewed),
           releasePhotos: (paths) => void this._releasePhotos(paths),
         },
-        cloud,
+        () => backend,
         photos,
-        photoBucket,
+        () => bucket,
       );
       this._sync = new SyncEngine(table, {
         database: this._database,
@@ -154,12 +167,12 @@ export class FragmentService extends ChangeNotifier {
   }
 
   /**
-   * Opens the local table and starts reading the moments before the service is even made,
-   * for the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged,
-   * and the first load tries again.
+   * Opens the local table and starts reading the moments before any screen asks for them, for
+   * the first load to take (`DatabaseHelper.readAhead`). Never fails: a failure is logged, and
+   * the first load tries again.
    */
-  static prepareFirstLoad(options: Pick<FragmentServiceOptions, 'database'> = {}): Promise<void> {
-    return (options.database ?? DatabaseHelper.instance)
+  prepareFirstLoad(): Promise<void> {
+    return this._database
       .readAhead(SELECT_LOCAL)
       .catch((error: unknown) => logFailure('Error opening local database: ', error));
   }
@@ -185,12 +198,21 @@ export class FragmentService extends ChangeNotifier {
    */
   async photoUri(reference: string): Promise<string | null> {
     const fromCloud = this._fragments.find((f) => f.imageUri === reference);
+    let uri: string | null;
     if (fromCloud && this._cloudPhotos && isPhotoMarker(reference)) {
       // A photo made on another device: downloaded the first time it is shown, and kept.
       const path = await this._cloudPhotos.download(fromCloud);
-      return path === null ? null : this._photos.resolvePhoto(path).catch(() => null);
+      uri = path === null ? null : await this._photos.resolvePhoto(path).catch(() => null);
+    } else {
+      uri = await this._photos.resolvePhoto(reference).catch(() => null);
     }
-    return this._photos.resolvePhoto(reference).catch(() => null);
+    this._photoUris.set(reference, uri);
+    return uri;
+  }
+
+  /** What `photoUri` last gave for the reference, while its photo is there; undefined if unknown. */
+  lastPhotoUri(reference: string): string | null | undefined {
+    return this._photoUris.get(reference);
   }
 
   /** Whether the cloud has still to take this moment; always false without a cloud project. */
@@ -508,6 +530,7 @@ export class FragmentService extends ChangeNotifier {
       reference !== undefined && photoFileName(reference) === name;
     if (this._fragments.some((f) => names(f.imageUri))) return;
     for (const { photo } of this._trash.values()) if (names(photo)) return;
+    this._photoUris.delete(path);
     await this._photos.deletePhoto(path);
   }
 
@@ -533,6 +556,7 @@ export class FragmentService extends ChangeNotifier {
     this._trash.clear();
     this._scheduleFinalDeletions();
     this._setFragments([]);
+    this._photoUris.clear();
     await this._photos.deleteAllPhotos();
     if (!this._sync) return { localDeleted: true, cloudPending: false };
     await this._sync.changed();
@@ -682,6 +706,7 @@ export class FragmentService extends ChangeNotifier {
     this._trash.clear();
     this._scheduleFinalDeletions();
     this._setFragments([]);
+    this._photoUris.clear();
     await this._photos.deleteAllPhotos();
     return true;
   }

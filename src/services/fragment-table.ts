@@ -5,9 +5,10 @@
 // engine.
 import { type PhotoBucket, photoObjectName, readPhotoMarker } from '@/core/photo-bucket';
 import { CloudState, type LocalDatabase } from '@/core/storage';
-import { type SupabaseBackend, SupabaseException } from '@/core/supabase-backend';
+import { type SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
+import { requestFailure } from '@/platform/http';
 
 import { type LocalCopy, type MomentPhotos } from './moment-photos';
 import { PendingUploads } from './sync/pending-uploads';
@@ -283,7 +284,8 @@ export function fragmentSyncTable(
           stored = await cloud().insertRows('fragments', () => sent);
         } catch (error) {
           // A cloud that reports a row held already rather than leaving it out.
-          if (!(error instanceof SupabaseException && error.status === 409 && rows.length === 1)) {
+          const failure = requestFailure(error);
+          if (!(failure?.kind === 'refused' && failure.status === 409 && rows.length === 1)) {
             throw error;
           }
           stored = new Set();

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { PhotoBucket, photoMarker, photoObjectName } from '@/core/photo-bucket';
 import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import {
   backendFor,
@@ -20,7 +20,7 @@ import { type FragmentService } from './fragment-service';
 // A moment's photo between the device and the cloud's bucket, with real files in a temporary
 // document folder and the stand-in cloud on loopback.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 const state = setUpMomentCloud();
 let log: ReturnType<typeof captureDebugLog>;

@@ -5,7 +5,8 @@ import { type MemorySecureStore } from '@/test/memory-secure-store';
 import { standinServicesForEachTest } from '@/test/standin-services';
 
 import { type AiStandin, MESSAGES_PATH } from '../../tools/standin/ai-standin';
-import { type AIService, API_KEY_ENTRY } from './ai-service';
+import { type AIService } from './ai-service';
+import { API_KEY_ENTRY } from './api-key';
 import { ReplayMaker } from './replay-maker';
 import { ReplayService } from './replay-service';
 

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '@/core/observable';
 import { type Registry } from '@/core/registry';
 import { type Vindle } from '@/models/replay';
 
@@ -7,7 +6,7 @@ import { FragmentService } from './fragment-service';
 import { ReplayService } from './replay-service';
 
 /** Making a month's replay, from its moments to the stored record. */
-export class ReplayMaker extends ChangeNotifier {
+export class ReplayMaker {
   static create(registry: Registry): ReplayMaker {
     return new ReplayMaker({
       fragments: registry.get(FragmentService),
@@ -21,7 +20,6 @@ export class ReplayMaker extends ChangeNotifier {
   private readonly _replays: ReplayService;
 
   constructor(parts: { fragments: FragmentService; ai: AIService; replays: ReplayService }) {
-    super();
     this._fragments = parts.fragments;
     this._ai = parts.ai;
     this._replays = parts.replays;

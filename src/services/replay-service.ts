@@ -1,6 +1,7 @@
 import { type AppConfig, config, isCloudConfigured } from '@/core/config';
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
+import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
@@ -76,6 +77,12 @@ function storable(replay: Vindle): Vindle {
  * leaves out the stored rows it cannot read.
  */
 export class ReplayService extends ChangeNotifier {
+  static create(registry: Registry): ReplayService {
+    return new ReplayService(registry.get(DatabaseHelper), {
+      backend: registry.get(SupabaseBackend),
+    });
+  }
+
   private _replays: Vindle[] = [];
   // The last replay made that could not be stored: its recap still shows it, for this run.
   private _unsaved: Vindle | null = null;
@@ -84,11 +91,12 @@ export class ReplayService extends ChangeNotifier {
   private readonly _storage: ReplayStorage;
   private readonly _sync: SyncEngine<Vindle> | undefined;
 
-  constructor(storage?: ReplayStorage, options: ReplayServiceOptions = {}) {
+  constructor(storage: ReplayStorage, options: ReplayServiceOptions = {}) {
     super();
-    this._storage = storage ?? DatabaseHelper.instance;
+    this._storage = storage;
     if (isCloudConfigured(options.settings ?? config)) {
-      let backend = options.backend;
+      const { backend } = options;
+      if (!backend) throw new TypeError('A cloud project needs the cloud client');
       const table = replaySyncTable(
         {
           rows: () => this._replays.filter(syncsToCloud),
@@ -100,7 +108,7 @@ export class ReplayService extends ChangeNotifier {
             this._setReplays(this._replays.map((r) => byId.get(r.id) ?? r));
           },
         },
-        () => (backend ??= SupabaseBackend.instance),
+        () => backend,
       );
       this._sync = new SyncEngine(table, {
         database: this._storage,

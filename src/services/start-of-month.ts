@@ -60,6 +60,11 @@ export class StartOfMonthService extends ChangeNotifier {
     return this._read;
   }
 
+  /** The month whose card was put aside, if any. */
+  get dismissed(): string | null {
+    return this._dismissed;
+  }
+
   isDismissed(month: string): boolean {
     return this._dismissed === month;
   }

@@ -12,8 +12,8 @@ import { ReplayService } from './replay-service';
 export type Ownership = 'checking' | 'owner' | 'elsewhere';
 
 export interface TabOwnershipOptions {
+  database: Pick<DatabaseHelper, 'close'>;
   lock?: TabLock;
-  database?: Pick<DatabaseHelper, 'close'>;
   /** Runs once this tab has taken the database over: what it showed before may be stale. */
   afterTakeOver?: () => Promise<unknown>;
 }
@@ -26,6 +26,7 @@ export interface TabOwnershipOptions {
 export class TabOwnership extends ChangeNotifier {
   static create(registry: Registry): TabOwnership {
     return new TabOwnership({
+      database: registry.get(DatabaseHelper),
       // Another tab may have changed both while this one did not own the database.
       afterTakeOver: () =>
         Promise.all([
@@ -57,10 +58,10 @@ export class TabOwnership extends ChangeNotifier {
   private readonly _stopListening: (() => void)[];
   private _lettingGo = false;
 
-  constructor(options: TabOwnershipOptions = {}) {
+  constructor(options: TabOwnershipOptions) {
     super();
     this._lock = options.lock ?? tabLock;
-    this._database = options.database ?? DatabaseHelper.instance;
+    this._database = options.database;
     this._afterTakeOver = options.afterTakeOver;
     this._stopListening = [
       this._lock.subscribe(() => this.notifyListeners()),

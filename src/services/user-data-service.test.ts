@@ -12,7 +12,7 @@ import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { PHOTO_FOLDER } from '@/platform/files-contract';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import {
   backendFor,
@@ -23,13 +23,13 @@ import {
   setUpMomentCloud,
 } from '@/test/moment-cloud';
 
-import { AIService } from './ai-service';
+import { ApiKeyService } from './api-key';
 import { ReplayService } from './replay-service';
 import { type DataProgress, UserDataService } from './user-data-service';
 
 // The photo copies are real files in a temporary document folder.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 const state = setUpMomentCloud();
 let log: ReturnType<typeof captureDebugLog>;
@@ -69,7 +69,7 @@ function app({
     photos: files,
   });
   const replays = new ReplayService(state.database);
-  const ai = new AIService({ store: state.secure });
+  const keys = new ApiKeyService({ store: state.secure });
   const shared: OutgoingFile[] = [];
   const picks: (PickedFile | null | Error)[] = [];
   const sharing = {
@@ -83,7 +83,7 @@ function app({
   const userData = new UserDataService({
     fragments,
     replays,
-    ai,
+    keys,
     database: state.database,
     photos: files,
     sharing,
@@ -96,7 +96,7 @@ function app({
     clock,
     yieldToPage,
   });
-  return { backend, fragments, replays, ai, userData, shared, picks, sharing };
+  return { backend, fragments, replays, keys, userData, shared, picks, sharing };
 }
 type App = ReturnType<typeof app>;
 
@@ -677,7 +677,7 @@ describe('with the cloud', () => {
     const a = app({ cloud: true });
     await seed(a);
     await a.fragments.idle();
-    await a.ai.saveApiKey('sk-ant-api03-secret-for-this-test');
+    await a.keys.saveApiKey('sk-ant-api03-secret-for-this-test');
     const secrets = [...state.secure.entries.values()];
     // The session's tokens and the key: what there is to leak.
     expect(secrets.length).toBeGreaterThanOrEqual(3);

@@ -12,7 +12,7 @@ import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 import { filePicker } from '@/platform/import-file';
 import { yieldToPage } from '@/platform/yield-to-page';
 
-import { AIService } from './ai-service';
+import { ApiKeyService } from './api-key';
 import {
   EXPORT_MIME_TYPE,
   type ExportContents,
@@ -107,13 +107,14 @@ export class UserDataService extends ChangeNotifier {
     return new UserDataService({
       fragments: registry.get(FragmentService),
       replays: registry.get(ReplayService),
-      ai: registry.get(AIService),
+      keys: registry.get(ApiKeyService),
+      database: registry.get(DatabaseHelper),
     });
   }
 
   private readonly _fragments: FragmentService;
   private readonly _replays: ReplayService;
-  private readonly _ai: AIService;
+  private readonly _keys: ApiKeyService;
   private readonly _database: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
   private readonly _photos: PhotoFiles;
   private readonly _sharing: FileSharing;
@@ -127,8 +128,8 @@ export class UserDataService extends ChangeNotifier {
   constructor(parts: {
     fragments: FragmentService;
     replays: ReplayService;
-    ai: AIService;
-    database?: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
+    keys: ApiKeyService;
+    database: Pick<DatabaseHelper, 'compact' | 'runExclusive'>;
     photos?: PhotoFiles;
     sharing?: FileSharing;
     pickFile?: FilePicker;
@@ -140,8 +141,8 @@ export class UserDataService extends ChangeNotifier {
     super();
     this._fragments = parts.fragments;
     this._replays = parts.replays;
-    this._ai = parts.ai;
-    this._database = parts.database ?? DatabaseHelper.instance;
+    this._keys = parts.keys;
+    this._database = parts.database;
     this._photos = parts.photos ?? files;
     this._sharing = parts.sharing ?? fileSharing;
     this._pickFile = parts.pickFile ?? filePicker;
@@ -414,7 +415,7 @@ export class UserDataService extends ChangeNotifier {
     if (moments.cloudPending || (await this._replays.clearPending())) left.push('cloud-moments');
     if (!replays) left.push('replays');
     try {
-      await this._ai.deleteApiKey();
+      await this._keys.deleteApiKey();
     } catch (error) {
       logFailure('Error deleting API key: ', error);
       left.push('api-key');

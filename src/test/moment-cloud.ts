@@ -94,7 +94,7 @@ export function backendFor(state: MomentCloud): SupabaseBackend {
 /** A service on this test's stores, as a start of the app would make it. */
 export function serviceFor(
   state: MomentCloud,
-  options: FragmentServiceOptions & { backend?: SupabaseBackend } = {},
+  options: Partial<FragmentServiceOptions> & { backend?: SupabaseBackend } = {},
 ): FragmentService {
   return new FragmentService({
     backend: options.backend ?? backendFor(state),
@@ -113,7 +113,7 @@ export function serviceFor(
  */
 export function anotherDevice(
   state: MomentCloud,
-  options: FragmentServiceOptions & { backend?: SupabaseBackend } = {},
+  options: Partial<FragmentServiceOptions> & { backend?: SupabaseBackend } = {},
 ): FragmentService {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-device-'));
   return serviceFor(state, { database: new DatabaseHelper({ directory }), ...options });

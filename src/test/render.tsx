@@ -4,7 +4,6 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { type ChangeNotifier } from '@/core/observable';
 import { Registry, RegistryProvider } from '@/core/registry';
 import { AppTheme } from '@/core/theme';
 import { SnackbarHost } from '@/ui/snackbar';
@@ -24,13 +23,12 @@ export interface AppRenderOptions extends Omit<RenderOptions, 'wrapper'> {
    * Services built by the test (on temporary databases, stand-in servers, ...), registered by
    * their own class so screens find them instead of making defaults.
    */
-  services?: ChangeNotifier[];
+  services?: object[];
 }
 
-type ServiceClass = new () => ChangeNotifier;
+type ServiceClass = new () => object;
 
 function prepareRegistry({ registry = new Registry(), services = [] }: AppRenderOptions): Registry {
-  if (!registry.has(AppTheme)) registry.register(AppTheme, new AppTheme());
   for (const service of services) {
     registry.register(service.constructor as ServiceClass, service);
   }
@@ -42,7 +40,7 @@ function AppProviders({ registry, children }: { registry: Registry; children: Re
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
         <RegistryProvider registry={registry}>
-          <PaperProvider theme={AppTheme.getThemeData()}>
+          <PaperProvider theme={registry.get(AppTheme).themeData}>
             <SnackbarHost>{children}</SnackbarHost>
           </PaperProvider>
         </RegistryProvider>

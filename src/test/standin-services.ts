@@ -1,6 +1,7 @@
 import { config } from '@/core/config';
 import { DatabaseHelper } from '@/core/storage';
 import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 
@@ -17,6 +18,7 @@ export interface StandinServices {
   fragments: FragmentService;
   replays: ReplayService;
   keys: MemorySecureStore;
+  apiKeys: ApiKeyService;
   ai: AIService;
 }
 
@@ -41,10 +43,9 @@ export function standinServicesForEachTest(): StandinServices {
     services.fragments = new FragmentService({ database: services.database, settings: deviceOnly });
     services.replays = new ReplayService(services.database);
     services.keys = new MemorySecureStore();
-    services.ai = new AIService({
-      store: services.keys,
-      settings: { aiBaseUrl: services.standin.url, aiModel: 'standin-model' },
-    });
+    const settings = { aiBaseUrl: services.standin.url, aiModel: 'standin-model' };
+    services.apiKeys = new ApiKeyService({ store: services.keys, settings });
+    services.ai = new AIService({ keys: services.apiKeys, settings });
   });
   return services;
 }

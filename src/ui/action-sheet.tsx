@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View, type ViewInstance } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, useTheme } from '@/core/theme';
 
 import { useChoiceKeys } from './choice-keys';
 import { dimmed, useMoreContrast } from './contrast';
@@ -36,7 +36,7 @@ export function ActionSheet({
   actions: readonly SheetAction[];
   onClose: () => void;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const insets = useSafeAreaInsets();
   const more = useMoreContrast();
   const panel = useRef<ViewInstance>(null);

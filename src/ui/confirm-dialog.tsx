@@ -1,9 +1,9 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, useTheme } from '@/core/theme';
 
 import { useDialogFocus } from './dialog-focus';
 import { DIALOG_MAX_WIDTH } from './layout';
@@ -34,12 +34,18 @@ export function ConfirmDialog({
   /** Where the focus goes after the dialog when what opened it went with the action. */
   onOpenerGone?: () => void;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const root = useRef<ViewInstance>(null);
   useDialogFocus(visible, root, onCancel, { onOpenerGone });
+  // Opened again while it still fades out, the dialog would finish that fade and vanish under
+  // the person, the focus with it: each opening is a dialog of its own.
+  const [opening, setOpening] = useState({ visible, count: 0 });
+  if (opening.visible !== visible) {
+    setOpening({ visible, count: opening.count + (visible ? 1 : 0) });
+  }
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
+      <Dialog key={opening.count} visible={visible} onDismiss={onCancel} style={styles.dialog}>
         <View ref={root} role="dialog" aria-modal aria-label={title}>
           <Dialog.Title style={styles.title} {...{ 'aria-level': 2 }}>
             {title}

@@ -1,6 +1,6 @@
 import { type Href, router } from 'expo-router';
 
-import { type HomeTab } from '@/core/route-params';
+import { type HomeTab, homeTabPath } from '@/core/route-params';
 
 // Where a screen goes when it is done. Opened from a link or a reload there may be no screen
 // below it, and going back would do nothing: the person must never be left on a dead end.
@@ -18,5 +18,10 @@ export function goHome(): void {
 
 /** Back to the home screen, on one of its pages. */
 export function openHomeTab(tab: HomeTab): void {
-  router.dismissTo({ pathname: '/', params: { tab } });
+  router.dismissTo(homeTabPath(tab));
+}
+
+/** The Home tab, showing the month of `month` (a month key). */
+export function openMonth(month: string): void {
+  router.navigate({ pathname: '/', params: { month } });
 }

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useMemo,
@@ -8,11 +9,9 @@ import {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
-
-import { argb, palette } from '@/core/theme';
 
 import { announce } from './announce';
+import { SnackbarView } from './snackbar-code';
 
 /** How long a transient message stays unless the caller asks otherwise. */
 export const SNACKBAR_DURATION_MS = 4000;
@@ -74,27 +73,16 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         {children}
         {shown ? (
           // A fresh mount per message restarts the library's timer for it.
-          <Snackbar
-            key={shown.id}
-            visible
-            duration={shown.durationMs}
-            onDismiss={() => dismiss(shown.id)}
-            action={shown.action}
-            // Announced instead: read twice, it would crowd out the way back.
-            accessibilityLiveRegion={shown.action ? 'none' : 'polite'}
-            style={
-              shown.background === undefined
-                ? undefined
-                : { backgroundColor: argb(shown.background) }
-            }
-            theme={
-              shown.background === undefined
-                ? undefined
-                : { colors: { inverseOnSurface: argb(palette.text) } }
-            }
-          >
-            {shown.message}
-          </Snackbar>
+          <Suspense fallback={null}>
+            <SnackbarView
+              key={shown.id}
+              message={shown.message}
+              durationMs={shown.durationMs}
+              background={shown.background}
+              action={shown.action}
+              onDismiss={() => dismiss(shown.id)}
+            />
+          </Suspense>
         ) : null}
       </View>
     </SnackbarContext.Provider>

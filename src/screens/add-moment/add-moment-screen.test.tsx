@@ -13,14 +13,14 @@ import { DateTime } from '@/core/datetime';
 import { VindleMonth } from '@/core/month';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 import { renderRoutesWithApp } from '@/test/render';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 // The system's gallery is the one part that cannot run here.
 jest.mock('@/platform/photo-picker', () => ({ pickPhoto: jest.fn() }));
 const picker = jest.mocked(pickPhoto);

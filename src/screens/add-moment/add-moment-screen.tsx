@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +19,7 @@ import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, moodColor, palette, useTheme } from '@/core/theme';
 import { fragmentTypes, moods, type VindleFragment } from '@/models/fragment';
 import { pickPhoto } from '@/platform/photo-picker';
 import { FragmentService } from '@/services/fragment-service';
@@ -29,9 +28,10 @@ import { dimmed, useMoreContrast } from '@/ui/contrast';
 import { useEscapeKey } from '@/ui/escape-key';
 import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
-import { goHome } from '@/ui/navigation';
+import { closeTo, goHome } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
+import { TopBar } from '@/ui/top-bar';
 
 import { limitChange, notAddedMessage, overLimitMessage } from './text-limit';
 
@@ -70,7 +70,7 @@ function ChoiceChip({
   onPress: () => void;
   keys: ChoiceItemProps;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   return (
     <Pressable
       {...keys}
@@ -110,10 +110,7 @@ function ChoiceChip({
 }
 
 /** Leaves the form for the screen below it; opened from a link or a reload, for the home screen. */
-function leave(): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
+const leave = () => closeTo('/');
 
 /**
  * The picture a photo reference shows: what the picker just gave, or a moment's stored
@@ -170,7 +167,7 @@ export function AddMomentScreen({ month, id }: { month: string; id?: string }) {
 }
 
 function MomentForm({ month, editing }: { month: string; editing: VindleFragment | null }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
   // A moment from an import or the cloud may be longer than the editor's limit: it opens
@@ -290,16 +287,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 
   return (
     <View role="main" style={[styles.screen, { backgroundColor: theme.screenBackground }]}>
-      <View style={styles.topBar}>
-        <Pressable
-          role="button"
-          aria-label="Close"
-          onPress={leave}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
-          <MaterialCommunityIcons name="close" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
+      <TopBar onBack={leave} back="Close" style={styles.topBar}>
         <Heading ref={heading} level={1} style={[theme.textStyles.titleLarge, styles.topTitle]}>
           {editing ? 'Edit Moment' : 'Add Moment'}
         </Heading>
@@ -312,7 +300,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
         >
           <Text style={styles.saveLabel}>Save</Text>
         </Pressable>
-      </View>
+      </TopBar>
 
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={[theme.textStyles.labelLarge, { opacity: dimmed(0.5, more) }]}>
@@ -450,7 +438,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
               role="checkbox"
               label={entry.label}
               text={`${entry.emoji} ${entry.label}`}
-              color={AppTheme.getMoodColor(entry.id)}
+              color={moodColor(entry.id)}
               tint={0.12}
               selected={mood === entry.id}
               onPress={() => setMood(mood === entry.id ? null : entry.id)}
@@ -465,16 +453,7 @@ function MomentForm({ month, editing }: { month: string; editing: VindleFragment
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: {
-    ...column,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingTop: 40,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    gap: 8,
-  },
-  iconButton: { padding: 8 },
+  topBar: { paddingTop: 40, paddingBottom: 8, gap: 4 },
   topTitle: { flex: 1 },
   saveButton: { paddingHorizontal: 12, paddingVertical: 8 },
   saveLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16, color: argb(palette.gold) },

@@ -7,7 +7,7 @@ import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette, readableOn } from '@/core/theme';
+import { argb, colorFromHex, palette, readableOn, useTheme } from '@/core/theme';
 import { type Vindle } from '@/models/replay';
 import { monthOfStored } from '@/services/month-index';
 import { ReplayService } from '@/services/replay-service';
@@ -17,6 +17,7 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useMoreContrast } from '@/ui/contrast';
 import { focusOn } from '@/ui/focus-on';
 import { Heading } from '@/ui/heading';
+import { openMonth } from '@/ui/navigation';
 
 /** What leads to the replay's month, when the replay names one and the screen can show it. */
 function pageOf(replay: Vindle, open?: (month: string) => void): (() => void) | undefined {
@@ -42,8 +43,8 @@ function ReplayCard({
   onOpenMonth?: () => void;
   openRef: Ref<HostInstance>;
 }) {
-  const theme = AppTheme.getThemeData();
-  const toneColor = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const theme = useTheme();
+  const toneColor = colorFromHex(replay.emotionalTone.colorHex);
   const tone = argb(readableOn(toneColor, palette.surface, useMoreContrast()));
   const toneTint = argb(toneColor, 0.12);
   const month = VindleMonth.displayName(replay.month).toUpperCase();
@@ -133,11 +134,13 @@ function ReplayCard({
 
 /**
  * The Replays tab: every saved replay, newest first; a tap opens it, a long press deletes it,
- * and each leads to its month's page through `onOpenMonth`.
+ * and each leads to its month's page (through `onOpenMonth`, the Home tab's by default).
  */
-export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) => void } = {}) {
-  const theme = AppTheme.getThemeData();
-  const replayService = useService(ReplayService);
+export function ArchiveScreen({
+  onOpenMonth = openMonth,
+}: { onOpenMonth?: (month: string) => void } = {}) {
+  const theme = useTheme();
+  const replays = useService(ReplayService, (service) => service.replays);
   const deleter = useServiceOnce(ReplayService);
   const [confirming, setConfirming] = useState<Vindle | null>(null);
   const mounted = useRef(true);
@@ -147,7 +150,6 @@ export function ArchiveScreen({ onOpenMonth }: { onOpenMonth?: (month: string) =
     },
     [],
   );
-  const replays = replayService.replays;
 
   const cancel = useCallback(() => setConfirming(null), []);
 

@@ -2,7 +2,8 @@
 import { renderRoutesWithApp } from '@/test/render';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { router, Stack } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
 import nodeTimers from 'node:timers';
 import { Text, View } from 'react-native';
 
@@ -13,6 +14,7 @@ import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { captureDebugLog } from '@/platform/debug-log';
 import { type AIService } from '@/services/ai-service';
+import { type ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { ModeBadge } from '@/screens/home/mode-badge';
@@ -33,10 +35,11 @@ let database: DatabaseHelper;
 let fragments: FragmentService;
 let replays: ReplayService;
 let ai: AIService;
+let apiKeys: ApiKeyService;
 let keys: MemorySecureStore;
 
 beforeEach(async () => {
-  ({ standin, database, fragments, replays, ai, keys } = services);
+  ({ standin, database, fragments, replays, ai, apiKeys, keys } = services);
   for (const [day, content] of [
     [3, 'Took the lead role'],
     [9, 'Called an old friend'],
@@ -60,16 +63,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The home screen as far as these tests need it: its header's badge, and the page asked for. */
-function Home() {
-  const { tab } = useLocalSearchParams<{ tab?: string }>();
-  return (
-    <View>
-      <Text>Home page</Text>
-      <ModeBadge />
-      {tab ? <Text>{`Page: ${tab}`}</Text> : null}
-    </View>
-  );
+/** The home screen as far as these tests need it: its tabs, each with the header's badge. */
+function homePage(name: string) {
+  return function HomePage() {
+    return (
+      <View>
+        <Text>{`Page: ${name}`}</Text>
+        <ModeBadge />
+      </View>
+    );
+  };
 }
 
 /** The app's stack with home at the bottom, and the generating screen pushed over it. */
@@ -77,11 +80,18 @@ async function openGenerating() {
   const result = await renderRoutesWithApp(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
-      index: Home,
+      '(tabs)/_layout': () => (
+        <Tabs screenOptions={{ headerShown: false }} tabBar={() => null}>
+          <Tabs.Screen name="index" />
+          <Tabs.Screen name="settings" />
+        </Tabs>
+      ),
+      '(tabs)/index': homePage('home'),
+      '(tabs)/settings': homePage('settings'),
       generating: GeneratingRoute,
       recap: RecapRoute,
     },
-    { initialUrl: '/', services: [fragments, replays, ai] },
+    { initialUrl: '/', services: [fragments, replays, ai, apiKeys] },
   );
   await act(async () => router.push(`/generating?month=${MONTH}`));
   return result;
@@ -105,14 +115,14 @@ describe('GeneratingScreen', () => {
 
     expect(await screen.findByText(DEMO_TITLE)).toBeOnTheScreen();
     expect(result.getPathname()).toBe('/recap');
-    expect(stack(result)).toEqual(['index', 'recap']);
+    expect(stack(result)).toEqual(['(tabs)', 'recap']);
     // Saved before the recap opened: a fresh store reads it back from the table.
     const stored = new ReplayService(database);
     await stored.loadReplays();
     expect(stored.replays.map((r) => [r.month, r.fragmentCount])).toEqual([[MONTH, 3]]);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByText('Home page')).toBeOnTheScreen();
+    expect(await screen.findByText('Page: home')).toBeOnTheScreen();
   });
 
   it('moves the status line on every 3.5 s and comes back to the first after 14 s', async () => {
@@ -153,7 +163,7 @@ describe('GeneratingScreen', () => {
 
     await waitFor(() => expect(result.getPathname()).toBe('/recap'));
     expect(standin.requests).toHaveLength(2);
-    expect(stack(result)).toEqual(['index', 'recap']);
+    expect(stack(result)).toEqual(['(tabs)', 'recap']);
   });
 
   it('leads from a refused key to Settings, and the header tells the key is refused', async () => {
@@ -164,10 +174,10 @@ describe('GeneratingScreen', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Open Settings' }));
     expect(await screen.findByText('Page: settings')).toBeOnTheScreen();
-    expect(stack(result)).toEqual(['index']);
+    expect(stack(result)).toEqual(['(tabs)']);
     expect(await screen.findByText('KEY REFUSED')).toBeOnTheScreen();
 
-    await act(() => ai.saveApiKey('sk-fixed'));
+    await act(() => apiKeys.saveApiKey('sk-fixed'));
     expect(await screen.findByText('LIVE AI')).toBeOnTheScreen();
   });
 
@@ -186,8 +196,8 @@ describe('GeneratingScreen', () => {
     await waitFor(() => expect(standin.requests).toHaveLength(1));
 
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(await screen.findByText('Home page')).toBeOnTheScreen();
-    expect(stack(result)).toEqual(['index']);
+    expect(await screen.findByText('Page: home')).toBeOnTheScreen();
+    expect(stack(result)).toEqual(['(tabs)']);
 
     // Past the time the answer would have come, on Node's own clock: the router's test helper
     // fakes the global timers.
@@ -205,7 +215,7 @@ describe('GeneratingScreen', () => {
     await act(async () => jest.advanceTimersByTimeAsync(1000));
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await act(async () => jest.advanceTimersByTimeAsync(5000));
-    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    expect(screen.getByText('Page: home')).toBeOnTheScreen();
     expect(replays.replays).toEqual([]);
   });
 
@@ -214,8 +224,8 @@ describe('GeneratingScreen', () => {
     standin.script({ status: 403, body: {} });
     const result = await openGenerating();
     await fireEvent.press(await screen.findByRole('button', { name: 'Go Back' }));
-    expect(await screen.findByText('Home page')).toBeOnTheScreen();
-    expect(stack(result)).toEqual(['index']);
+    expect(await screen.findByText('Page: home')).toBeOnTheScreen();
+    expect(stack(result)).toEqual(['(tabs)']);
   });
 
   it('left during generation, still saves the replay and opens no screen for it', async () => {
@@ -223,12 +233,12 @@ describe('GeneratingScreen', () => {
     const result = await openGenerating();
     await act(async () => jest.advanceTimersByTimeAsync(1000));
     await act(async () => router.back());
-    expect(screen.getByText('Home page')).toBeOnTheScreen();
+    expect(screen.getByText('Page: home')).toBeOnTheScreen();
 
     await act(async () => jest.advanceTimersByTimeAsync(5000));
     expect(replays.replays.map((r) => r.title)).toEqual([DEMO_TITLE]);
     expect(result.getPathname()).toBe('/');
-    expect(stack(result)).toEqual(['index']);
+    expect(stack(result)).toEqual(['(tabs)']);
   });
 
   it('opens the recap of the new replay even when saving it fails', async () => {

@@ -5,8 +5,9 @@ import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { ReplayMaker } from '@/services/replay-maker';
 import { useMoreContrast } from '@/ui/contrast';
 import { focusOn } from '@/ui/focus-on';
@@ -43,7 +44,8 @@ export function GeneratingScreen({
   leaveOut?: readonly string[];
 }) {
   const maker = useServiceOnce(ReplayMaker);
-  const generator = useService(AIService);
+  const errorMessage = useService(AIService, (ai) => ai.errorMessage);
+  const keyRefused = useService(ApiKeyService, (keys) => keys.keyRefused);
   const [statusIndex, setStatusIndex] = useState(0);
   // The generator keeps the failure of an earlier run until the next one starts; until this
   // screen's own run has started, that old failure is not this screen's to show.
@@ -91,7 +93,7 @@ export function GeneratingScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const failure = started ? generator.errorMessage : null;
+  const failure = started ? errorMessage : null;
   const more = useMoreContrast();
   const heading = useRef<HostInstance>(null);
   const failureHeading = useRef<HostInstance>(null);
@@ -130,7 +132,7 @@ export function GeneratingScreen({
               Something went wrong
             </Heading>
             <Text style={styles.message}>{failure}</Text>
-            {generator.keyRefused ? (
+            {keyRefused ? (
               // Retry would be refused the same way: the way on is to the key.
               <Pressable
                 role="button"
@@ -149,11 +151,11 @@ export function GeneratingScreen({
               role="button"
               aria-label="Retry"
               onPress={() => void runGeneration()}
-              style={generator.keyRefused ? styles.goBack : styles.retry}
+              style={keyRefused ? styles.goBack : styles.retry}
             >
               <Text
                 style={
-                  generator.keyRefused
+                  keyRefused
                     ? styles.goBackLabel
                     : [styles.retryLabel, { color: argb(labelColorOn(palette.gold, more)) }]
                 }
@@ -177,8 +179,6 @@ export function GeneratingScreen({
   );
 }
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   content: { ...column, flex: 1, paddingHorizontal: 32, alignItems: 'center' },
@@ -192,13 +192,13 @@ const styles = StyleSheet.create({
     borderColor: argb(palette.red500),
   },
   heading: {
-    ...theme.textStyles.headlineMedium,
+    ...textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     color: argb(palette.white),
     textAlign: 'center',
   },
   message: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     color: argb(palette.muted),
     textAlign: 'center',
     marginTop: 12,

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type DateTime } from '@/core/datetime';
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, moodColor, palette, useTheme } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { dimmed, useMoreContrast } from '@/ui/contrast';
 
@@ -20,7 +20,7 @@ function DayCell({
   day: CalendarDay;
   onPress?: (day: number) => void;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const more = useMoreContrast();
   const style = [styles.cell, day.isToday && styles.today, { opacity: dimmed(day.opacity, more) }];
   const content = (
@@ -40,10 +40,7 @@ function DayCell({
             <View
               key={moment.id}
               testID="calendar-dot"
-              style={[
-                styles.dot,
-                { backgroundColor: argb(AppTheme.getMoodColor(moment.emotionalTone)) },
-              ]}
+              style={[styles.dot, { backgroundColor: argb(moodColor(moment.emotionalTone)) }]}
             />
           ))}
         </View>

@@ -4,7 +4,7 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, useTheme } from '@/core/theme';
 import { MOMENTS_FOR_REPLAY } from '@/services/start-of-month';
 import { useMoreContrast } from '@/ui/contrast';
 import { Heading } from '@/ui/heading';
@@ -21,7 +21,7 @@ export function ReplayPanel({
   line: string;
   children: ReactNode;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   return (
     <LinearGradient
       colors={[argb(palette.gold, 0.1), argb(palette.gold, 0.02)]}
@@ -50,7 +50,7 @@ export function PanelButton({
   disabled?: boolean;
   filled?: boolean;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const onGold = argb(labelColorOn(palette.gold, useMoreContrast()));
   return (
     <Pressable

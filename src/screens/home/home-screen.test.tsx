@@ -3,17 +3,16 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { config } from '@/core/config';
 import { DateTime } from '@/core/datetime';
-import { type HomeTab } from '@/core/route-params';
 import { DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { type SecureStore } from '@/platform/contracts';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { homeRoutes } from '@/test/home-routes';
 import { renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { CalendarGrid } from './calendar-grid';
-import { HomeScreen } from './home-screen';
 import { ModeBadge } from './mode-badge';
 
 let sequence = 0;
@@ -119,7 +118,7 @@ describe('the mode badge', () => {
 
   it('reads DEMO MODE until the key read completes, then follows the key', async () => {
     const { store, answer } = gatedStore();
-    const ai = new AIService({ store });
+    const ai = new ApiKeyService({ store });
     await renderWithApp(<ModeBadge />, { services: [ai] });
 
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
@@ -135,7 +134,7 @@ describe('the mode badge', () => {
 
   it('counts a key of spaces as no key', async () => {
     const { store, answer } = gatedStore();
-    await renderWithApp(<ModeBadge />, { services: [new AIService({ store })] });
+    await renderWithApp(<ModeBadge />, { services: [new ApiKeyService({ store })] });
     await answer('   ');
     expect(screen.getByText('DEMO MODE')).toBeOnTheScreen();
   });
@@ -147,7 +146,7 @@ describe('states a screen reader is told', () => {
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderRoutesWithApp({ index: HomeScreen }, { services: [fragments] });
+    await renderRoutesWithApp(homeRoutes, { services: [fragments] });
     await act(async () => {});
 
     expect(screen.getByRole('tab', { name: 'Home' })).toBeSelected();
@@ -163,16 +162,18 @@ describe('states a screen reader is told', () => {
 });
 
 describe('opened for one of its pages', () => {
-  it.each<[HomeTab, string]>([
-    ['settings', 'Settings'],
-    ['replays', 'Replays'],
-    ['home', 'Home'],
-  ])('shows %s', async (tab, name) => {
+  it.each<[string, string]>([
+    ['/settings', 'Settings'],
+    ['/replays', 'Replays'],
+    ['/', 'Home'],
+    // The address a page had before each tab had its own.
+    ['/?tab=settings', 'Settings'],
+  ])('shows %s as its tab %s', async (initialUrl, name) => {
     const fragments = new FragmentService({
       database: new DatabaseHelper(),
       settings: { ...config, supabaseUrl: '', supabaseAnonKey: '' },
     });
-    await renderRoutesWithApp({ index: () => <HomeScreen tab={tab} /> }, { services: [fragments] });
+    await renderRoutesWithApp(homeRoutes, { services: [fragments], initialUrl });
     await act(async () => {});
     expect(screen.getByRole('tab', { name })).toBeSelected();
   });
@@ -207,7 +208,7 @@ describe('deleting a moment', () => {
         }),
       );
     }
-    await renderRoutesWithApp({ index: HomeScreen }, { services: [fragments] });
+    await renderRoutesWithApp(homeRoutes, { services: [fragments] });
     await act(async () => {});
     return fragments;
   }

@@ -2,20 +2,22 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { useService } from '@/core/registry';
+import { useService, useServiceOnce } from '@/core/registry';
 import { argb, palette } from '@/core/theme';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 
 const LIVE_GREEN = 0xff4caf50;
 const DEMO_ORANGE = 0xffff9800;
 
 /**
  * "LIVE AI" when a key is stored, "KEY REFUSED" once the AI service has refused it, "DEMO
- * MODE" without one. The key is read again after every redraw, as it can change on the
- * settings tab; until a read completes the last answer stays.
+ * MODE" without one. The key is read again whenever it is saved or removed (on the settings
+ * tab); until a read completes the last answer stays.
  */
 export function ModeBadge() {
-  const ai = useService(AIService);
+  const ai = useServiceOnce(ApiKeyService);
+  const keyVersion = useService(ApiKeyService, (service) => service.keyVersion);
+  const keyRefused = useService(ApiKeyService, (service) => service.keyRefused);
   const [live, setLive] = useState(false);
 
   useEffect(() => {
@@ -27,9 +29,9 @@ export function ModeBadge() {
     return () => {
       current = false;
     };
-  });
+  }, [ai, keyVersion]);
 
-  const refused = live && ai.keyRefused;
+  const refused = live && keyRefused;
   const color = refused ? palette.red300 : live ? LIVE_GREEN : DEMO_ORANGE;
   return (
     <View style={[styles.pill, { backgroundColor: argb(color, 0.12) }]}>

@@ -23,8 +23,8 @@ import { FragmentCard } from '@/cards/fragment-card';
 import { dayName } from '@/core/day-name';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
-import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { argb, palette, useTheme } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService, UNDO_WINDOW_MS } from '@/services/fragment-service';
 import { type MonthListEntry } from '@/services/month-index';
@@ -72,7 +72,7 @@ export interface ReplayOffer {
 }
 
 function DayHeading({ label }: { label: string }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   return (
     <Heading level={3} style={[theme.textStyles.labelLarge, styles.day]}>
       {label}
@@ -150,10 +150,19 @@ export function MonthPage({
   /** How far up from the bottom the floating controls cover the list. */
   focusRoom: number;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const fragmentService = useServiceOnce(FragmentService);
   const snackbar = useSnackbar();
-  const offline = fragmentService.cloudStatus === 'unreachable';
+  const offline = useService(FragmentService, (s) => s.cloudStatus === 'unreachable');
+  // The month's moments that the cloud has still to take, for the cards' spoken labels: as
+  // one text, which is equal from one change of the service to the next while they are.
+  const awaiting = useService(FragmentService, (s) =>
+    moments
+      .filter((moment) => s.awaitsUpload(moment.id))
+      .map((moment) => moment.id)
+      .join('\n'),
+  );
+  const awaitingIds = useMemo(() => new Set(awaiting.split('\n')), [awaiting]);
   const list = useRef<FlatList<MonthItem>>(null);
   const tries = useRef(0);
   const items = useMemo(() => monthItems(moments), [moments]);
@@ -331,13 +340,13 @@ export function MonthPage({
       ) : (
         <MomentCard
           moment={item.moment}
-          awaitingUpload={fragmentService.awaitsUpload(item.moment.id)}
+          awaitingUpload={awaitingIds.has(item.moment.id)}
           onDelete={deleteMoment}
           onEdit={onEditMoment}
           onFace={onFace}
         />
       ),
-    [deleteMoment, fragmentService, onEditMoment, onFace],
+    [awaitingIds, deleteMoment, onEditMoment, onFace],
   );
 
   const header = useMemo(
@@ -401,7 +410,7 @@ export function MonthPage({
       keyExtractor={keyOf}
       renderItem={renderItem}
       // Redrawn when a moment reaches the cloud, for the cards' spoken labels.
-      extraData={fragmentService.fragments}
+      extraData={awaitingIds}
       ListHeaderComponent={header}
       ListEmptyComponent={
         <EmptyState

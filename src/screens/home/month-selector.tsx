@@ -15,7 +15,7 @@ import {
 
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, useTheme } from '@/core/theme';
 import { type MonthListEntry } from '@/services/month-index';
 import { useChoiceKeys } from '@/ui/choice-keys';
 import { useDialogFocus } from '@/ui/dialog-focus';
@@ -69,7 +69,7 @@ export function MonthSelector({
   /** The pill, for a page that gives it the focus. */
   pillRef?: RefObject<HostInstance | null>;
 }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const window = useWindowDimensions();
   const pill = useRef<ViewInstance>(null);
   useImperativeHandle(pillRef, () => pill.current as HostInstance, []);

@@ -3,13 +3,13 @@ import { useRef } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import { EmptyState } from '@/cards/empty-state';
-import { AppTheme } from '@/core/theme';
+import { useTheme } from '@/core/theme';
 import { column } from '@/ui/layout';
 import { useScreenFocus } from '@/ui/screen-focus';
 
 /** An address the app has no page for: an old link, or a typing slip. One way out: home. */
 export function NotFoundScreen() {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   const heading = useRef<HostInstance>(null);
   useScreenFocus(heading);
   return (

@@ -4,7 +4,7 @@ import { type ComponentProps, useRef } from 'react';
 import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, palette, textStyles } from '@/core/theme';
 import { Entrance } from '@/ui/entrance';
 import { Heading } from '@/ui/heading';
 import { useScreenFocus } from '@/ui/screen-focus';
@@ -100,12 +100,10 @@ function StepCard({ number, step }: { number: number; step: Step }) {
   );
 }
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
   column: { flex: 1, paddingHorizontal: 24, paddingVertical: 8, alignItems: 'stretch' },
   heading: {
-    ...theme.textStyles.headlineMedium,
+    ...textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     color: white,
     textAlign: 'left',
@@ -127,16 +125,16 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1 },
   stepLabel: {
-    ...theme.textStyles.labelLarge,
+    ...textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 600),
     color: gold,
     marginBottom: 6,
   },
   stepTitle: {
-    ...theme.textStyles.titleLarge,
+    ...textStyles.titleLarge,
     fontFamily: fontFamily('DMSans', 700),
     color: white,
     marginBottom: 8,
   },
-  stepText: { ...theme.textStyles.bodyMedium, color: muted },
+  stepText: { ...textStyles.bodyMedium, color: muted },
 });

@@ -5,7 +5,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { useMoreContrast } from '@/ui/contrast';
 import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
@@ -29,7 +29,7 @@ export function OnboardingPage({ children }: { children: ReactNode }) {
  * A bar holding only the way back to the previous page. A page opened directly (a reload in
  * a browser) has nothing behind it, so the arrow then opens the page that leads to it.
  */
-export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' | '/' }) {
+export function BackBar({ previous }: { previous: '/welcome' | '/how-it-works' }) {
   return (
     <View style={styles.bar}>
       <IconButton
@@ -68,16 +68,14 @@ export const boxStyle = {
   borderColor: argb(palette.outline),
 } as const;
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.screenBackground },
+  page: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   column: { ...column, flex: 1 },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   mainButton: { alignSelf: 'stretch', borderRadius: 999, elevation: 0, shadowOpacity: 0 },
   mainButtonContent: { paddingVertical: 18 },
   mainButtonLabel: {
-    ...theme.textStyles.titleLarge,
+    ...textStyles.titleLarge,
     fontFamily: fontFamily('DMSans', 600),
     marginVertical: 0,
     marginHorizontal: 24,

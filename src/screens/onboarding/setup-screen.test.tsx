@@ -8,9 +8,9 @@ import { type SecureStore } from '@/platform/contracts';
 import {
   API_KEY_ENTRY,
   API_KEY_REFUSED_TEXT,
-  AIService,
+  ApiKeyService,
   modelMissingText,
-} from '@/services/ai-service';
+} from '@/services/api-key';
 import { renderRoutesWithApp } from '@/test/render';
 
 import { type AiStandin, MODELS_PATH, startAiStandin } from '../../../tools/standin/ai-standin';
@@ -54,14 +54,14 @@ beforeAll(async () => {
 });
 afterAll(() => standin.close());
 
-const made: AIService[] = [];
+const made: ApiKeyService[] = [];
 afterEach(() => {
   for (const ai of made.splice(0)) ai.dispose();
 });
 
 /** A saved key is checked with the service: the stand-in answers, as the real one would. */
-function aiService(store: SecureStore): AIService {
-  const ai = new AIService({ store, settings: { aiBaseUrl: standin.url, aiModel: MODEL } });
+function aiService(store: SecureStore): ApiKeyService {
+  const ai = new ApiKeyService({ store, settings: { aiBaseUrl: standin.url, aiModel: MODEL } });
   made.push(ai);
   return ai;
 }

@@ -15,8 +15,8 @@ import { isCloudConfigured } from '@/core/config';
 import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
-import { AIService } from '@/services/ai-service';
+import { argb, palette, textStyles } from '@/core/theme';
+import { ApiKeyService } from '@/services/api-key';
 import { Entrance } from '@/ui/entrance';
 import { OnboardingService } from '@/services/onboarding-service';
 import { useKeyCheck } from '@/screens/settings/key-check';
@@ -53,7 +53,7 @@ export function privacyLine(cloudConfigured: boolean): string {
 }
 
 export function SetupScreen() {
-  const ai = useServiceOnce(AIService);
+  const ai = useServiceOnce(ApiKeyService);
   const onboarding = useServiceOnce(OnboardingService);
   const snackbar = useSnackbar();
   const checkKey = useKeyCheck();
@@ -187,31 +187,29 @@ export function SetupScreen() {
   );
 }
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
   column: { flex: 1, paddingHorizontal: 24, paddingVertical: 8, alignItems: 'stretch' },
   flex: { flex: 1 },
   heading: {
-    ...theme.textStyles.headlineMedium,
+    ...textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     color: white,
   },
   intro: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     color: muted,
-    lineHeight: theme.textStyles.bodyMedium.fontSize! * 1.5,
+    lineHeight: textStyles.bodyMedium.fontSize! * 1.5,
   },
   keyBox: { ...boxStyle, borderRadius: 24, padding: 24 },
   keyLabel: {
-    ...theme.textStyles.labelLarge,
+    ...textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 700),
     color: white,
   },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: theme.screenBackground,
+    backgroundColor: argb(palette.screenBackground),
     borderRadius: 14,
   },
   input: {
@@ -223,7 +221,7 @@ const styles = StyleSheet.create({
   },
   privacyRow: { flexDirection: 'row', alignItems: 'flex-start' },
   privacyText: {
-    ...theme.textStyles.labelLarge,
+    ...textStyles.labelLarge,
     flex: 1,
     marginLeft: 6,
     fontSize: 11,
@@ -232,7 +230,7 @@ const styles = StyleSheet.create({
   progress: { alignSelf: 'center' },
   skipContent: { paddingVertical: 16 },
   skipLabel: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     fontFamily: fontFamily('DMSans', 600),
     color: muted,
     marginVertical: 0,

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { useRef } from 'react';
 import { type HostInstance, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme } from '@/core/theme';
+import { textStyles } from '@/core/theme';
 import { Entrance } from '@/ui/entrance';
 import { Heading } from '@/ui/heading';
 import { useScreenFocus } from '@/ui/screen-focus';
@@ -44,21 +44,19 @@ export function WelcomeScreen() {
   );
 }
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
   column: { flex: 1, paddingHorizontal: 32, paddingVertical: 24, alignItems: 'stretch' },
   flex: { flex: 1 },
   center: { alignSelf: 'center' },
   emblem: { ...boxStyle, padding: 24, borderRadius: 999 },
   headline: {
-    ...theme.textStyles.displayLarge,
+    ...textStyles.displayLarge,
     color: white,
-    lineHeight: theme.textStyles.displayLarge.fontSize! * 1.25,
+    lineHeight: textStyles.displayLarge.fontSize! * 1.25,
     textAlign: 'center',
   },
   subline: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     color: muted,
     fontSize: 15,
     lineHeight: 15 * 1.5,

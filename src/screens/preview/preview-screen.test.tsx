@@ -11,7 +11,9 @@ import RecapRoute from '@/app/recap';
 import { DateTime } from '@/core/datetime';
 import { type DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
-import { type AIService, API_KEY_ENTRY, buildUserPrompt } from '@/services/ai-service';
+import { buildUserPrompt } from '@/services/ai-prompt';
+import { type AIService } from '@/services/ai-service';
+import { API_KEY_ENTRY, type ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { type ReplayService } from '@/services/replay-service';
 import { type MemorySecureStore } from '@/test/memory-secure-store';
@@ -36,10 +38,11 @@ let database: DatabaseHelper;
 let fragments: FragmentService;
 let replays: ReplayService;
 let ai: AIService;
+let apiKeys: ApiKeyService;
 let keys: MemorySecureStore;
 
 beforeEach(async () => {
-  ({ standin, database, fragments, replays, ai, keys } = services);
+  ({ standin, database, fragments, replays, ai, apiKeys, keys } = services);
   // The middle moment's id holds a comma: leaving it out must not split it in the address.
   for (const [day, id, content, mood] of [
     [3, 'frag-3', 'Took the lead role', 'growth'],
@@ -76,7 +79,7 @@ const routes = {
 async function openPreview() {
   const result = await renderRoutesWithApp(routes, {
     initialUrl: '/',
-    services: [fragments, replays, ai],
+    services: [fragments, replays, ai, apiKeys],
   });
   await act(async () => router.push(`/preview?month=${MONTH}`));
   await screen.findByText(PREVIEW_HEADING);
@@ -207,7 +210,7 @@ describe('PreviewScreen', () => {
     fragments = new FragmentService({ database, settings: deviceOnly });
     const result = await renderRoutesWithApp(routes, {
       initialUrl: `/preview?month=${MONTH}`,
-      services: [fragments, replays, ai],
+      services: [fragments, replays, ai, apiKeys],
     });
     expect(await screen.findByText('Total fragments: 3')).toBeOnTheScreen();
     expectShown(buildUserPrompt(fragments.getFragmentsForMonth(MONTH), MONTH).text);

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -17,9 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fontFamily } from '@/core/fonts';
 import { useService, useServiceOnce } from '@/core/registry';
 import { idListValue } from '@/core/route-params';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
-import { AIService, buildUserPrompt } from '@/services/ai-service';
+import { buildUserPrompt } from '@/services/ai-prompt';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { useMoreContrast } from '@/ui/contrast';
 import { useEscapeKey } from '@/ui/escape-key';
@@ -27,6 +27,7 @@ import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
+import { TopBar } from '@/ui/top-bar';
 
 export const PREVIEW_HEADING = 'What goes to the AI';
 export const DEMO_LINE =
@@ -53,8 +54,10 @@ export function sendSwitchName(moment: VindleFragment, index: number): string {
  */
 export function PreviewScreen({ month }: { month: string }) {
   const insets = useSafeAreaInsets();
-  const fragments = useService(FragmentService);
-  const ai = useServiceOnce(AIService);
+  const fragments = useServiceOnce(FragmentService);
+  const loaded = useService(FragmentService, (service) => service.loaded);
+  const moments = useService(FragmentService, (service) => service.getFragmentsForMonth(month));
+  const ai = useServiceOnce(ApiKeyService);
   const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
   // Unknown until the key is read: until then neither promise, "nothing leaves" nor "these go".
   const [live, setLive] = useState<boolean | null>(null);
@@ -75,7 +78,6 @@ export function PreviewScreen({ month }: { month: string }) {
     };
   }, [fragments, ai]);
 
-  const moments = fragments.getFragmentsForMonth(month);
   const kept = moments.filter((moment) => !leftOut.has(moment.id));
   const prompt = buildUserPrompt(kept, month);
   // A moment's line does not depend on the others, so the lines of every moment hold those sent.
@@ -104,17 +106,7 @@ export function PreviewScreen({ month }: { month: string }) {
 
   return (
     <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.topBar}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          hitSlop={8}
-          onPress={back}
-          style={styles.backButton}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
-      </View>
+      <TopBar onBack={back} />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Heading ref={heading} level={1} style={styles.heading}>
@@ -132,14 +124,14 @@ export function PreviewScreen({ month }: { month: string }) {
             </View>
           ) : null}
 
-          {fragments.loaded && moments.length > 0 ? (
+          {loaded && moments.length > 0 ? (
             <View style={styles.allRow}>
               <AllButton label={KEEP_ALL} onPress={keepAll} disabled={leaveOut.length === 0} />
               <AllButton label={LEAVE_OUT_ALL} onPress={leaveOutAll} disabled={kept.length === 0} />
             </View>
           ) : null}
 
-          {fragments.loaded ? (
+          {loaded ? (
             <View style={styles.card}>
               <PromptLines lines={prompt.opening} />
               {moments.map((moment, index) => {
@@ -180,9 +172,7 @@ export function PreviewScreen({ month }: { month: string }) {
 
       <View style={[styles.footer, { paddingBottom: 16 + insets.bottom }]}>
         <View style={styles.column}>
-          {fragments.loaded && !canGenerate ? (
-            <Text style={styles.noneKept}>{NONE_KEPT_LINE}</Text>
-          ) : null}
+          {loaded && !canGenerate ? <Text style={styles.noneKept}>{NONE_KEPT_LINE}</Text> : null}
           <Pressable
             role="button"
             aria-label="Generate"
@@ -239,34 +229,19 @@ function PromptLines({ lines }: { lines: readonly string[] }) {
   );
 }
 
-const theme = AppTheme.getThemeData();
 const PROMPT_LINE_HEIGHT = 22;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
-  topBar: {
-    ...column,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
-  backButton: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 24,
-  },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   scroll: { paddingHorizontal: 24, paddingBottom: 24 },
   column,
   heading: {
-    ...theme.textStyles.headlineMedium,
+    ...textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     color: argb(palette.white),
   },
   modeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
-  modeLine: { ...theme.textStyles.bodyMedium, flex: 1 },
+  modeLine: { ...textStyles.bodyMedium, flex: 1 },
   card: {
     marginTop: 12,
     backgroundColor: argb(palette.surface),
@@ -276,7 +251,7 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   promptText: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     color: argb(palette.text),
     lineHeight: PROMPT_LINE_HEIGHT,
   },
@@ -302,9 +277,9 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     borderTopWidth: 1,
     borderTopColor: argb(palette.outline),
-    backgroundColor: theme.screenBackground,
+    backgroundColor: argb(palette.screenBackground),
   },
-  noneKept: { ...theme.textStyles.bodyMedium, textAlign: 'center', marginBottom: 12 },
+  noneKept: { ...textStyles.bodyMedium, textAlign: 'center', marginBottom: 12 },
   generate: {
     paddingVertical: 16,
     borderRadius: 999,

@@ -13,7 +13,7 @@ import { argb, palette } from '@/core/theme';
 import { type JsonObject, Vindle } from '@/models/replay';
 import { type OutgoingFile } from '@/platform/contracts';
 import { captureDebugLog } from '@/platform/debug-log';
-import { AIService } from '@/services/ai-service';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
@@ -158,10 +158,12 @@ describe('RecapPage', () => {
     // The share sheet at its boundary: what it was handed, or its refusal.
     const shared: OutgoingFile[] = [];
     let refusal: Error | null = null;
+    const database = new DatabaseHelper();
     const userData = new UserDataService({
-      fragments: new FragmentService({ settings: { ...config, supabaseUrl: '' } }),
-      replays: new ReplayService(),
-      ai: new AIService({ store: new MemorySecureStore() }),
+      fragments: new FragmentService({ database, settings: { ...config, supabaseUrl: '' } }),
+      replays: new ReplayService(database),
+      database,
+      keys: new ApiKeyService({ store: new MemorySecureStore() }),
       sharing: {
         shareFile: async (file) => {
           if (refusal) throw refusal;

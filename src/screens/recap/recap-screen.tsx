@@ -7,7 +7,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
 import { useServiceOnce } from '@/core/registry';
-import { AppTheme, argb, labelColorOn, palette, readableOn } from '@/core/theme';
+import {
+  argb,
+  cardSurface,
+  colorFromHex,
+  labelColorOn,
+  moodColor,
+  palette,
+  readableOn,
+  textStyles,
+} from '@/core/theme';
 import { type ThemeEntry, type TimelineEntry, type TopMoment, type Vindle } from '@/models/replay';
 import { UserDataService } from '@/services/user-data-service';
 import { dimmed, useMoreContrast } from '@/ui/contrast';
@@ -17,12 +26,11 @@ import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
+import { TopBar } from '@/ui/top-bar';
 
 import { SampleNote } from './sample-note';
 import { isSampleReplay } from './sample-replay';
 import { useReplay } from './use-replay';
-
-const theme = AppTheme.getThemeData();
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
@@ -61,7 +69,7 @@ export function RecapPage({
   const userData = useServiceOnce(UserDataService);
   const snackbar = useSnackbar();
   const more = useMoreContrast();
-  const tone = AppTheme.colorFromHex(replay.emotionalTone.colorHex);
+  const tone = colorFromHex(replay.emotionalTone.colorHex);
   // The tone as text on the page, and the label on a button filled with it.
   const toneText = readableOn(tone, palette.screenBackground, more);
   const onTone = argb(labelColorOn(tone, more));
@@ -74,16 +82,7 @@ export function RecapPage({
 
   return (
     <View role="main" style={styles.screen}>
-      <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          hitSlop={8}
-          onPress={() => closeTo('/')}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
+      <TopBar onBack={() => closeTo('/')} style={{ paddingTop: insets.top }}>
         <Heading ref={headingRef} level={1} style={styles.topTitle} numberOfLines={1}>
           {`${monthName} Replay`}
         </Heading>
@@ -96,7 +95,7 @@ export function RecapPage({
         >
           <MaterialIcons name="ios-share" size={22} color={argb(palette.text)} aria-hidden />
         </Pressable>
-      </View>
+      </TopBar>
       <ScrollView contentContainerStyle={[styles.page, { paddingBottom: 60 + insets.bottom }]}>
         <Entrance fade={{ duration: 1200 }} slideUp={{ by: 0.05, duration: 1200 }}>
           <Text style={[styles.monthLabel, { color: argb(palette.muted, dimmed(0.65, more)) }]}>
@@ -200,7 +199,7 @@ function SectionHeader({ title, color }: { title: string; color: number }) {
 }
 
 function TopMomentCard({ moment }: { moment: TopMoment }) {
-  const color = argb(AppTheme.getMoodColor(moment.type));
+  const color = argb(moodColor(moment.type));
   return (
     <View style={styles.momentCard}>
       <View style={styles.momentType}>
@@ -232,7 +231,7 @@ function ThemeChip({ entry, tone }: { entry: ThemeEntry; tone: number }) {
 }
 
 function TimelineRow({ entry, last }: { entry: TimelineEntry; last: boolean }) {
-  const mood = AppTheme.getMoodColor(entry.mood);
+  const mood = moodColor(entry.mood);
   return (
     <View style={[styles.timelineRow, !last && styles.timelineGap]}>
       <View style={styles.timelineRail}>
@@ -275,14 +274,7 @@ function MarkedLine({
 
 const styles = StyleSheet.create({
   sample: { marginTop: 14 },
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
-  topBar: {
-    ...column,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
   barButton: {
     width: 48,
     height: 48,
@@ -291,13 +283,13 @@ const styles = StyleSheet.create({
     borderRadius: 24,
   },
   topTitle: {
-    ...theme.textStyles.titleLarge,
+    ...textStyles.titleLarge,
     fontFamily: fontFamily('DMSans', 700),
     flex: 1,
     marginLeft: 4,
   },
   page: { ...column, paddingHorizontal: 24, paddingTop: 8 },
-  monthLabel: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
+  monthLabel: { ...textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
   tonePill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -311,13 +303,13 @@ const styles = StyleSheet.create({
   toneEmoji: { fontSize: 14 },
   toneLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 13 },
   title: {
-    ...theme.textStyles.displayLarge,
+    ...textStyles.displayLarge,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     lineHeight: 32 * 1.15,
     marginTop: 16,
   },
   summary: {
-    ...theme.textStyles.bodyLarge,
+    ...textStyles.bodyLarge,
     fontSize: 16,
     lineHeight: 16 * 1.6,
     marginTop: 24,
@@ -334,7 +326,7 @@ const styles = StyleSheet.create({
   },
   watchLabel: { fontFamily: fontFamily('DMSans', 700), fontSize: 16 },
   sectionHeader: {
-    ...theme.textStyles.labelLarge,
+    ...textStyles.labelLarge,
     fontFamily: fontFamily('DMSans', 700),
     letterSpacing: 1.5,
     marginTop: 36,
@@ -343,7 +335,7 @@ const styles = StyleSheet.create({
   momentRow: { height: 150, flexGrow: 0 },
   momentRowContent: { gap: 12 },
   momentCard: {
-    ...theme.card,
+    ...cardSurface,
     width: 260,
     height: 150,
     padding: 16,
@@ -352,10 +344,10 @@ const styles = StyleSheet.create({
   momentType: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   momentTypeText: { fontFamily: fontFamily('DMSans', 700), fontSize: 10, letterSpacing: 0.5 },
   momentTitle: { color: argb(palette.text), fontFamily: fontFamily('DMSans', 700), fontSize: 15 },
-  momentDescription: { ...theme.textStyles.bodyMedium, fontSize: 12, lineHeight: 12 * 1.5 },
+  momentDescription: { ...textStyles.bodyMedium, fontSize: 12, lineHeight: 12 * 1.5 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
-    backgroundColor: theme.card.backgroundColor,
+    backgroundColor: cardSurface.backgroundColor,
     borderWidth: 1.5,
     borderRadius: 999,
     paddingHorizontal: 14,
@@ -369,18 +361,18 @@ const styles = StyleSheet.create({
   // Runs through the gap below the entry, so it meets the next entry's dot.
   timelineLine: { width: 2, flex: 1, marginBottom: -26 },
   timelineBody: { flex: 1, marginLeft: 16, gap: 4 },
-  timelinePeriod: { ...theme.textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
+  timelinePeriod: { ...textStyles.labelLarge, fontFamily: fontFamily('DMSans', 700) },
   markedLine: { flexDirection: 'row', marginBottom: 10 },
-  lineText: { ...theme.textStyles.bodyMedium, fontSize: 14, lineHeight: 14 * 1.5 },
+  lineText: { ...textStyles.bodyMedium, fontSize: 14, lineHeight: 14 * 1.5 },
   lineFill: { flex: 1 },
   italic: { fontFamily: fontFamily('DMSans', 400, 'italic') },
   insight: {
-    backgroundColor: theme.card.backgroundColor,
-    borderColor: theme.card.borderColor,
+    backgroundColor: cardSurface.backgroundColor,
+    borderColor: cardSurface.borderColor,
     borderWidth: 1,
     borderRadius: 16,
     padding: 16,
   },
   insightGap: { marginTop: 16 },
-  insightText: { ...theme.textStyles.bodyMedium, fontSize: 13.5, lineHeight: 13.5 * 1.5 },
+  insightText: { ...textStyles.bodyMedium, fontSize: 13.5, lineHeight: 13.5 * 1.5 },
 });

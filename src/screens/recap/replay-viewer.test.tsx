@@ -20,14 +20,14 @@ import { argb, lerpArgb } from '@/core/theme';
 import { VindleFragment } from '@/models/fragment';
 import { Vindle } from '@/models/replay';
 import { keepPhoto } from '@/platform/files';
-import { newDocumentDirectory, removeDocumentDirectories } from '@/platform/files-node-fs';
+import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { SAMPLE_REPLAY_TEXT } from '@/screens/recap/sample-replay';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-file-system', () => require('@/platform/files-node-fs'));
+jest.mock('expo-file-system', () => require('@/test/files-node-fs'));
 
 const MONTH = '2024-03';
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '', aiBaseUrl: '', aiModel: 'm' };

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { iconForType } from '@/cards/icons';
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { argb, moodColor, palette, useTheme } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { dayName } from '@/core/day-name';
 import { matchedRanges, type TextRange } from '@/services/moment-search';
@@ -65,8 +65,8 @@ export const SearchResultCard = memo(function SearchResultCard({
   words: readonly string[];
   onOpen: (moment: VindleFragment) => void;
 }) {
-  const theme = AppTheme.getThemeData();
-  const color = AppTheme.getMoodColor(moment.emotionalTone);
+  const theme = useTheme();
+  const color = moodColor(moment.emotionalTone);
   const day = dayName(moment.createdAt, { withYear: true });
   return (
     <Pressable

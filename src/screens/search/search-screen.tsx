@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
@@ -18,8 +17,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { EmptyState } from '@/cards/empty-state';
 import { fontFamily } from '@/core/fonts';
 import { VindleMonth } from '@/core/month';
-import { useService } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { argb, palette, useTheme } from '@/core/theme';
 import { type VindleFragment } from '@/models/fragment';
 import { FragmentService } from '@/services/fragment-service';
 import { monthOfStored } from '@/services/month-index';
@@ -28,6 +27,7 @@ import { announce } from '@/ui/announce';
 import { Heading } from '@/ui/heading';
 import { column } from '@/ui/layout';
 import { closeTo } from '@/ui/navigation';
+import { TopBar } from '@/ui/top-bar';
 
 import { SearchResultCard } from './search-result-card';
 
@@ -45,7 +45,7 @@ const FIRST_RESULTS = 8;
 const ANNOUNCE_AFTER_MS = 600;
 
 function MonthHeading({ month, count }: { month: string; count: number }) {
-  const theme = AppTheme.getThemeData();
+  const theme = useTheme();
   return (
     <View style={styles.monthRow}>
       <Heading level={2} style={[theme.textStyles.labelLarge, styles.month]}>
@@ -64,11 +64,12 @@ function MonthHeading({ month, count }: { month: string; count: number }) {
  */
 export function SearchScreen() {
   const insets = useSafeAreaInsets();
-  const theme = AppTheme.getThemeData();
-  const fragments = useService(FragmentService);
+  const theme = useTheme();
+  const fragments = useServiceOnce(FragmentService);
+  const all = useService(FragmentService, (service) => service.fragments);
+  const loaded = useService(FragmentService, (service) => service.loaded);
   const [query, setQuery] = useState('');
   const [typing, setTyping] = useState(false);
-  const all = fragments.fragments;
 
   useEffect(() => {
     void fragments.ensureLoaded();
@@ -92,7 +93,7 @@ export function SearchScreen() {
   const typed = query.trim() !== '';
   // Said for whoever cannot see the results appear, once the typing pauses: not at every letter.
   useEffect(() => {
-    if (!typed || !fragments.loaded) return;
+    if (!typed || !loaded) return;
     const timer = setTimeout(
       () =>
         announce(
@@ -101,7 +102,7 @@ export function SearchScreen() {
       ANNOUNCE_AFTER_MS,
     );
     return () => clearTimeout(timer);
-  }, [found, fragments.loaded, query, typed]);
+  }, [found, loaded, query, typed]);
 
   const open = useCallback((moment: VindleFragment) => {
     // Only moments filed under a month are found, so there is always one to open.
@@ -119,7 +120,7 @@ export function SearchScreen() {
     [open, words],
   );
 
-  const empty = !fragments.loaded ? (
+  const empty = !loaded ? (
     <ActivityIndicator
       color={argb(palette.gold)}
       accessibilityLabel="Loading moments"
@@ -140,16 +141,7 @@ export function SearchScreen() {
 
   return (
     <View role="main" style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.bar}>
-        <Pressable
-          role="button"
-          aria-label="Back"
-          hitSlop={8}
-          onPress={() => closeTo('/')}
-          style={styles.round}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={argb(palette.text)} aria-hidden />
-        </Pressable>
+      <TopBar onBack={() => closeTo('/')} style={styles.bar}>
         {/* The pill shows where the keys go: the field's own outline would cut through it. */}
         <View style={[styles.field, typing && styles.fieldFocused]}>
           <MaterialCommunityIcons
@@ -189,7 +181,7 @@ export function SearchScreen() {
             </Pressable>
           ) : null}
         </View>
-      </View>
+      </TopBar>
       <FlatList
         data={items}
         keyExtractor={keyOf}
@@ -211,26 +203,9 @@ export function SearchScreen() {
 
 const keyOf = (item: ResultItem) => item.key;
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.screenBackground },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 4,
-    paddingRight: 16,
-    minHeight: 64,
-    ...column,
-  },
-  round: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 24,
-  },
+  screen: { flex: 1, backgroundColor: argb(palette.screenBackground) },
+  bar: { gap: 4, paddingRight: 16, minHeight: 64 },
   field: {
     flex: 1,
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { useService } from '@/core/registry';
-import { AppTheme } from '@/core/theme';
+import { textStyles } from '@/core/theme';
 import { type DataProgress, UserDataService } from '@/services/user-data-service';
 
 /** 10000 as 10,000: the app speaks English only. */
@@ -28,7 +28,7 @@ export function progressText({ step, done, total }: DataProgress): string {
  * than announcing every step.
  */
 export function DataProgressLine() {
-  const { progress } = useService(UserDataService);
+  const progress = useService(UserDataService, (service) => service.progress);
   if (!progress) return null;
   const text = progressText(progress);
   return (
@@ -48,7 +48,7 @@ export function DataProgressLine() {
 
 const styles = StyleSheet.create({
   line: {
-    ...AppTheme.getThemeData().textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     marginTop: 12,
     textAlign: 'center',
   },

@@ -12,7 +12,8 @@ import { backendFor, moment, serviceFor, setUpMomentCloud } from '@/test/moment-
 import { renderWithApp } from '@/test/render';
 
 import { startCloudStandin } from '../../../tools/standin/cloud-standin';
-import { KEEP_MOMENTS_LINE, KeepMomentsCard } from './keep-moments-card';
+import { KeepMomentsCard } from './keep-moments-card';
+import { KEEP_MOMENTS_LINE } from './settings-messages';
 
 const EMAIL = 'sam@example.com';
 const state = setUpMomentCloud();

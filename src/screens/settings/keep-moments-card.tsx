@@ -4,8 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { fontFamily } from '@/core/fonts';
-import { useService } from '@/core/registry';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { argb, labelColorOn, palette } from '@/core/theme';
 import { AccountService, type NotInCloud } from '@/services/account-service';
 import { signOutWarning } from '@/screens/sign-in/account-texts';
 import { EmailCodeForm } from '@/screens/sign-in/email-code-form';
@@ -14,8 +14,8 @@ import { useMoreContrast } from '@/ui/contrast';
 import { Heading } from '@/ui/heading';
 import { useSnackbar } from '@/ui/snackbar';
 
-export const KEEP_MOMENTS_LINE =
-  'Add an email, and another device, or this one after a reinstall, can open the same moments.';
+import { KEEP_MOMENTS_LINE, KEPT_WITH_EMAIL, signOutMessage } from './settings-messages';
+import { cardStyles } from './settings-styles';
 
 /**
  * "Keep your moments": an email kept with this device's moments, so that they can be opened
@@ -24,7 +24,10 @@ export const KEEP_MOMENTS_LINE =
  * nothing to offer.
  */
 export function KeepMomentsCard() {
-  const account = useService(AccountService);
+  const account = useServiceOnce(AccountService);
+  const email = useService(AccountService, selectEmail);
+  const emailRead = useService(AccountService, selectEmailRead);
+  const offer = useService(AccountService, selectOffer);
   const snackbar = useSnackbar();
   const [adding, setAdding] = useState(false);
   const [checking, setChecking] = useState(false);
@@ -43,8 +46,7 @@ export function KeepMomentsCard() {
 
   const closeDialog = useCallback(() => setLeaving(null), []);
 
-  const { email } = account;
-  if (!account.emailRead || (email === undefined && account.offer !== 'offered')) return null;
+  if (!emailRead || (email === undefined && offer !== 'offered')) return null;
 
   const askToSignOut = async () => {
     setChecking(true);
@@ -57,25 +59,20 @@ export function KeepMomentsCard() {
   const signOut = async () => {
     setLeaving(null);
     const result = await account.signOut();
-    snackbar.show(
-      result.ok
-        ? 'Signed out. Your moments stay in the cloud.'
-        : `Signed out, but some of your ${result.left} could not be removed from this device.`,
-      result.ok ? 4000 : 8000,
-    );
+    snackbar.show(signOutMessage(result), result.ok ? 4000 : 8000);
   };
 
   const warning = leaving ? signOutWarning(leaving, email) : null;
 
   return (
-    <View style={styles.card}>
-      <Heading level={3} style={styles.cardTitle}>
+    <View style={[cardStyles.card, styles.gapBelow]}>
+      <Heading level={3} style={cardStyles.cardTitle}>
         Keep your moments
       </Heading>
       <View style={{ height: 12 }} />
       {email !== undefined ? (
         <>
-          <Text style={styles.body}>
+          <Text style={cardStyles.body}>
             Your moments are kept with <Text style={styles.email}>{email}</Text>. Sign in with it on
             another device to open them there.
           </Text>
@@ -86,16 +83,16 @@ export function KeepMomentsCard() {
             loading={checking}
             disabled={checking}
             textColor={argb(palette.gold)}
-            style={[styles.pill, styles.outlinedPill]}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
+            style={[cardStyles.pill, cardStyles.outlinedPill]}
+            contentStyle={cardStyles.saveContent}
+            labelStyle={cardStyles.buttonLabel}
           >
             Sign out of this device
           </Button>
         </>
       ) : (
         <>
-          <Text style={styles.body}>{KEEP_MOMENTS_LINE}</Text>
+          <Text style={cardStyles.body}>{KEEP_MOMENTS_LINE}</Text>
           <View style={{ height: 16 }} />
           {adding ? (
             <EmailCodeForm
@@ -107,7 +104,7 @@ export function KeepMomentsCard() {
               confirmLabel="Keep My Moments"
               onDone={() => {
                 setAdding(false);
-                snackbar.show('Your moments are kept with your email.');
+                snackbar.show(KEPT_WITH_EMAIL);
               }}
               onCancel={() => setAdding(false)}
             />
@@ -118,9 +115,9 @@ export function KeepMomentsCard() {
                 onPress={() => setAdding(true)}
                 buttonColor={argb(palette.gold)}
                 textColor={onGold}
-                style={styles.pill}
-                contentStyle={styles.buttonContent}
-                labelStyle={styles.buttonLabel}
+                style={cardStyles.pill}
+                contentStyle={cardStyles.saveContent}
+                labelStyle={cardStyles.buttonLabel}
               >
                 Add an email
               </Button>
@@ -148,25 +145,12 @@ export function KeepMomentsCard() {
   );
 }
 
-const theme = AppTheme.getThemeData();
-const text = theme.textStyles;
-const { color: _labelColor, ...labelRole } = text.labelLarge;
+const selectEmail = (account: AccountService) => account.email;
+const selectEmailRead = (account: AccountService) => account.emailRead;
+const selectOffer = (account: AccountService) => account.offer;
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: argb(palette.surface),
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: argb(palette.outline),
-    padding: 20,
-    // The gap below it goes with it, so that a build without the card has none.
-    marginBottom: 16,
-  },
-  cardTitle: { ...text.titleLarge, fontSize: 16, fontFamily: fontFamily('DMSans', 700) },
-  body: { ...text.bodyMedium },
+  // The gap below it goes with it, so that a build without the card has none.
+  gapBelow: { marginBottom: 16 },
   email: { fontFamily: fontFamily('DMSans', 700), color: argb(palette.text) },
-  pill: { borderRadius: 999, elevation: 0, shadowOpacity: 0 },
-  outlinedPill: { borderColor: argb(palette.gold, 0.5), borderWidth: 1 },
-  buttonContent: { paddingVertical: 14 },
-  buttonLabel: { ...labelRole, marginVertical: 0 },
 });

@@ -2,11 +2,11 @@ import { useCallback } from 'react';
 
 import { useServiceOnce } from '@/core/registry';
 import {
-  AIService,
   API_KEY_REFUSED_TEXT,
   type ApiKeyCheck,
+  ApiKeyService,
   modelMissingText,
-} from '@/services/ai-service';
+} from '@/services/api-key';
 import { useSnackbar } from '@/ui/snackbar';
 
 /** A key problem is worth more reading time than a plain confirmation. */
@@ -31,7 +31,7 @@ export function keyCheckMessage(check: ApiKeyCheck, model: string): string | nul
  * removed is dropped.
  */
 export function useKeyCheck(): (savedKey: string) => void {
-  const ai = useServiceOnce(AIService);
+  const ai = useServiceOnce(ApiKeyService);
   const snackbar = useSnackbar();
   return useCallback(
     (savedKey: string) => {

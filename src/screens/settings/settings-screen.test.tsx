@@ -7,14 +7,15 @@ import { httpClient } from '@/platform/http';
 import {
   API_KEY_ENTRY,
   API_KEY_REFUSED_TEXT,
-  AIService,
+  ApiKeyService,
   modelMissingText,
-} from '@/services/ai-service';
+} from '@/services/api-key';
+import { AIService } from '@/services/ai-service';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
-import { HomeScreen } from '@/screens/home/home-screen';
 import { type DataProgress, UserDataService } from '@/services/user-data-service';
 import { removeTestDatabases, resetTestDatabases } from '@/test/expo-sqlite-node';
+import { homeRoutes } from '@/test/home-routes';
 import { dialogClosing, renderRoutesWithApp, renderWithApp } from '@/test/render';
 
 import { type OutgoingFile, type PickedFile } from '@/platform/contracts';
@@ -27,13 +28,8 @@ import {
   startAiStandin,
 } from '../../../tools/standin/ai-standin';
 
-import {
-  deleteAllMessage,
-  exportMessage,
-  importMessage,
-  privacyText,
-  SettingsScreen,
-} from './settings-screen';
+import { deleteAllMessage, exportMessage, importMessage, privacyText } from './settings-messages';
+import { SettingsScreen } from './settings-screen';
 import { progressText } from './data-progress-line';
 
 const deviceOnly = { ...config, supabaseUrl: '', supabaseAnonKey: '' };
@@ -50,7 +46,7 @@ let db: LocalDatabase;
 let fragments: FragmentService;
 let replays: ReplayService;
 let helper: DatabaseHelper;
-let ai: AIService;
+let ai: ApiKeyService;
 /** Answers the AI service has given so far. */
 let answered: number;
 // The share sheet and the file picker, at their boundary: what was handed over, what is picked.
@@ -88,7 +84,7 @@ async function showSettings(
 ) {
   if (storedKey !== undefined) store.entries.set(API_KEY_ENTRY, storedKey);
   // Saving a key checks it with the service: the stand-in answers, as the real one would.
-  ai = new AIService({
+  ai = new ApiKeyService({
     store,
     settings: { aiBaseUrl: standin.url, aiModel: MODEL },
     http: async (url, request) => {
@@ -100,7 +96,7 @@ async function showSettings(
   const userData = new UserDataService({
     fragments,
     replays,
-    ai,
+    keys: ai,
     database: helper,
     sharing: {
       shareFile: async (file) => void shared.push(file),
@@ -113,7 +109,7 @@ async function showSettings(
   // The home screen moves the focus on arriving, which needs the router's screens around it;
   // the router's test render turns on fake timers, and these tests wait on real ones.
   const result = onHome
-    ? await renderRoutesWithApp({ index: () => <HomeScreen tab="settings" /> }, { services })
+    ? await renderRoutesWithApp(homeRoutes, { services, initialUrl: '/settings' })
     : await renderWithApp(<SettingsScreen />, { services });
   if (onHome) jest.useRealTimers();
   await screen.findByLabelText('Anthropic API key');
@@ -458,7 +454,11 @@ describe('SettingsScreen', () => {
     it('shows a key refused by a generation as refused, until another is saved', async () => {
       standin.script({ status: 401, body: { type: 'error' } });
       await showSettings('sk-ant-stored');
-      await act(() => ai.generateMonthlyReplay([], '2026-03'));
+      const generator = new AIService({
+        keys: ai,
+        settings: { aiBaseUrl: standin.url, aiModel: MODEL },
+      });
+      await act(() => generator.generateMonthlyReplay([], '2026-03'));
       expect(screen.getByText('Key Refused')).toBeOnTheScreen();
       expect(
         screen.getByText(

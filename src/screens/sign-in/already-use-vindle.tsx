@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { fontFamily } from '@/core/fonts';
-import { useService } from '@/core/registry';
-import { AppTheme, argb, palette } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { argb, palette, textStyles } from '@/core/theme';
 import { AccountService } from '@/services/account-service';
 
 /**
@@ -13,11 +13,12 @@ import { AccountService } from '@/services/account-service';
  * keeps moments with an email. Only where the cloud project offers sign-in by email.
  */
 export function AlreadyUseVindle() {
-  const account = useService(AccountService);
+  const account = useServiceOnce(AccountService);
+  const offer = useService(AccountService, selectOffer);
   useEffect(() => {
     void account.readOffer();
   }, [account]);
-  if (account.offer !== 'offered') return null;
+  if (offer !== 'offered') return null;
   return (
     <Button
       mode="text"
@@ -31,12 +32,12 @@ export function AlreadyUseVindle() {
   );
 }
 
-const theme = AppTheme.getThemeData();
+const selectOffer = (account: AccountService) => account.offer;
 
 const styles = StyleSheet.create({
   content: { paddingVertical: 12 },
   label: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     fontFamily: fontFamily('DMSans', 600),
     color: argb(palette.gold),
     marginVertical: 0,

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { fontFamily } from '@/core/fonts';
-import { AppTheme, argb, labelColorOn, palette } from '@/core/theme';
+import { argb, labelColorOn, palette, textStyles } from '@/core/theme';
 import { type AccountResult } from '@/services/account-service';
 import { useMoreContrast } from '@/ui/contrast';
 
@@ -182,14 +182,13 @@ export function EmailCodeForm(props: EmailCodeFormProps) {
   );
 }
 
-const theme = AppTheme.getThemeData();
-const text = theme.textStyles;
+const text = textStyles;
 const { color: _labelColor, ...labelRole } = text.labelLarge;
 
 const styles = StyleSheet.create({
   label: { ...text.labelLarge, color: argb(palette.muted), marginBottom: 8 },
   field: {
-    backgroundColor: theme.screenBackground,
+    backgroundColor: argb(palette.screenBackground),
     borderRadius: 14,
     borderWidth: 1,
     borderColor: argb(palette.outline),

@@ -4,21 +4,16 @@ import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { errorText } from '@/core/error-text';
 import { fontFamily } from '@/core/fonts';
-import { useService, useServiceOnce } from '@/core/registry';
-import { AppTheme } from '@/core/theme';
+import { useServiceOnce } from '@/core/registry';
+import { textStyles } from '@/core/theme';
 import { AccountService } from '@/services/account-service';
 import { OnboardingService } from '@/services/onboarding-service';
-import {
-  BackBar,
-  boxStyle,
-  muted,
-  OnboardingPage,
-  white,
-} from '@/screens/onboarding/onboarding-parts';
+import { boxStyle, muted, OnboardingPage, white } from '@/screens/onboarding/onboarding-parts';
 import { Heading } from '@/ui/heading';
 import { closeTo } from '@/ui/navigation';
 import { useScreenFocus } from '@/ui/screen-focus';
 import { useSnackbar } from '@/ui/snackbar';
+import { TopBar } from '@/ui/top-bar';
 
 import { CODE_ON_ITS_WAY } from './account-texts';
 import { EmailCodeForm } from './email-code-form';
@@ -31,7 +26,7 @@ import { EmailCodeForm } from './email-code-form';
  */
 export function SignInScreen() {
   const account = useServiceOnce(AccountService);
-  const onboarding = useService(OnboardingService);
+  const onboarding = useServiceOnce(OnboardingService);
   const snackbar = useSnackbar();
   const heading = useRef<HostInstance>(null);
   useScreenFocus(heading);
@@ -56,7 +51,7 @@ export function SignInScreen() {
 
   return (
     <OnboardingPage>
-      <BackBar previous={fromOnboarding ? '/welcome' : '/'} />
+      <TopBar onBack={() => closeTo(fromOnboarding ? '/welcome' : '/')} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Heading ref={heading} level={1} style={styles.heading}>
           I already use Vindle
@@ -82,19 +77,17 @@ export function SignInScreen() {
   );
 }
 
-const theme = AppTheme.getThemeData();
-
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingVertical: 8, alignItems: 'stretch' },
   heading: {
-    ...theme.textStyles.headlineMedium,
+    ...textStyles.headlineMedium,
     fontFamily: fontFamily('PlayfairDisplay', 700),
     color: white,
   },
   intro: {
-    ...theme.textStyles.bodyMedium,
+    ...textStyles.bodyMedium,
     color: muted,
-    lineHeight: theme.textStyles.bodyMedium.fontSize! * 1.5,
+    lineHeight: textStyles.bodyMedium.fontSize! * 1.5,
   },
   box: { ...boxStyle, borderRadius: 24, padding: 24 },
 });

@@ -1,7 +1,7 @@
 import { CloudState, type DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { SupabaseException } from '@/core/supabase-backend';
 import { type ReconnectWatcher } from '@/platform/contracts';
 import { debugLog, logFailure } from '@/platform/debug-log';
+import { requestFailure } from '@/platform/http';
 import { watchReconnect as defaultWatchReconnect } from '@/platform/reconnect';
 
 import { nextRetryDelay } from './retry-policy';
@@ -30,15 +30,11 @@ export const UPLOAD_BATCH = 500;
 
 /**
  * A refusal of these rows or this id (a bad request, say) rather than of the cloud as a
- * whole: the sync goes on with the next ones instead of stopping. A refused session (401,
- * 403), a time-out (408) and a cloud that asks to be left alone (429) stop the round, and a
- * retry is scheduled.
+ * whole: the sync goes on with the next ones instead of stopping. Every other failure (no
+ * answer, a refused session, a cloud that is unwell or asks to be left alone, an answer out of
+ * shape) stops the round, and a retry is scheduled.
  */
-function refusesOnlyThis(error: unknown): boolean {
-  if (!(error instanceof SupabaseException)) return false;
-  const { status } = error;
-  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
-}
+const refusesOnlyThis = (error: unknown) => requestFailure(error)?.kind === 'refused';
 
 type Outcome = 'taken' | 'refused' | 'stop';
 

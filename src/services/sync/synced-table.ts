@@ -27,8 +27,8 @@ export type UpdateOutcome =
   | 'deleted';
 
 /**
- * The cloud half of a synced table. Each call either completes or fails by throwing: a
- * `SupabaseException` for a refusal, a `TransportError` when no answer came.
+ * The cloud half of a synced table. Each call either completes or fails by throwing, with a
+ * `RequestError` saying how the request failed.
  */
 export interface CloudTable<R extends SyncedRow> {
   /** The changes since the pull that gave `cursor`; null for the first pull. */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type AppConfig } from '@/core/config';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { type HttpClient } from '@/platform/contracts';
-import { TransportError } from '@/platform/http';
+import { RequestError } from '@/platform/http';
 import { preferences } from '@/platform/preferences';
 import { FragmentService } from '@/services/fragment-service';
 
@@ -80,7 +80,10 @@ async function oneOutage(outageMs: number, foreground: boolean): Promise<number>
   let wake: () => void = () => undefined;
   const http: HttpClient = async (url) => {
     if (clock.now() >= returnsAt) firstAfter ??= clock.now();
-    throw new TransportError(new URL(url).host, 'refused', new Error('connect ECONNREFUSED'));
+    throw new RequestError(
+      { kind: 'transport', cause: 'refused' },
+      `Request to ${new URL(url).host} failed: connection refused`,
+    );
   };
   const settings = { supabaseUrl: 'http://cloud.invalid', supabaseAnonKey: 'anon' } as AppConfig;
   const service = new FragmentService({

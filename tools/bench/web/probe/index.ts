@@ -11,8 +11,8 @@ import { Vindle } from '@/models/replay';
 import { type HttpClient } from '@/platform/contracts';
 import { fileSharing } from '@/platform/export-file';
 import { files } from '@/platform/files';
-import { httpClient, TransportError } from '@/platform/http';
-import { AIService } from '@/services/ai-service';
+import { httpClient, RequestError } from '@/platform/http';
+import { ApiKeyService } from '@/services/api-key';
 import { FragmentService } from '@/services/fragment-service';
 import { ReplayService } from '@/services/replay-service';
 import { UserDataService } from '@/services/user-data-service';
@@ -224,7 +224,10 @@ async function drain(cloud: CloudSeed, rows: FragmentRow[]): Promise<TimedWork> 
   let posts = 0;
   // The device is offline while the moments are made, and online again for the timed sync.
   const http: HttpClient = (url, request) => {
-    if (down) return Promise.reject(new TransportError(location.host, 'network', null));
+    if (down) {
+      const failure = { kind: 'transport', cause: 'network' } as const;
+      return Promise.reject(new RequestError(failure, `Request to ${location.host} failed`));
+    }
     if (request.method === 'POST') posts += 1;
     return httpClient(url, request);
   };
@@ -324,7 +327,7 @@ function userData(helper: ReturnType<typeof trackedHelper>['helper']) {
   return new UserDataService({
     fragments,
     replays: new ReplayService(helper),
-    ai: new AIService(),
+    keys: new ApiKeyService(),
     database: helper,
     photos: files,
     sharing: fileSharing,

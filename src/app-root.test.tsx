@@ -2,18 +2,19 @@ import '@/test/render';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { router } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { appRegistry } from '@/core/app-registry';
 import { PreferenceHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 
-import RootLayout from '../app/_layout';
-import NotFoundRoute from '../app/+not-found';
-import HowItWorksRoute from '../app/how-it-works';
-import SetupRoute from '../app/setup';
-import WelcomeRoute from '../app/welcome';
+import RootLayout from './app/_layout';
+import NotFoundRoute from './app/+not-found';
+import HowItWorksRoute from './app/how-it-works';
+import SetupRoute from './app/setup';
+import WelcomeRoute from './app/welcome';
 // The home screen has its own tests; here the root only has to choose it or not.
 function HomeRoute() {
   return <Text>Home page</Text>;
@@ -22,7 +23,8 @@ function HomeRoute() {
 const routes = {
   _layout: RootLayout,
   '+not-found': NotFoundRoute,
-  index: HomeRoute,
+  '(tabs)/_layout': Slot,
+  '(tabs)/index': HomeRoute,
   welcome: WelcomeRoute,
   'how-it-works': HowItWorksRoute,
   setup: SetupRoute,
@@ -33,6 +35,9 @@ jest.setTimeout(30_000);
 beforeEach(async () => {
   await AsyncStorage.clear();
 });
+
+// The root draws with the app's own registry: each start gets services made afresh.
+afterEach(() => appRegistry.dispose());
 
 describe('the app root', () => {
   it('opens on the welcome page on a first start', async () => {

@@ -1,11 +1,11 @@
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { EmptyState } from '@/cards/empty-state';
-import { useService } from '@/core/registry';
-import { AppTheme } from '@/core/theme';
+import { useService, useServiceOnce } from '@/core/registry';
+import { useTheme } from '@/core/theme';
 import { TabOwnership } from '@/services/tab-ownership';
 
-import { column } from './layout';
+import { column } from '@/ui/layout';
 
 const TITLE = 'Vindle is open in another tab';
 
@@ -15,11 +15,12 @@ const TITLE = 'Vindle is open in another tab';
  * as they were for when this tab takes the database back.
  */
 export function OpenElsewhereNotice() {
-  const ownership = useService(TabOwnership);
-  const theme = AppTheme.getThemeData();
+  const ownership = useServiceOnce(TabOwnership);
+  const elsewhere = useService(TabOwnership, (tabs) => tabs.state === 'elsewhere');
+  const theme = useTheme();
   return (
     <Modal
-      visible={ownership.state === 'elsewhere'}
+      visible={elsewhere}
       transparent
       animationType="none"
       // It is not dismissed: the app beneath would take input without owning the database.

@@ -1,0 +1,5 @@
+import { HomeTabs } from '@/screens/home/home-tabs';
+
+export default function HomeTabsLayout() {
+  return <HomeTabs />;
+}

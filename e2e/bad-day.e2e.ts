@@ -112,7 +112,7 @@ describe('with a cloud project', () => {
     await page.getByRole('button', { name: 'Delete All', exact: true }).click();
     await page
       .getByText(
-        'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+        'Your moments and replays are still in the cloud. Vindle deletes them the next time it can reach it.',
       )
       .waitFor();
     expect(await page.getByText('All local data deleted.').count()).toBe(0);

@@ -311,7 +311,7 @@ describe('the home screen with the cloud', () => {
     await cloud.close();
   });
 
-  it('stores moments in the cloud, the photo as a path on this device', async () => {
+  it('stores moments in the cloud, the photo in its bucket, named by the row', async () => {
     const { page } = app;
     await addMoment(page, { text: '  Coffee with Sam  ', mood: 'Joy' });
     await addMoment(page, { photo: photoFixture, text: 'The harbour at dusk' });
@@ -329,8 +329,15 @@ describe('the home screen with the cloud', () => {
         ['photo', 'The harbour at dusk', []],
       ]),
     );
-    const photoRow = rows.find((row) => row.type === 'photo')!;
-    expect(photoRow.image).toMatch(/^opfs:photos\/photo-\d+-[0-9a-z]{6}\.jpg$/);
+    // The photo goes up behind its words, to the user's folder, and the row names it there,
+    // never by a path of this device.
+    const userId = rows[0].user_id as string;
+    await eventually(() =>
+      expect(cloud.rows().find((row) => row.type === 'photo')!.image).toMatch(
+        new RegExp(`^storage:photos/${userId}/frag-\\d+\\.jpg#photo-\\d+-[0-9a-z]{6}\\.jpg$`),
+      ),
+    );
+    expect(cloud.objects(userId)).toHaveLength(1);
 
     await app.reload();
     await page.getByText('Coffee with Sam').waitFor();
@@ -349,7 +356,12 @@ describe('the home screen with the cloud', () => {
       expect(cloud.rows().map((row) => row.content)).toContain('Coffee with Sam and Ana'),
     );
     expect(cloud.rows()).toHaveLength(2);
-    expect(cloud.requests.filter((r) => r.method === 'PATCH')).toHaveLength(1);
+    // One update of the words; the only other one named the photo once it was uploaded.
+    const patches = cloud.requests.filter((r) => r.method === 'PATCH');
+    expect(patches.filter((r) => r.body.includes('Coffee with Sam and Ana'))).toHaveLength(1);
+    expect(patches.filter((r) => !r.body.includes('Coffee with Sam and Ana'))).toEqual([
+      expect.objectContaining({ body: expect.stringMatching(/^\{"image":"storage:photos\//) }),
+    ]);
   });
 
   it('deletes a card at once while the cloud refuses, and the cloud row once the cloud is back', async () => {

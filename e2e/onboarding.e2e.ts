@@ -124,10 +124,10 @@ describe('onboarding with a cloud project', () => {
 
   afterAll(() => app.close());
 
-  it('says that moments sync to the cloud and replays stay on the device', async () => {
+  it('says that moments, their photos and replays sync to the cloud', async () => {
     const { page } = app;
     await page
-      .getByText(/^Moments sync to your cloud project; replays stay on your device\./)
+      .getByText(/^Moments, their photos and replays sync to your cloud project\./)
       .waitFor();
     expect(await page.getByText('Everything stays on your device.', { exact: false }).count()).toBe(
       0,

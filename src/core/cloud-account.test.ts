@@ -97,7 +97,9 @@ describe('keeping the moments with an email', () => {
     });
     expect(await account.storedEmail()).toBe(EMAIL);
     expect(await account.linkedEmail()).toBe(EMAIL);
-    expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['frag-1']);
+    expect((await backend.allRows('fragments', 'id,updated_at')).map((r) => r.id)).toEqual([
+      'frag-1',
+    ]);
   });
 
   it('signs in on another device, letting its anonymous user go', async () => {
@@ -113,7 +115,9 @@ describe('keeping the moments with an email', () => {
     });
 
     expect(await account.storedEmail()).toBe(EMAIL);
-    expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['frag-1']);
+    expect((await backend.allRows('fragments', 'id,updated_at')).map((r) => r.id)).toEqual([
+      'frag-1',
+    ]);
     // The first device is still signed in.
     expect(await first.account.linkedEmail()).toBe(EMAIL);
   });
@@ -230,7 +234,7 @@ describe('failures, as kinds', () => {
     try {
       expect((await failureOf(account.linkedEmail())).kind).toBe('signed-out');
       cloud.script({ match: '/auth/v1/token', status: 400, body: {} });
-      await expect(backend.loadFragments()).rejects.toBeInstanceOf(SessionEndedError);
+      await expect(backend.allRows('fragments', '*')).rejects.toBeInstanceOf(SessionEndedError);
     } finally {
       log.restore();
     }

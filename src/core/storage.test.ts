@@ -61,13 +61,15 @@ describe('DatabaseHelper.database', () => {
       'sync_state',
       'fragment_uploads',
       'fragment_trash',
+      'replay_uploads',
+      'replay_deletions',
     ]);
     const columns = await db.getAllAsync<{ name: string; notnull: number; pk: number }>(
       'SELECT name, "notnull", pk FROM pragma_table_info(\'replays\')',
     );
     expect(columns.map((c) => c.name)).toEqual(REPLAY_COLUMNS);
     expect(columns.every((c) => c.notnull === 1)).toBe(true);
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
     expect(await fragmentIds(db)).toEqual([]);
     await db.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
 
@@ -129,14 +131,14 @@ describe('DatabaseHelper upgrades', () => {
     replays: await db.getAllAsync('SELECT * FROM replays ORDER BY id'),
   });
 
-  const pending = (db: LocalDatabase) =>
-    db.getAllAsync('SELECT id, state FROM fragment_uploads ORDER BY id');
+  const pending = (db: LocalDatabase, table = 'fragment_uploads') =>
+    db.getAllAsync(`SELECT id, state FROM ${table} ORDER BY id`);
 
-  it('opens a version 1 file as version 3 with every row kept, all of them still to upload', async () => {
+  it('opens a version 1 file as version 4 with every row kept, all of them still to upload', async () => {
     fs.copyFileSync(VERSION_1_FILE, path.join(directory, 'vindle.db'));
     const db = await new DatabaseHelper().database;
 
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
     const { fragments, replays } = await everything(db);
     expect(fragments).toEqual([
       {
@@ -147,6 +149,7 @@ describe('DatabaseHelper upgrades', () => {
         image_uri: null,
         emotional_tone: 'joy',
         created_at: '2024-03-05T14:07:09.120',
+        cloud_image: null,
       },
       expect.objectContaining({ id: 'frag-1709900000000', created_at: '2024-03-08T12:13:20.000Z' }),
       expect.objectContaining({ id: 'frag-1710000000000', month: 'March 2024' }),
@@ -154,6 +157,7 @@ describe('DatabaseHelper upgrades', () => {
     expect(replays).toEqual([
       expect.objectContaining({ id: 'demo-1711900000000', month: '2024-03' }),
     ]);
+    expect(await pending(db, 'replay_uploads')).toEqual([{ id: 'demo-1711900000000', state: 0 }]);
     expect(await pending(db)).toEqual(
       ['frag-1709640429120', 'frag-1709900000000', 'frag-1710000000000'].map((id) => ({
         id,
@@ -163,7 +167,45 @@ describe('DatabaseHelper upgrades', () => {
     expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([]);
   });
 
-  it('opens a version 2 file as version 3, with what awaited the cloud still awaiting it', async () => {
+  it('opens a version 2 file as version 4: moments as the cloud took them, their photos and the replays still to upload', async () => {
+    // A file as version 2 left it: a moment with a photo that the cloud took, and a replay.
+    const raw = await openDatabaseAsync('vindle.db', undefined, directory);
+    await new DatabaseHelper()._createDB(raw, 2);
+    await raw.execAsync('PRAGMA user_version = 2');
+    await raw.runAsync(INSERT_FRAGMENT, fragment('frag-1', { $image_uri: 'opfs:photos/x.jpg' }));
+    await raw.runAsync("UPDATE fragments SET cloud_state = 1 WHERE id = 'frag-1'");
+    await raw.runAsync(
+      `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`,
+      [
+        'replay-1',
+        '2024-03',
+        '2024-04-01T09:00:00.000',
+        'T',
+        'S',
+        '{}',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        '[]',
+        3,
+      ],
+    );
+    await raw.closeAsync();
+
+    const db = await new DatabaseHelper().database;
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.getAllAsync('SELECT id, image_uri, cloud_image FROM fragments')).toEqual([
+      { id: 'frag-1', image_uri: 'opfs:photos/x.jpg', cloud_image: null },
+    ]);
+    expect(await pending(db)).toEqual([]);
+    expect(await pending(db, 'replay_uploads')).toEqual([{ id: 'replay-1', state: 0 }]);
+    expect(await db.getAllAsync('SELECT * FROM replay_deletions')).toEqual([]);
+  });
+
+  it('opens a version 2 file as version 4, with what awaited the cloud still awaiting it', async () => {
     // As version 2 left the file: where the cloud stood on each moment in a column of its own.
     const old = await openDatabaseAsync('vindle.db', undefined, directory);
     await old.execAsync(`
@@ -185,7 +227,7 @@ describe('DatabaseHelper upgrades', () => {
 
     const db = await new DatabaseHelper().database;
 
-    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
     expect(await pending(db)).toEqual([
       { id: 'frag-edited', state: 2 },
       { id: 'frag-made', state: 0 },
@@ -201,6 +243,7 @@ describe('DatabaseHelper upgrades', () => {
         image_uri: 'file:///p.jpg',
         emotional_tone: 'joy',
         created_at: '2024-03-02T10:00:00.000',
+        cloud_image: null,
       },
     ]);
     expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([{ id: 'frag-gone' }]);
@@ -210,7 +253,44 @@ describe('DatabaseHelper upgrades', () => {
     expect(await db.getAllAsync('SELECT * FROM fragment_trash')).toEqual([]);
   });
 
-  it('opens a version 3 file unchanged, without upgrading it again', async () => {
+  it('opens a version 3 file as version 4, with its pending uploads and deletions with Undo kept', async () => {
+    // As version 3 left the file: a moment awaiting the cloud, one deleted with Undo still open,
+    // one the cloud took, and a replay that never went up.
+    const raw = await openDatabaseAsync('vindle.db', undefined, directory);
+    await new DatabaseHelper()._createDB(raw, 3);
+    await raw.execAsync('PRAGMA user_version = 3');
+    for (const id of ['frag-made', 'frag-trashed', 'frag-taken'])
+      await raw.runAsync(INSERT_FRAGMENT, fragment(id));
+    await raw.execAsync(`
+      INSERT INTO fragment_uploads VALUES ('frag-made', 0), ('frag-trashed', 2);
+      INSERT INTO fragment_trash VALUES ('frag-trashed', 1711900006000);
+      INSERT INTO fragment_deletions VALUES ('frag-gone');
+      INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES
+        ('replay-1', '2024-03', '2024-04-01T09:00:00.000', 'T', 'S', '{}', '[]', '[]', '[]', '[]', '[]', '[]', '[]', 3);
+    `);
+    await raw.closeAsync();
+
+    const db = await new DatabaseHelper().database;
+
+    expect(await db.getFirstAsync('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await pending(db)).toEqual([
+      { id: 'frag-made', state: 0 },
+      { id: 'frag-trashed', state: 2 },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_trash')).toEqual([
+      { id: 'frag-trashed', due: 1711900006000 },
+    ]);
+    expect(await db.getAllAsync('SELECT * FROM fragment_deletions')).toEqual([{ id: 'frag-gone' }]);
+    expect(await db.getAllAsync('SELECT id, cloud_image FROM fragments ORDER BY id')).toEqual([
+      { id: 'frag-made', cloud_image: null },
+      { id: 'frag-taken', cloud_image: null },
+      { id: 'frag-trashed', cloud_image: null },
+    ]);
+    expect(await pending(db, 'replay_uploads')).toEqual([{ id: 'replay-1', state: 0 }]);
+    expect(await db.getAllAsync('SELECT * FROM replay_deletions')).toEqual([]);
+  });
+
+  it('opens a file of the current version unchanged, without upgrading it again', async () => {
     const first = await new DatabaseHelper().database;
     await first.runAsync(INSERT_FRAGMENT, fragment('frag-1'));
     await first.runAsync("INSERT INTO fragment_uploads (id, state) VALUES ('frag-1', 2)");

@@ -14,7 +14,7 @@ import { preferences } from '@/platform/preferences';
 import { tabLock } from '@/platform/tab-lock';
 
 export const DATABASE_NAME = 'vindle.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 /** Where the cloud stands on a local row (a synced table's pending uploads keep it). */
 export const CloudState = Object.freeze({
@@ -201,6 +201,19 @@ const TO_VERSION_3 = [
   'CREATE TABLE fragment_trash (id TEXT PRIMARY KEY NOT NULL, due INTEGER NOT NULL) WITHOUT ROWID',
 ];
 
+// Version 4 follows the cloud's replays and the moments' photos. Replays kept so far go to the
+// cloud with the next sync, and so do the photos, whose cloud rows held a path of this device.
+const TO_VERSION_4 = [
+  // The photo the moment's cloud row names ("storage:photos/..."), as last sent or pulled;
+  // null while the cloud row names none.
+  'ALTER TABLE fragments ADD COLUMN cloud_image TEXT',
+  // What awaits the cloud of the replays, as `fragment_uploads` keeps it of the moments.
+  'CREATE TABLE replay_uploads (id TEXT PRIMARY KEY NOT NULL, state INTEGER NOT NULL) WITHOUT ROWID',
+  `INSERT INTO replay_uploads (id, state) SELECT id, ${CloudState.localOnly} FROM replays`,
+  // Replays deleted (or replaced) here whose cloud row may still be there.
+  'CREATE TABLE replay_deletions (id TEXT PRIMARY KEY NOT NULL)',
+];
+
 /**
  * The local database "vindle.db". Opened on first use, once this tab holds the tab lock, and
  * kept open until another tab takes it over; failures go to the caller. The app has one, made
@@ -336,6 +349,7 @@ export class DatabaseHelper {
   async _upgradeDB(db: LocalDatabase, from: number, to = DATABASE_VERSION): Promise<void> {
     if (from < 2 && to >= 2) for (const statement of TO_VERSION_2) await db.execAsync(statement);
     if (from < 3 && to >= 3) for (const statement of TO_VERSION_3) await db.execAsync(statement);
+    if (from < 4 && to >= 4) for (const statement of TO_VERSION_4) await db.execAsync(statement);
   }
 
   /**
@@ -360,5 +374,9 @@ export const PreferenceHelper = Object.freeze({
 
   async setOnboardingComplete(): Promise<void> {
     await preferences.setBool(ONBOARDING_COMPLETE, true);
+  },
+
+  async clearOnboardingComplete(): Promise<void> {
+    await preferences.remove(ONBOARDING_COMPLETE);
   },
 });

@@ -14,7 +14,6 @@ import { nodeFetch } from '@/test/node-globals';
 import {
   type CloudFault,
   type CloudStandin,
-  type RecordedRequest,
   startCloudStandin,
 } from '../../tools/standin/cloud-standin';
 import { statusError, SupabaseBackend } from './supabase-backend';
@@ -102,6 +101,14 @@ async function storedEntries() {
   };
 }
 
+/** One table request of the current user: the read of every moment's row. */
+const listAll = (backend: SupabaseBackend) => backend.allRows('fragments', '*');
+
+const insertFragments = (backend: SupabaseBackend, fragments: VindleFragment[]) =>
+  backend.insertRows('fragments', (userId) =>
+    fragments.map((f) => backend._fragmentToSupabase(f, userId)),
+  );
+
 function fragment(overrides: Partial<ConstructorParameters<typeof VindleFragment>[0]> = {}) {
   return new VindleFragment({
     id: 'frag-1709676429120',
@@ -116,7 +123,7 @@ function fragment(overrides: Partial<ConstructorParameters<typeof VindleFragment
 describe('session', () => {
   it('signs up on first use, then sends the table request with the new token', async () => {
     const backend = makeBackend();
-    await backend.loadFragments();
+    await listAll(backend);
 
     const [signUp, list] = cloud.requests;
     expect(signUp.method).toBe('POST');
@@ -133,7 +140,7 @@ describe('session', () => {
     expect(stored.expiresAt).toBe(nowMs + 3600 * 1000);
     expect(list.headers.authorization).toBe(`Bearer ${stored.access}`);
     expect(list.query.toString()).toBe(
-      `select=*&user_id=eq.${stored.userId}&order=created_at.desc`,
+      `select=*&user_id=eq.${stored.userId}&order=updated_at.asc%2Cid.asc`,
     );
     expect(cloud.requests).toHaveLength(2);
   });
@@ -188,7 +195,7 @@ describe('session', () => {
     await arrange();
     const log = captureDebugLog();
     try {
-      await backend.loadFragments();
+      await listAll(backend);
     } finally {
       log.restore();
     }
@@ -228,7 +235,7 @@ describe('session', () => {
     await preferences.setString(REFRESH, session.refreshToken!);
 
     const backend = makeBackend();
-    await backend.loadFragments();
+    await listAll(backend);
 
     expect(authPaths()).toEqual([]);
     expect(tableRequests()[0].headers.authorization).toBe(`Bearer ${session.accessToken}`);
@@ -316,7 +323,7 @@ describe('session', () => {
       else await secure.setItem(REFRESH, 'unknown-refresh-token');
       const log = captureDebugLog();
       try {
-        await backend.loadFragments();
+        await listAll(backend);
       } finally {
         log.restore();
       }
@@ -355,7 +362,7 @@ describe('session', () => {
       const log = captureDebugLog();
       let error: Error;
       try {
-        error = await failureOf(backend.loadFragments());
+        error = await failureOf(listAll(backend));
       } finally {
         log.restore();
       }
@@ -373,11 +380,11 @@ describe('session', () => {
     ['an expiring session', expiresIn(119), '/auth/v1/token'],
     ['no stored session', async () => secure.entries.clear(), '/auth/v1/signup'],
   ])(
-    'a load and an add started together with %s share one auth request',
+    'a read and an add started together with %s share one auth request',
     async (_, arrange, path) => {
       const { backend } = await signedUp();
       await arrange();
-      await Promise.all([backend.loadFragments(), backend.addFragments([fragment()])]);
+      await Promise.all([listAll(backend), insertFragments(backend, [fragment()])]);
 
       expect(authPaths()).toEqual([path]);
       const stored = await storedEntries();
@@ -441,7 +448,7 @@ describe('status check', () => {
       body: { code: 'PGRST301', message: 'JWT expired' },
       match: '/rest/v1',
     });
-    const error = await failureOf(live.loadFragments());
+    const error = await failureOf(listAll(live));
 
     expect(requestFailure(error)).toEqual({ kind: 'not-allowed', status: 401, code: 'PGRST301' });
     expect(error.message).toBe(
@@ -520,7 +527,7 @@ describe('a failure whose body echoes secrets', () => {
     });
     const log = captureDebugLog();
     try {
-      await backend.loadFragments();
+      await listAll(backend);
     } finally {
       log.restore();
     }
@@ -544,7 +551,7 @@ describe('a failure whose body echoes secrets', () => {
         details: `request authorization: Bearer ${session.accessToken}`,
       },
     });
-    const error = await failureOf(backend.addFragments([fragment()]));
+    const error = await failureOf(insertFragments(backend, [fragment()]));
 
     expect(kindOf(error)).toBe('refused');
     expect(error.message).toMatch(/^Supabase request failed with 409: \[23505\] /);
@@ -562,16 +569,18 @@ describe('time-outs', () => {
     };
     const backend = makeBackend(cloud, { http: recording, cloudTimeoutMs: 4321 });
 
-    await backend.addFragments([fragment()]);
+    await insertFragments(backend, [fragment()]);
     await expiresIn(60)();
-    await backend.loadFragments();
-    await backend.updateFragment(fragment());
-    await backend.deleteFragment('frag-1709676429120');
-    await backend.clearFragments();
+    await backend.changesSince('fragments', null);
+    await backend.rowsWithIds('fragments', ['frag-1709676429120']);
+    await backend.updateRow('fragments', 'frag-1709676429120', () => ({ content: 'x' }));
+    await backend.wasDeleted('fragments', 'frag-1709676429120');
+    await backend.deleteRow('fragments', 'frag-1709676429120');
+    await backend.clearTable('fragments');
 
-    // Sign-up, add, refresh, the list (one page, since its count says so), update, delete,
-    // clear.
-    expect(timeouts).toEqual(Array(7).fill(4321));
+    // Sign-up, add, refresh, the pull (its rows and tombstones, one page each, since their
+    // counts say so), the read by id, update, the tombstone's read, delete, clear.
+    expect(timeouts).toEqual(Array(10).fill(4321));
   });
 
   it.each<[string, string, () => Promise<SupabaseBackend>]>([
@@ -588,102 +597,140 @@ describe('time-outs', () => {
     const backend = await arrange();
     cloud.script({ delayMs: 10_000, match: path });
 
-    const error = await failureOf(backend.loadFragments());
+    const error = await failureOf(listAll(backend));
 
     expect(requestFailure(error)).toEqual({ kind: 'timed-out' });
   });
 });
 
-describe('fragments table', () => {
-  it('writes rows with their members in order, in one request, and reads them back unchanged', async () => {
+describe('synced tables', () => {
+  const other = '00000000-0000-4000-8000-000000000001';
+  const row = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    tag: '2024-03',
+    timestamp: '2024-03-05T10:00:00Z',
+    ...extra,
+  });
+
+  it('writes rows with their members in order, in one request, gives the ids stored and reads them back unchanged', async () => {
     const { backend, session } = await signedUp();
     const plain = fragment();
     const full = fragment({
       id: 'frag-2',
       type: 'photo',
       content: 'Lake at dawn',
-      imageUri: 'file:///photos/lake.jpg',
       emotionalTone: 'joy',
       createdAt: DateTime.utc(2024, 3, 6, 10, 0, 0, 123, 456),
     });
-    await backend.addFragments([plain, full]);
+    const stored = await backend.insertRows('fragments', (userId) => [
+      backend._fragmentToSupabase(plain, userId),
+      backend._fragmentToSupabase(full, userId, 'storage:photos/x'),
+    ]);
 
+    expect([...stored].sort()).toEqual(['frag-1709676429120', 'frag-2']);
     const posts = tableRequests().filter((r) => r.method === 'POST');
     expect(posts.map((r) => r.body)).toEqual([
       `[{"id":"frag-1709676429120","user_id":"${session.userId}","type":"note","content":"Coffee with Sam",` +
         `"image":null,"tag":"2024-03","timestamp":"2024-03-05T14:07:09.120","moods":[],` +
         `"created_at":"2024-03-05T14:07:09.120"},` +
         `{"id":"frag-2","user_id":"${session.userId}","type":"photo","content":"Lake at dawn",` +
-        `"image":"file:///photos/lake.jpg","tag":"2024-03","timestamp":"2024-03-06T10:00:00.123456Z",` +
+        `"image":"storage:photos/x","tag":"2024-03","timestamp":"2024-03-06T10:00:00.123456Z",` +
         `"moods":["joy"],"created_at":"2024-03-06T10:00:00.123456Z"}]`,
     ]);
     expect(posts[0].headers.prefer).toBe('return=representation,resolution=ignore-duplicates');
-    expect(posts[0].query.toString()).toBe('');
+    expect(posts[0].query.toString()).toBe('select=id');
 
-    const loaded = await backend.loadFragments();
-    expect(loaded.map((f) => f.id)).toEqual(['frag-2', 'frag-1709676429120']);
-    expect(loaded[0].equals(full)).toBe(true);
-    expect(loaded[1].equals(plain)).toBe(true);
+    const read = (await listAll(backend)).map((r) => backend._fragmentFromSupabase(r));
+    expect(read.map((f) => f.id)).toEqual(['frag-1709676429120', 'frag-2']);
+    expect(read[0].equals(plain)).toBe(true);
+    expect(read[1].equals(new VindleFragment({ ...full, imageUri: 'storage:photos/x' }))).toBe(
+      true,
+    );
   });
 
-  it('leaves a row the user holds already as it is, and adds the others of the request', async () => {
+  it('leaves a row the user holds already as it is, adds the others, and names only those', async () => {
     const { backend, session } = await signedUp();
-    cloud.seed(session.userId, [
-      { id: 'frag-1709676429120', content: 'There first', tag: '2024-03', timestamp: 'x' },
+    cloud.seed(session.userId, [row('frag-1709676429120', { content: 'There first' })]);
+
+    const stored = await insertFragments(backend, [
+      fragment({ content: 'Sent again' }),
+      fragment({ id: 'frag-2' }),
     ]);
 
-    await backend.addFragments([fragment({ content: 'Sent again' }), fragment({ id: 'frag-2' })]);
-
-    const contents = cloud.rows(session.userId).map((row) => [row.id, row.content]);
+    expect([...stored]).toEqual(['frag-2']);
+    const contents = cloud.rows(session.userId).map((r) => [r.id, r.content]);
     expect(contents).toEqual([
       ['frag-1709676429120', 'There first'],
       ['frag-2', 'Coffee with Sam'],
     ]);
   });
 
-  it('deletes one row or all rows of the current user only', async () => {
+  it('reads rows by their ids, of the current user only, whatever the ids hold', async () => {
     const { backend, session } = await signedUp();
-    const other = '00000000-0000-4000-8000-000000000001';
-    const row = (id: string) => ({ id, tag: '2024-03', timestamp: '2024-03-05T10:00:00Z' });
+    const odd = ['frag-1', 'a,b', 'say "hi"', 'back\\slash', 'x)y'];
+    cloud.seed(
+      session.userId,
+      odd.map((id) => row(id)),
+    );
+    cloud.seed(other, [row('frag-2')]);
+
+    const found = await backend.rowsWithIds('fragments', [...odd, 'frag-2', 'frag-none']);
+    expect(found.map((r) => r.id).sort()).toEqual([...odd].sort());
+  });
+
+  it('deletes one row or all rows of the current user only, and keeps a tombstone of each', async () => {
+    const { backend, session } = await signedUp();
     cloud.seed(session.userId, [row('frag-1'), row('frag-2'), row('frag-3')]);
     cloud.seed(other, [row('frag-1')]);
 
-    await backend.deleteFragment('frag-1');
+    await backend.deleteRow('fragments', 'frag-1');
     expect(cloud.rows(session.userId).map((r) => r.id)).toEqual(['frag-2', 'frag-3']);
-    await backend.clearFragments();
+    expect(await backend.wasDeleted('fragments', 'frag-1')).toBe(true);
+    expect(await backend.wasDeleted('fragments', 'frag-2')).toBe(false);
+    expect(await backend.wasDeleted('replays', 'frag-1')).toBe(false);
+    await backend.clearTable('fragments');
     expect(cloud.rows(session.userId)).toEqual([]);
     expect(cloud.rows(other)).toHaveLength(1);
 
-    expect(tableRequests().map((r) => `${r.method} ${r.query}`)).toEqual([
-      `DELETE id=eq.frag-1&user_id=eq.${session.userId}`,
-      `DELETE user_id=eq.${session.userId}`,
+    expect(
+      tableRequests()
+        .filter((r) => r.method === 'DELETE')
+        .map((r) => `${r.path} ${r.query}`),
+    ).toEqual([
+      `/rest/v1/fragments id=eq.frag-1&user_id=eq.${session.userId}`,
+      `/rest/v1/fragments user_id=eq.${session.userId}`,
     ]);
   });
 
   describe('an edit', () => {
     it("rewrites the current user's row in place, and says so", async () => {
       const { backend, session } = await signedUp();
-      await backend.addFragments([fragment()]);
+      await insertFragments(backend, [fragment()]);
       const edited = fragment({ content: 'Coffee with Sam and Ada', emotionalTone: 'joy' });
 
-      expect(await backend.updateFragment(edited)).toBe(true);
+      expect(
+        await backend.updateRow('fragments', edited.id, (userId) =>
+          backend._fragmentToSupabase(edited, userId),
+        ),
+      ).toBe(true);
 
       const patch = tableRequests().find((r) => r.method === 'PATCH')!;
-      expect(patch.query.toString()).toBe(`id=eq.frag-1709676429120&user_id=eq.${session.userId}`);
+      expect(patch.query.toString()).toBe(
+        `id=eq.frag-1709676429120&user_id=eq.${session.userId}&select=id`,
+      );
       expect(patch.headers.prefer).toBe('return=representation');
       expect(patch.body).toBe(JSON.stringify(backend._fragmentToSupabase(edited, session.userId)));
-      const loaded = await backend.loadFragments();
-      expect(loaded).toHaveLength(1);
-      expect(loaded[0].equals(edited)).toBe(true);
+      const read = (await listAll(backend)).map((r) => backend._fragmentFromSupabase(r));
+      expect(read).toHaveLength(1);
+      expect(read[0].equals(edited)).toBe(true);
     });
 
     it('says no when the cloud never had the row, even when another user has its id', async () => {
       const { backend, session } = await signedUp();
-      const other = '00000000-0000-4000-8000-000000000001';
-      cloud.seed(other, [{ id: 'frag-1709676429120', tag: '2024-03', timestamp: 'x' }]);
+      cloud.seed(other, [row('frag-1709676429120')]);
       const before = cloud.rows();
 
-      expect(await backend.updateFragment(fragment({ content: 'edited' }))).toBe(false);
+      expect(await backend.updateRow('fragments', 'frag-1709676429120', () => ({}))).toBe(false);
 
       expect(cloud.rows()).toEqual(before);
       expect(cloud.rows(session.userId)).toEqual([]);
@@ -697,11 +744,12 @@ describe('fragments table', () => {
       const { backend } = await signedUp();
       cloud.script({ ...fault, match: 'PATCH' });
 
-      expect(kindOf(await failureOf(backend.updateFragment(fragment())))).toBe(kind);
+      const update = backend.updateRow('fragments', 'frag-1', () => ({ content: 'x' }));
+      expect(kindOf(await failureOf(update))).toBe(kind);
     });
   });
 
-  describe('paging', () => {
+  describe('a pull', () => {
     let capped: CloudStandin;
 
     beforeAll(async () => {
@@ -710,91 +758,175 @@ describe('fragments table', () => {
     afterAll(() => capped.close());
     beforeEach(() => capped.reset());
 
-    const ranges = (requests: RecordedRequest[]) => requests.map((r) => r.headers.range);
+    const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.id);
+    /** A cursor as a pull of this user would store it, at the given times. */
+    const cursorAt = (user: string, rows: string | null, deletions: string | null = null) =>
+      JSON.stringify({ user, rows, deletions });
+    const secondsBefore = (time: unknown, seconds: number) =>
+      DateTime.parse(time as string)
+        .add({ seconds: -seconds })
+        .toUtc()
+        .toIsoString();
 
-    it('reads every page of a project that caps its answers, and asks for none past the end', async () => {
+    it('reads every page of a project that caps its answers by time and id, and asks for none past the end', async () => {
       const { backend, session } = await signedUp(capped);
-      const ids = ['frag-5', 'frag-4', 'frag-3', 'frag-2', 'frag-1'];
       capped.seed(
         session.userId,
-        ids.map((id, i) => ({
-          id,
-          tag: '2024-03',
-          timestamp: `2024-03-0${9 - i}T10:00:00Z`,
-          created_at: `2024-03-0${9 - i}T10:00:00Z`,
-        })),
+        ['frag-1', 'frag-2', 'frag-3', 'frag-4', 'frag-5'].map((id) => row(id)),
       );
-      const loaded = await backend.loadFragments();
+      const changes = await backend.changesSince('fragments', null);
 
-      expect(loaded.map((f) => f.id)).toEqual(ids);
-      const requests = tableRequests(capped);
-      expect(ranges(requests)).toEqual(['0-999', '2-1001', '4-1003']);
-      expect(requests.every((r) => r.headers.prefer === 'count=exact')).toBe(true);
-      const query = `select=*&user_id=eq.${session.userId}&order=created_at.desc`;
-      expect(requests.every((r) => r.query.toString() === query)).toBe(true);
-    });
-
-    it('lists a row once when a row added during the read shifts it onto the next page', async () => {
-      const { backend, session } = await signedUp(capped);
-      const row = (id: string, day: number) => ({
-        id,
-        tag: '2024-03',
-        timestamp: `2024-03-0${day}T10:00:00Z`,
-        created_at: `2024-03-0${day}T10:00:00Z`,
-      });
-      capped.seed(session.userId, [
-        row('frag-4', 4),
-        row('frag-3', 3),
-        row('frag-2', 2),
-        row('frag-1', 1),
+      expect(ids(changes.rows)).toEqual(['frag-1', 'frag-2', 'frag-3', 'frag-4', 'frag-5']);
+      expect(changes.whole).toBe(true);
+      const gets = tableRequests(capped).filter((r) => r.path === '/rest/v1/fragments');
+      expect(gets.map((r) => r.query.get('or'))).toEqual([
+        null,
+        `(updated_at.gt."${changes.rows[1].updated_at}",and(updated_at.eq."${changes.rows[1].updated_at}",id.gt."frag-2"))`,
+        `(updated_at.gt."${changes.rows[3].updated_at}",and(updated_at.eq."${changes.rows[3].updated_at}",id.gt."frag-4"))`,
       ]);
-      // The first page is answered at once; the second waits while another device adds a row.
-      capped.script([{ match: 'GET' }, { delayMs: 150, match: 'GET' }]);
-      const load = backend.loadFragments();
-      await new Promise((resolve) => setTimeout(resolve, 75));
-      capped.seed(session.userId, [row('frag-5', 5)]);
-
-      expect((await load).map((f) => f.id)).toEqual(['frag-4', 'frag-3', 'frag-2', 'frag-1']);
+      expect(gets.every((r) => r.headers.range === '0-499')).toBe(true);
     });
 
-    it('ends at a 416 when rows were deleted during the read', async () => {
+    it('gives a row edited during the read once, as it is now', async () => {
       const { backend, session } = await signedUp(capped);
-      const row = (id: string, day: number) => ({
-        id,
-        tag: '2024-03',
-        timestamp: `2024-03-0${day}T10:00:00Z`,
-        created_at: `2024-03-0${day}T10:00:00Z`,
+      capped.seed(
+        session.userId,
+        ['frag-1', 'frag-2', 'frag-3'].map((id) => row(id)),
+      );
+      // The first page is answered at once; the second waits while another device edits the
+      // first row, which moves it to the end.
+      capped.script([{ match: 'GET' }, { delayMs: 150, match: 'GET' }]);
+      const pull = backend.changesSince('fragments', null);
+      await new Promise((resolve) => setTimeout(resolve, 75));
+      const edit = makeBackend(capped);
+      await edit._saveSession({
+        access_token: capped.mintAccessToken(session.userId),
+        user: { id: session.userId },
       });
-      capped.seed(session.userId, [row('frag-3', 3), row('frag-2', 2), row('frag-1', 1)]);
-      capped.script([{ match: 'GET' }, { status: 416, body: { code: 'PGRST103' }, match: 'GET' }]);
+      await edit.updateRow('fragments', 'frag-1', () => ({ content: 'Edited meanwhile' }));
 
-      expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['frag-3', 'frag-2']);
+      const changes = await pull;
+      expect(ids(changes.rows).sort()).toEqual(['frag-1', 'frag-2', 'frag-3']);
+      expect(changes.rows.find((r) => r.id === 'frag-1')?.content).toBe('Edited meanwhile');
     });
 
-    it('stops at an empty first page', async () => {
-      const { backend } = await signedUp(capped);
-      expect(await backend.loadFragments()).toEqual([]);
-      expect(ranges(tableRequests(capped))).toEqual(['0-999']);
+    it('from a cursor: reads again what was written up to a minute before it, and moves it on', async () => {
+      const { backend, session } = await signedUp(capped);
+      capped.seed(session.userId, [row('frag-late')]);
+      const [late] = capped.rows(session.userId);
+      // As though the last pull had seen a row stamped 30 s after "late": "late" may have
+      // committed after that row, and is read again.
+      const seen = secondsBefore(late.updated_at, -30);
+      const changes = await backend.changesSince('fragments', cursorAt(session.userId, seen));
+
+      expect(ids(changes.rows)).toEqual(['frag-late']);
+      expect(changes.whole).toBe(false);
+      expect(JSON.parse(changes.cursor)).toEqual({
+        user: session.userId,
+        rows: seen,
+        deletions: null,
+      });
+      // A row stamped before the time seen is read, and the cursor only ever moves forward.
+      capped.seed(session.userId, [row('frag-new')]);
+      const after = await backend.changesSince('fragments', changes.cursor);
+      expect(ids(after.rows)).toEqual(['frag-late', 'frag-new']);
+      expect(JSON.parse(after.cursor).rows).toBe(seen);
     });
 
-    it('fails on a 416 for the first page', async () => {
-      const { backend } = await signedUp(capped);
+    it('leaves out what was written over a minute before the cursor', async () => {
+      const { backend, session } = await signedUp(capped);
+      capped.seed(session.userId, [row('frag-old')]);
+      const [old] = capped.rows(session.userId);
+      const cursor = cursorAt(session.userId, secondsBefore(old.updated_at, -61));
+      expect((await backend.changesSince('fragments', cursor)).rows).toEqual([]);
+    });
+
+    it.each<[string, (user: string) => string]>([
+      ['of another user', () => cursorAt(other, '2999-01-01T00:00:00Z')],
+      ['that cannot be read', () => '{not json'],
+    ])('reads everything again with a cursor %s', async (_, cursor) => {
+      const { backend, session } = await signedUp(capped);
+      capped.seed(session.userId, [row('frag-1')]);
+      const changes = await backend.changesSince('fragments', cursor(session.userId));
+      expect(changes.whole).toBe(true);
+      expect(ids(changes.rows)).toEqual(['frag-1']);
+    });
+
+    it('names the rows deleted since, of this table only, and a row written again after its deletion stands', async () => {
+      const { backend, session } = await signedUp(capped);
+      capped.seed(
+        session.userId,
+        ['frag-1', 'frag-2', 'frag-3'].map((id) => row(id)),
+      );
+      const replay = { id: 'replay-1', month: '2024-03', generated_at: '2024-04-01T09:00:00.000' };
+      const texts = ['title', 'summary', 'emotional_tone', 'top_moments', 'themes', 'timeline'];
+      const lists = ['achievements', 'challenges', 'insights', 'reflection_questions'];
+      capped.seed(
+        session.userId,
+        [
+          {
+            ...replay,
+            ...Object.fromEntries([...texts, ...lists].map((c) => [c, '[]'])),
+            fragment_count: 3,
+          },
+        ],
+        'replays',
+      );
+      const first = await backend.changesSince('fragments', null);
+      await backend.deleteRow('fragments', 'frag-1');
+      await backend.deleteRow('fragments', 'frag-2');
+      await backend.deleteRow('replays', 'replay-1');
+      capped.seed(session.userId, [row('frag-2', { content: 'Back again' })]);
+
+      // A tombstone older than the row of its id, as a server might keep it.
+      const [again] = capped.rows(session.userId).filter((r) => r.id === 'frag-2');
+      const stones = capped
+        .tableRows('tombstones', session.userId)
+        .filter((stone) => stone.table_name === 'fragments')
+        .map(({ table_name, id, deleted_at }) => ({ table_name, id, deleted_at }));
       capped.script({
-        status: 416,
-        body: { message: 'Requested range not satisfiable' },
-        match: '/rest/v1',
+        status: 200,
+        body: [
+          ...stones,
+          { table_name: 'fragments', id: 'frag-2', deleted_at: secondsBefore(again.updated_at, 1) },
+        ],
+        match: '/rest/v1/tombstones',
       });
-      expect(kindOf(await failureOf(backend.loadFragments()))).toBe('refused');
+      const changes = await backend.changesSince('fragments', first.cursor);
+      expect(changes.deleted).toEqual(['frag-1']);
+      // Read again within the minute before the cursor: frag-3, unchanged.
+      expect(ids(changes.rows)).toEqual(['frag-3', 'frag-2']);
+      expect(changes.rows[1].content).toBe('Back again');
+      expect((await backend.changesSince('replays', null)).deleted).toEqual(['replay-1']);
     });
 
-    it('stops when a page starts where it was not asked to, as when the Range header is dropped on the way', async () => {
-      // Given a table behind something that drops Range: every answer is the first page again.
-      const gets: (string | undefined)[] = [];
+    it('takes the later of a row and its tombstone when one read sees both', async () => {
+      const { backend, session } = await signedUp(capped);
+      capped.seed(session.userId, [row('frag-1')]);
+      // The rows are read before the row is deleted, the tombstones after.
+      capped.script({ answerDelayMs: 100, match: '/rest/v1/fragments' });
+      const pull = backend.changesSince('fragments', null);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const other = makeBackend(capped);
+      await other._saveSession({
+        access_token: capped.mintAccessToken(session.userId),
+        user: { id: session.userId },
+      });
+      await other.deleteRow('fragments', 'frag-1');
+
+      const changes = await pull;
+      expect(changes.rows).toEqual([]);
+      expect(changes.deleted).toEqual(['frag-1']);
+    });
+
+    it('fails rather than read for ever from a server that leaves the filter out', async () => {
+      // Given a table behind something that drops the query's filters: every answer is the
+      // same first page.
       const server = createServer((req, res) => {
-        gets.push(req.headers.range);
-        const body = gets.length <= 3 ? '[{"id":"a"},{"id":"b"}]' : '[]';
         res.writeHead(200, { 'content-type': 'application/json', 'content-range': '0-1/*' });
-        res.end(body);
+        res.end(
+          '[{"id":"a","updated_at":"2027-01-01T00:00:00Z"},{"id":"b","updated_at":"2027-01-01T00:00:00Z"}]',
+        );
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       try {
@@ -809,33 +941,32 @@ describe('fragments table', () => {
           now: clock,
         });
 
-        expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['a', 'b']);
-        expect(gets).toEqual(['0-999', '2-1001']);
+        expect(kindOf(await failureOf(backend.changesSince('fragments', null)))).toBe('bad-answer');
       } finally {
         await new Promise((resolve) => server.close(resolve));
       }
     });
 
-    it('takes an answer without Content-Range as the whole list', async () => {
-      const { backend } = await signedUp(capped);
-      capped.script({
-        status: 200,
-        body: [{ id: 'a' }, { id: 'b' }, { id: 'c' }],
-        match: '/rest/v1',
-      });
-      expect((await backend.loadFragments()).map((f) => f.id)).toEqual(['a', 'b', 'c']);
-      expect(tableRequests(capped)).toHaveLength(1);
+    it('reads on to an empty page when the answers do not count their rows', async () => {
+      const { backend, session } = await signedUp(capped);
+      capped.seed(session.userId, [row('frag-1')]);
+      const [stored] = capped.rows(session.userId);
+      capped.script({ status: 200, body: [stored], match: '/rest/v1/fragments' });
+      const changes = await backend.changesSince('fragments', null);
+      expect(ids(changes.rows)).toEqual(['frag-1']);
+      expect(tableRequests(capped).filter((r) => r.path === '/rest/v1/fragments')).toHaveLength(2);
     });
   });
 
   it.each<[string, unknown]>([
     ['an object', { id: 'a' }],
-    ['a list holding text', [{ id: 'a' }, 'b']],
+    ['a list holding text', [{ id: 'a', updated_at: '2027-01-01T00:00:00Z' }, 'b']],
     ['a list holding null', [null]],
-  ])('fails the whole load when the answer is %s', async (_, body) => {
+    ['a row without its time', [{ id: 'a' }]],
+  ])('fails the whole pull when the answer is %s', async (_, body) => {
     const { backend } = await signedUp();
     cloud.script({ status: 200, body, match: '/rest/v1' });
-    expect(kindOf(await failureOf(backend.loadFragments()))).toBe('bad-answer');
+    expect(kindOf(await failureOf(backend.changesSince('fragments', null)))).toBe('bad-answer');
   });
 });
 

@@ -30,11 +30,18 @@ const EXPIRES_AT_KEY = 'supabase_expires_at';
 // user is anonymous. Not a secret, and read without the network (Settings shows it).
 const EMAIL_KEY = 'supabase_email';
 
-const FRAGMENTS_PATH = '/rest/v1/fragments';
 const DEFAULT_EXPIRES_IN_SECONDS = 3600;
 const EXPIRY_MARGIN_SECONDS = 120;
-/** The hosted service's largest answer; a project may cap lower, so paging never relies on it. */
-const PAGE_SIZE = 1000;
+// Rows asked for per page of a pull. A project may cut answers shorter (its max rows), so a
+// pull never takes a short page for the last one.
+const PULL_PAGE = 500;
+// How far before its cursor a pull reads again. A row's time is stamped as it is written, and
+// its transaction may commit after another that stamped a later time, by as long as the rest of
+// one request runs (8 s at most on the hosted service); a minute also covers small steps of the
+// server's clock.
+const PULL_OVERLAP_SECONDS = 60;
+// Ids per `in.(...)` list: each goes quoted into the address, which must stay short.
+const IDS_PER_REQUEST = 100;
 // The auth service's answers to a refresh token it will not take (used already, revoked,
 // unknown): a 400, a 401 or a 403. Anything else says nothing about the token, so it must not
 // cost the user their cloud identity.
@@ -138,7 +145,7 @@ export class _SupabaseSession {
 }
 
 /** A cloud row as it goes out, members in the order the table expects them. */
-export interface SupabaseFragmentRow {
+export type SupabaseFragmentRow = {
   id: string;
   user_id: string;
   type: string;
@@ -148,9 +155,31 @@ export interface SupabaseFragmentRow {
   timestamp: string;
   moods: string[];
   created_at: string;
-}
+};
 
 type JsonObject = Record<string, unknown>;
+
+/** The tables kept in step with the device; each row deleted from them leaves a tombstone. */
+export type SyncedCloudTable = 'fragments' | 'replays';
+
+/** What a pull found: see `SupabaseBackend.changesSince`. */
+export interface CloudChanges {
+  /** The rows written since the cursor (every row, without one), each once, as it is now. */
+  readonly rows: JsonObject[];
+  /** The ids deleted since the cursor and not written again after. */
+  readonly deleted: string[];
+  /** Whether `rows` are all the rows the user has. */
+  readonly whole: boolean;
+  /** Where the next pull starts, once these changes have landed on the device. */
+  readonly cursor: string;
+}
+
+/** The latest times a pull has applied, as the cloud wrote them, and whose rows they were. */
+interface PullCursor {
+  user: string;
+  rows: string | null;
+  deletions: string | null;
+}
 
 export interface SupabaseBackendOptions {
   /** Without `cloudTimeoutMs`, the built-in setting's. */
@@ -163,9 +192,9 @@ export interface SupabaseBackendOptions {
 }
 
 /**
- * The cloud client: the anonymous session and the `fragments` table. The app has one, made by
- * its registry: two would each refresh the session, and the auth service revokes a session
- * whose refresh token is used twice.
+ * The cloud client: the session, and the synced tables with their tombstones. The app has one,
+ * made by its registry: two would each refresh the session, and the auth service revokes a
+ * session whose refresh token is used twice.
  */
 export class SupabaseBackend {
   private readonly _baseUrl: string;
@@ -387,151 +416,271 @@ export class SupabaseBackend {
     throw statusError(response.status, bodyText(response, 'iso-8859-1'));
   }
 
-  // ---- The fragments table ----
+  // ---- The synced tables ----
 
   /**
-   * Every page of the user's moments, newest first. Pages go by the `Range` header because the
-   * service cuts each answer short (1,000 rows on the hosted service, fewer where a project
-   * says so). Each answer also counts the rows, so the read stops at the last page without
-   * asking past it; an empty page, or a 416 for a range past the end (rows deleted meanwhile),
-   * ends it too.
+   * What changed in a synced table since `cursor` (the text of an earlier answer's `cursor`;
+   * null for a first pull): its rows written since, and the ids deleted since, from the
+   * tombstones the database keeps of every deleted row. Without a cursor, or with one of
+   * another user, every row and every tombstone of the user is read.
+   *
+   * Each read goes by keyset (time, then id), never by offset: an offset shifts when a row is
+   * written during the read, and a row could be skipped for good. It starts a minute before the
+   * cursor's time, as a transaction may commit after another that stamped a later time; the
+   * rows read again are the same rows, each given once. An id both written and deleted in the
+   * window is what the later of the two made it.
    */
-  async loadFragments(): Promise<VindleFragment[]> {
+  async changesSince(table: SyncedCloudTable, cursor: string | null): Promise<CloudChanges> {
     const session = await this._ensureSession();
-    const uri = this._restUri([
-      ['select', '*'],
-      ['user_id', `eq.${session.userId}`],
-      ['order', 'created_at.desc'],
-    ]);
-    const fragments: VindleFragment[] = [];
-    // Offsets shift when a row is added during the read, so a later page can repeat a row of
-    // an earlier one; a row that carries an id is listed once.
-    const seen = new Set<string>();
-    for (let offset = 0; ;) {
-      const response = await this._http(uri, {
-        method: 'GET',
-        // Items is the default unit; naming it would add a header that preflights must allow.
-        headers: {
-          ...this._restHeaders(session),
-          prefer: 'count=exact',
-          range: `${offset}-${offset + PAGE_SIZE - 1}`,
-        },
-        timeoutMs: this._timeoutMs,
-      });
-      if (response.status === 416 && offset > 0) break;
-      this._throwIfFailed(response);
-      const contentRange = parseContentRange(response.headers.get('content-range'));
-      // An answer that starts elsewhere than asked never saw the Range header (something in
-      // between dropped it): it repeats rows already read, and following it would never end.
-      if (offset > 0 && contentRange?.first !== undefined && contentRange.first !== offset) break;
-      const rows = readJson(response, 'list');
-      if (!Array.isArray(rows)) throw badAnswer('Supabase list answer is not a JSON array');
-      for (const row of rows) {
-        if (!isObject(row))
-          throw badAnswer('Supabase list answer holds a row that is not an object');
-        if (typeof row.id === 'string') {
-          if (seen.has(row.id)) continue;
-          seen.add(row.id);
-        }
-        fragments.push(this._fragmentFromSupabase(row));
-      }
-      // A server that ignores `Range` answers without `Content-Range` and with every row at
-      // once; asking it again would only repeat them for ever.
-      if (rows.length === 0 || !contentRange) break;
-      offset += rows.length;
-      if (contentRange.total !== undefined && offset >= contentRange.total) break;
+    const since = readCursor(cursor, session.userId);
+    const rows = await this._readSince(session, table, 'updated_at', since?.rows ?? null, '*');
+    const stones = await this._readSince(
+      session,
+      'tombstones',
+      'deleted_at',
+      since?.deletions ?? null,
+      'table_name,id,deleted_at',
+      [['table_name', `eq.${table}`]],
+    );
+    const latest = new Map<string, JsonObject>();
+    for (const row of rows) latest.set(row.id as string, row);
+    const deleted: string[] = [];
+    for (const stone of stones) {
+      const id = stone.id as string;
+      const row = latest.get(id);
+      // Written again after it was deleted: the row stands.
+      if (row && isLater(row.updated_at as string, stone.deleted_at as string)) continue;
+      latest.delete(id);
+      if (!deleted.includes(id)) deleted.push(id);
     }
-    return fragments;
+    const next: PullCursor = {
+      user: session.userId,
+      rows: latestTime(since?.rows ?? null, rows, 'updated_at'),
+      deletions: latestTime(since?.deletions ?? null, stones, 'deleted_at'),
+    };
+    return {
+      rows: [...latest.values()],
+      deleted,
+      whole: since?.rows == null,
+      cursor: JSON.stringify(next),
+    };
+  }
+
+  /** Every row of the user's table: the columns of `select`, which must name `id` and `updated_at`. */
+  async allRows(table: SyncedCloudTable, select: string): Promise<JsonObject[]> {
+    const session = await this._ensureSession();
+    return this._readSince(session, table, 'updated_at', null, select);
+  }
+
+  /** Every row of `table` whose `column` is at or after a minute before `since`, oldest first. */
+  private async _readSince(
+    session: _SupabaseSession,
+    table: SyncedCloudTable | 'tombstones',
+    column: 'updated_at' | 'deleted_at',
+    since: string | null,
+    select: string,
+    filters: [string, string][] = [],
+  ): Promise<JsonObject[]> {
+    const query: [string, string][] = [
+      ['select', select],
+      ['user_id', `eq.${session.userId}`],
+      ...filters,
+    ];
+    const from = since === null ? undefined : overlapStart(since);
+    if (from !== undefined) query.push([column, `gte.${from}`]);
+    query.push(['order', `${column}.asc,id.asc`]);
+    const read: JsonObject[] = [];
+    let last: { time: string; id: string } | undefined;
+    for (;;) {
+      const after: [string, string][] = last
+        ? [
+            [
+              'or',
+              `(${column}.gt.${quoted(last.time)},and(${column}.eq.${quoted(last.time)},id.gt.${quoted(last.id)}))`,
+            ],
+          ]
+        : [];
+      const response = await this._userRequest(session, 'GET', `/rest/v1/${table}`, {
+        query: [...query, ...after],
+        // Each answer counts the rows from its page on, so the read ends with the last page
+        // without asking past it. A page may come back shorter than asked (a project's max
+        // rows), so its length alone never says it is the last.
+        headers: { prefer: 'count=exact', range: `0-${PULL_PAGE - 1}` },
+      });
+      this._throwIfFailed(response);
+      const page = readRows(response, 'list');
+      if (page.length === 0) return read;
+      const end = page[page.length - 1];
+      if (typeof end[column] !== 'string' || typeof end.id !== 'string') {
+        throw badAnswer(`Supabase list answer holds a row without ${column} or id`);
+      }
+      // A server that dropped the filter would give the same page for ever.
+      if (
+        last &&
+        !isLater(end[column], last.time) &&
+        !(end[column] === last.time && end.id > last.id)
+      ) {
+        throw badAnswer('Supabase list answer did not move past the page before');
+      }
+      for (const row of page) {
+        if (typeof row.id !== 'string')
+          throw badAnswer('Supabase list answer holds a row without id');
+      }
+      read.push(...page);
+      last = { time: end[column], id: end.id };
+      const total = /\/(\d+)\s*$/.exec(response.headers.get('content-range') ?? '')?.[1];
+      if (total !== undefined && page.length >= Number(total)) return read;
+    }
   }
 
   /**
-   * Adds the moments in one request, as a JSON array. A moment whose row this user holds
-   * already (the table's key is the owner and the id) is left as it is there, and the request
-   * still succeeds: PostgREST's `ON CONFLICT DO NOTHING`, which needs only the insert grant.
-   * Any other refusal refuses the whole request, and none of its rows is stored.
+   * Adds rows in one request, as a JSON array, and gives the ids it stored. A row whose id this
+   * user holds already (the key is the owner and the id) is left as it is there and not
+   * stored, without failing the request: PostgREST's `ON CONFLICT DO NOTHING`, which needs only
+   * the insert grant. Any other refusal refuses the whole request, and none of its rows is
+   * stored. `rows` makes the rows for the session's user.
    */
-  async addFragments(fragments: readonly VindleFragment[]): Promise<void> {
+  async insertRows(
+    table: SyncedCloudTable,
+    rows: (userId: string) => readonly JsonObject[],
+  ): Promise<Set<string>> {
     const session = await this._ensureSession();
-    const response = await this._http(this._restUri([]), {
-      method: 'POST',
-      headers: {
-        ...this._restHeaders(session),
-        prefer: 'return=representation,resolution=ignore-duplicates',
-      },
-      body: JSON.stringify(fragments.map((f) => this._fragmentToSupabase(f, session.userId))),
-      timeoutMs: this._timeoutMs,
+    const response = await this._userRequest(session, 'POST', `/rest/v1/${table}`, {
+      query: [['select', 'id']],
+      headers: { prefer: 'return=representation,resolution=ignore-duplicates' },
+      body: JSON.stringify(rows(session.userId)),
     });
     this._throwIfFailed(response);
+    return new Set(readRows(response, 'insert').map((row) => String(row.id)));
+  }
+
+  /** The user's rows of these ids, as the cloud holds them. */
+  async rowsWithIds(table: SyncedCloudTable, ids: readonly string[]): Promise<JsonObject[]> {
+    const session = await this._ensureSession();
+    const found: JsonObject[] = [];
+    for (let start = 0; start < ids.length; start += IDS_PER_REQUEST) {
+      const chunk = ids.slice(start, start + IDS_PER_REQUEST);
+      const response = await this._userRequest(session, 'GET', `/rest/v1/${table}`, {
+        query: [
+          ['select', '*'],
+          ['user_id', `eq.${session.userId}`],
+          ['id', `in.(${chunk.map(quoted).join(',')})`],
+        ],
+      });
+      this._throwIfFailed(response);
+      found.push(...readRows(response, 'list'));
+    }
+    return found;
   }
 
   /**
-   * Rewrites the moment's row in place, and resolves to whether the cloud held one: a moment
-   * saved while the cloud could not be reached has no row yet, and the caller adds it then.
-   * The owner is named in the query as well as in the row, so that only the current user's row
-   * can ever match.
+   * Rewrites members of a row in place, and resolves to whether the cloud held the row: one
+   * saved while the cloud could not be reached has no row yet, and one deleted elsewhere has
+   * none any more. The owner is named in the query, so that only the current user's row can
+   * ever match.
    */
-  async updateFragment(fragment: VindleFragment): Promise<boolean> {
+  async updateRow(
+    table: SyncedCloudTable,
+    id: string,
+    values: (userId: string) => JsonObject,
+  ): Promise<boolean> {
     const session = await this._ensureSession();
-    const response = await this._http(
-      this._restUri([
-        ['id', `eq.${fragment.id}`],
+    const response = await this._userRequest(session, 'PATCH', `/rest/v1/${table}`, {
+      query: [
+        ['id', `eq.${id}`],
         ['user_id', `eq.${session.userId}`],
-      ]),
-      {
-        method: 'PATCH',
-        headers: this._restHeaders(session, { preferRepresentation: true }),
-        body: JSON.stringify(this._fragmentToSupabase(fragment, session.userId)),
-        timeoutMs: this._timeoutMs,
-      },
-    );
+        ['select', 'id'],
+      ],
+      headers: { prefer: 'return=representation' },
+      body: JSON.stringify(values(session.userId)),
+    });
     this._throwIfFailed(response);
     // Only the changed rows come back, so an empty list means no row matched. An answer without
     // them (a 204 from something that dropped the Prefer header) says nothing either way, and
     // fails rather than send the caller off to add a row the cloud may hold.
-    const rows = readJson(response, 'update');
-    if (!Array.isArray(rows)) throw badAnswer('Supabase update answer is not a JSON array');
-    return rows.length > 0;
+    return readRows(response, 'update').length > 0;
   }
 
-  async deleteFragment(id: string): Promise<void> {
+  /** Whether the cloud keeps a tombstone of this id: the row was deleted, on this device or another. */
+  async wasDeleted(table: SyncedCloudTable, id: string): Promise<boolean> {
     const session = await this._ensureSession();
-    const response = await this._http(
-      this._restUri([
+    const response = await this._userRequest(session, 'GET', '/rest/v1/tombstones', {
+      query: [
+        ['select', 'id'],
+        ['user_id', `eq.${session.userId}`],
+        ['table_name', `eq.${table}`],
+        ['id', `eq.${id}`],
+      ],
+    });
+    this._throwIfFailed(response);
+    return readRows(response, 'list').length > 0;
+  }
+
+  /** Deletes the current user's row of this id; a row of another user can never match. */
+  async deleteRow(table: SyncedCloudTable, id: string): Promise<void> {
+    const session = await this._ensureSession();
+    const response = await this._userRequest(session, 'DELETE', `/rest/v1/${table}`, {
+      query: [
         ['id', `eq.${id}`],
         ['user_id', `eq.${session.userId}`],
-      ]),
-      { method: 'DELETE', headers: this._restHeaders(session), timeoutMs: this._timeoutMs },
-    );
-    this._throwIfFailed(response);
-  }
-
-  async clearFragments(): Promise<void> {
-    const session = await this._ensureSession();
-    const response = await this._http(this._restUri([['user_id', `eq.${session.userId}`]]), {
-      method: 'DELETE',
-      headers: this._restHeaders(session),
-      timeoutMs: this._timeoutMs,
+      ],
     });
     this._throwIfFailed(response);
   }
 
-  _restUri(query: readonly (readonly [string, string])[]): string {
-    const base = `${this._baseUrl}${FRAGMENTS_PATH}`;
-    if (query.length === 0) return base;
+  /** Deletes every row of the current user. */
+  async clearTable(table: SyncedCloudTable): Promise<void> {
+    const session = await this._ensureSession();
+    const response = await this._userRequest(session, 'DELETE', `/rest/v1/${table}`, {
+      query: [['user_id', `eq.${session.userId}`]],
+    });
+    this._throwIfFailed(response);
+  }
+
+  /**
+   * One request of the session's user to the project (a table, the photo storage), with the
+   * table header set and any more headers given. The answer is not checked here: the photo
+   * storage words its refusals its own way.
+   */
+  async _userRequest(
+    session: _SupabaseSession,
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    {
+      query = [],
+      headers = {},
+      body,
+    }: {
+      query?: readonly (readonly [string, string])[];
+      headers?: Record<string, string>;
+      body?: string | Uint8Array;
+    } = {},
+  ): Promise<HttpResponse> {
     const pairs = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
-    return `${base}?${pairs.join('&')}`;
+    const url = `${this._baseUrl}${path}${pairs.length === 0 ? '' : `?${pairs.join('&')}`}`;
+    return this._http(url, {
+      method,
+      headers: { ...this._restHeaders(session), ...headers },
+      body,
+      timeoutMs: this._timeoutMs,
+    });
   }
 
   // ---- Row mapping ----
 
-  _fragmentToSupabase(fragment: VindleFragment, userId: string): SupabaseFragmentRow {
+  /** `image` is what the row names as the photo, when that is not the moment's own reference. */
+  _fragmentToSupabase(
+    fragment: VindleFragment,
+    userId: string,
+    image: string | null = fragment.imageUri ?? null,
+  ): SupabaseFragmentRow {
     const time = fragment.createdAt.toIsoString();
     return {
       id: fragment.id,
       user_id: userId,
       type: fragment.type,
       content: fragment.content,
-      image: fragment.imageUri ?? null,
+      image,
       tag: fragment.month,
       timestamp: time,
       moods: fragment.emotionalTone !== undefined ? [fragment.emotionalTone] : [],
@@ -568,19 +717,6 @@ export class SupabaseBackend {
   _parseDate(value: unknown): DateTime | undefined {
     return parseDateLenient(value);
   }
-}
-
-/**
- * What an answer's Content-Range says ("0-999/1234"): the position of its first row (none for
- * an empty page), and the count of all rows when the server gave one ("*" when not).
- */
-function parseContentRange(header: string | null): { first?: number; total?: number } | undefined {
-  const match = /^\s*(?:(\d+)-\d+|\*)\/(\d+|\*)\s*$/.exec(header ?? '');
-  if (!match) return undefined;
-  return {
-    first: match[1] === undefined ? undefined : Number(match[1]),
-    total: match[2] === '*' ? undefined : Number(match[2]),
-  };
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -627,4 +763,53 @@ function readJson(response: HttpResponse, what: string): unknown {
   } catch {
     throw badAnswer(`Supabase ${what} answer is not valid JSON`);
   }
+}
+
+/** A cursor stored by an earlier pull, when it is this user's and can be read. */
+function readCursor(text: string | null, userId: string): PullCursor | undefined {
+  if (text === null) return undefined;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isObject(json) || json.user !== userId) return undefined;
+    const time = (value: unknown) => (typeof value === 'string' ? value : null);
+    return { user: userId, rows: time(json.rows), deletions: time(json.deletions) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The time the overlap of a pull starts at, as UTC text; nothing when `since` is unreadable. */
+function overlapStart(since: string): string | undefined {
+  return DateTime.tryParse(since)?.add({ seconds: -PULL_OVERLAP_SECONDS }).toUtc().toIsoString();
+}
+
+/** By the instants, to the microsecond; the database writes each time in its own text. */
+function isLater(a: string, b: string): boolean {
+  const left = DateTime.tryParse(a);
+  const right = DateTime.tryParse(b);
+  return left !== undefined && right !== undefined && left.isAfter(right);
+}
+
+function latestTime(start: string | null, rows: JsonObject[], column: string): string | null {
+  let latest = start;
+  for (const row of rows) {
+    const time = row[column] as string;
+    if (latest === null || isLater(time, latest)) latest = time;
+  }
+  return latest;
+}
+
+/** A value inside a filter's list or logic tree: quoted, with `"` and `\\` escaped. */
+function quoted(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** An answer that must be a JSON array of objects. */
+function readRows(response: HttpResponse, what: string): JsonObject[] {
+  const rows = readJson(response, what);
+  if (!Array.isArray(rows)) throw badAnswer(`Supabase ${what} answer is not a JSON array`);
+  if (!rows.every(isObject)) {
+    throw badAnswer(`Supabase ${what} answer holds a row that is not an object`);
+  }
+  return rows;
 }

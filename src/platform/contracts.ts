@@ -23,8 +23,8 @@ export interface Preferences {
 export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
-  /** Sent as UTF-8. */
-  body?: string;
+  /** Text is sent as UTF-8; bytes (a photo) as they are. */
+  body?: string | Uint8Array;
   signal?: AbortSignal;
   /**
    * Longest wait for the whole exchange, answer body included; then the request is aborted

@@ -189,7 +189,8 @@ export const httpClient: HttpClient = async (url, request) => {
     const response = await fetch(url, {
       method: request.method ?? 'GET',
       headers: request.headers,
-      body: request.body,
+      // Bytes are a copy over a buffer of their own, never a shared one, which fetch refuses.
+      body: typeof request.body === 'string' ? request.body : request.body?.slice(),
       signal: exchange.signal,
     });
     const body = new Uint8Array(await response.arrayBuffer());

@@ -10,6 +10,7 @@ import { files } from '@/platform/files';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import {
+  anotherDevice,
   backendFor,
   cloudIds,
   localRows,
@@ -413,7 +414,11 @@ describe('deleting a moment with Undo', () => {
       service.dispose();
       // Meanwhile another device takes the photo off the moment.
       const elsewhere = moment('frag-b', 2, { type: 'photo', content: 'Changed elsewhere' });
-      expect(await backend.updateFragment(elsewhere)).toBe(true);
+      expect(
+        await backend.updateRow('fragments', 'frag-b', (user) =>
+          backend._fragmentToSupabase(elsewhere, user, null),
+        ),
+      ).toBe(true);
 
       const restarted = serviceFor(state, { backend, photos: files });
       await restarted.loadFragments();
@@ -432,6 +437,101 @@ describe('deleting a moment with Undo', () => {
       expect(ids(again)).toEqual(['frag-c', 'frag-a']);
       expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(1);
     });
+
+    it('is left alone by a pull while it can be undone, and brought back takes what the other device wrote meanwhile', async () => {
+      const { backend, userId, service, photo } = await inTheCloud();
+      const there = anotherDevice(state, { backend });
+      await there.loadFragments();
+      await there.sync();
+
+      await service.deleteMoment('frag-b');
+      const shownThere = there.fragments.find((f) => f.id === 'frag-b')!;
+      await there.editMoment('frag-b', {
+        type: 'photo',
+        text: 'Changed there',
+        photo: shownThere.imageUri,
+      });
+      await there.idle();
+      expect(rowOf(userId, 'frag-b')?.content).toBe('Changed there');
+      await service.sync();
+      expect(ids(service)).toEqual(['frag-c', 'frag-a']);
+
+      expect(await service.undoDelete('frag-b')).toBe(true);
+      await service.idle();
+      const back = service.fragments.find((f) => f.id === 'frag-b');
+      expect(back?.content).toBe('Changed there');
+      expect(back?.imageUri).toBe(photo);
+      expect(kept(photo)).toBe(true);
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(0);
+      there.dispose();
+    });
+
+    it('is deleted for good, photo and all, when the other device deletes it meanwhile', async () => {
+      const { backend, service, photo } = await inTheCloud();
+      const there = anotherDevice(state, { backend });
+      await there.loadFragments();
+      await there.sync();
+
+      await service.deleteMoment('frag-b');
+      await there.deleteFragment('frag-b');
+      await there.idle();
+      await service.sync();
+
+      expect(kept(photo)).toBe(false);
+      expect(await stored()).toEqual(['frag-c', 'frag-a']);
+      const db = await state.database.database;
+      expect(await db.getAllAsync('SELECT * FROM fragment_trash')).toEqual([]);
+      expect(await service.undoDelete('frag-b')).toBe(false);
+      await later(service, UNDO_WINDOW_MS);
+      // Only the other device's: nothing was left here to delete.
+      expect(tableRequests(state, 'DELETE', 'frag-b')).toBe(1);
+      there.dispose();
+    });
+
+    it.each<[string, boolean]>([
+      ['brought back', true],
+      ['left to run out', false],
+    ])(
+      'deleted while its upload finds its id taken by another moment, keeps its new id, %s',
+      async (_, undone) => {
+        const backend = backendFor(state);
+        const userId = await storeInCloud(state, backend, [
+          moment('frag-a', 1, { content: 'Made there' }),
+        ]);
+        await storeLocally(state, [moment('frag-a', 1, { content: 'Made here' })]);
+        const service = serviceFor(state, { backend });
+        const insertRows = backend.insertRows.bind(backend);
+        // Deleted while its upload is on its way.
+        jest.spyOn(backend, 'insertRows').mockImplementationOnce(async (table, rows) => {
+          await service.deleteMoment('frag-a');
+          return insertRows(table, rows);
+        });
+        await service.loadFragments();
+        await service.idle();
+        const renamed = `frag-${moment('frag-a', 1).createdAt.millisecondsSinceEpoch + 1}`;
+        expect(service.fragments.map((f) => [f.id, f.content])).toEqual([['frag-a', 'Made there']]);
+
+        if (undone) {
+          // The Undo on offer names the id the moment had when it was deleted.
+          expect(await service.undoDelete('frag-a')).toBe(true);
+          expect(service.fragments.map((f) => [f.id, f.content]).sort()).toEqual([
+            [renamed, 'Made here'],
+            ['frag-a', 'Made there'],
+          ]);
+          await service.idle();
+          expect(cloudIds(state, userId)).toEqual([renamed, 'frag-a']);
+        } else {
+          await later(service, UNDO_WINDOW_MS);
+          expect(await stored()).toEqual(['frag-a']);
+        }
+        // The other moment, whose id it had, is never deleted from the cloud.
+        expect(state.cloud.rows(userId).find((row) => row.id === 'frag-a')?.content).toBe(
+          'Made there',
+        );
+        expect(tableRequests(state, 'DELETE', 'frag-a')).toBe(0);
+        service.dispose();
+      },
+    );
   });
 
   it('asks a device that refuses the final deletion again a while later, not over and over', async () => {

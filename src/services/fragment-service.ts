@@ -4,6 +4,12 @@ import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
+import {
+  type BucketClient,
+  isPhotoMarker,
+  PhotoBucket,
+  readPhotoMarker,
+} from '@/core/photo-bucket';
 import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { VindleFragment } from '@/models/fragment';
@@ -29,6 +35,7 @@ import {
   type Trashed,
   UPDATE_LOCAL,
 } from './fragment-table';
+import { MomentPhotos } from './moment-photos';
 import { MonthCounts } from './month-index';
 import { SyncEngine } from './sync/sync-engine';
 
@@ -36,8 +43,10 @@ export { type FragmentCloud } from './fragment-table';
 
 export interface FragmentServiceOptions {
   database: DatabaseHelper;
-  /** The cloud's table; needed, and only used, with a cloud project. */
-  backend?: FragmentCloud;
+  /** The cloud's table and bucket; needed, and only used, with a cloud project. */
+  backend?: FragmentCloud & BucketClient;
+  /** The photos' bucket; with a cloud project, one over `backend` unless given. */
+  bucket?: PhotoBucket;
   settings?: AppConfig;
   photos?: PhotoFiles;
   watchReconnect?: ReconnectWatcher;
@@ -101,6 +110,9 @@ export class FragmentService extends ChangeNotifier {
   // Moments deleted with an Undo still open: listed no more, deleted for good when due.
   private _trash = new Map<string, Trashed>();
   private _trashTimer: ReturnType<typeof setTimeout> | null = null;
+  // Ids that moments in the trash had before the cloud made them take new ones, to the new ids:
+  // an Undo offered under the old id still finds its moment.
+  private readonly _renamed = new Map<string, string>();
   // One run of final deletions at a time.
   private _finishing: Promise<void> = Promise.resolve();
   private _released = false;
@@ -111,6 +123,7 @@ export class FragmentService extends ChangeNotifier {
   // Only with a cloud project: without one every moment is local only, and nothing tries the
   // network for them.
   private readonly _sync: SyncEngine<VindleFragment> | undefined;
+  private readonly _cloudPhotos: MomentPhotos | undefined;
 
   constructor(options: FragmentServiceOptions) {
     super();
@@ -120,6 +133,15 @@ export class FragmentService extends ChangeNotifier {
     if (isCloudConfigured(options.settings ?? config)) {
       const { backend } = options;
       if (!backend) throw new TypeError('A cloud project needs the cloud client');
+      const bucket = options.bucket ?? new PhotoBucket(backend);
+      const photos = new MomentPhotos({
+        files: this._photos,
+        bucket: () => bucket,
+        database: this._database,
+        nameInRow: (id, image) => backend.updateRow('fragments', id, () => ({ image })),
+        kept: (fragment) => this._takeWritten([fragment]),
+      });
+      this._cloudPhotos = photos;
       const table = fragmentSyncTable(
         {
           rows: () => this._fragments,
@@ -127,8 +149,13 @@ export class FragmentService extends ChangeNotifier {
           // Left out by the merge already; a deletion that landed while the merge was being
           // written must not be undone by its answer either.
           takeMerged: (stored) => this._takeWritten(stored.filter((f) => !this._trash.has(f.id))),
+          takeRemoved: (ids) => void this._takeRemoved(ids),
+          takeRenewed: (renewed) => this._takeRenewed(renewed),
+          releasePhotos: (paths) => void this._releasePhotos(paths),
         },
         () => backend,
+        photos,
+        () => bucket,
       );
       this._sync = new SyncEngine(table, {
         database: this._database,
@@ -170,7 +197,15 @@ export class FragmentService extends ChangeNotifier {
    * the caller's to read.
    */
   async photoUri(reference: string): Promise<string | null> {
-    const uri = await this._photos.resolvePhoto(reference).catch(() => null);
+    const fromCloud = this._fragments.find((f) => f.imageUri === reference);
+    let uri: string | null;
+    if (fromCloud && this._cloudPhotos && isPhotoMarker(reference)) {
+      // A photo made on another device: downloaded the first time it is shown, and kept.
+      const path = await this._cloudPhotos.download(fromCloud);
+      uri = path === null ? null : await this._photos.resolvePhoto(path).catch(() => null);
+    } else {
+      uri = await this._photos.resolvePhoto(reference).catch(() => null);
+    }
     this._photoUris.set(reference, uri);
     return uri;
   }
@@ -201,6 +236,7 @@ export class FragmentService extends ChangeNotifier {
     if (read) {
       this._fragments = read.fragments;
       this._sync?.queue.reset(read.pending);
+      this._cloudPhotos?.reset(read.cloudImages);
       this._trash = read.trash;
       this._loaded = true;
     }
@@ -240,6 +276,11 @@ export class FragmentService extends ChangeNotifier {
   async editMoment(id: string, draft: Omit<MomentDraft, 'month'>): Promise<AddMomentResult> {
     const before = this._fragments.find((f) => f.id === id);
     if (!before) return { saved: false, reason: 'not-stored' };
+    const cloudPhoto = readPhotoMarker(draft.photo);
+    if (cloudPhoto && before.imageUri && photoFileName(before.imageUri) === cloudPhoto.fileName) {
+      // The photo from the cloud that the form showed, downloaded meanwhile: the same photo.
+      draft = { ...draft, photo: before.imageUri };
+    }
     return this._saveDraft(draft, before, (fields) =>
       this._update(
         new VindleFragment({
@@ -358,7 +399,12 @@ export class FragmentService extends ChangeNotifier {
    * its place in the list, and whatever the cloud held or awaited of it. False once its
    * deletion is final, or when it could not be brought back (then it stays deleted).
    */
-  async undoDelete(id: string): Promise<boolean> {
+  async undoDelete(offered: string): Promise<boolean> {
+    let id = offered;
+    for (let next = this._renamed.get(id); next !== undefined; next = this._renamed.get(id)) {
+      this._renamed.delete(id);
+      id = next;
+    }
     if (!this._trash.has(id)) return false;
     let restored: VindleFragment | undefined;
     try {
@@ -378,6 +424,7 @@ export class FragmentService extends ChangeNotifier {
     this._takeWritten([restored]);
     // A moment the cloud held as it is needs no word to the cloud.
     if (this.awaitsUpload(id)) this._afterLocalChange();
+    await this._sync?.broughtBack(id);
     return true;
   }
 
@@ -422,6 +469,7 @@ export class FragmentService extends ChangeNotifier {
     if (!outcome.deleted) return 'not-due';
     this._trash.delete(id);
     this._sync?.queue.forget([id]);
+    this._cloudPhotos?.forget([id]);
     if (this._fragments.some((f) => f.id === id)) {
       this._setFragments(this._fragments.filter((f) => f.id !== id));
     }
@@ -504,6 +552,7 @@ export class FragmentService extends ChangeNotifier {
       return { localDeleted: false, cloudPending: this._sync !== undefined };
     }
     this._sync?.queue.forgetAll();
+    this._cloudPhotos?.forgetAll();
     this._trash.clear();
     this._scheduleFinalDeletions();
     this._setFragments([]);
@@ -577,7 +626,7 @@ export class FragmentService extends ChangeNotifier {
 
   /**
    * Brings the cloud up to date with the device (a pending "delete all", then deletions, then
-   * uploads), then, with `pull`, merges the cloud's list into the device's; see `SyncEngine`.
+   * uploads, photos), then, with `pull`, merges what the cloud changed since; see `SyncEngine`.
    * Never fails; a failed sync is tried again later. Nothing to do without a cloud project.
    */
   sync({ pull = true }: { pull?: boolean } = {}): Promise<void> {
@@ -590,11 +639,119 @@ export class FragmentService extends ChangeNotifier {
     await this._sync?.idle();
   }
 
+  /** What has not reached the cloud yet: moments (their deletions too) and photos. */
+  async waitingForCloud(): Promise<{ moments: number; photos: number }> {
+    if (!this._sync) return { moments: 0, photos: 0 };
+    const { rows, deletions, attachments } = await this._sync.waiting();
+    return { moments: rows + deletions, photos: attachments };
+  }
+
+  /** Lets the running sync end, and starts none until `resumeSync`; see `SyncEngine.pause`. */
+  pauseSync(): Promise<void> {
+    return this._sync?.pause() ?? Promise.resolve();
+  }
+
+  resumeSync(): void {
+    this._sync?.resume();
+  }
+
+  /**
+   * The device now stands for another cloud user (a sign-in): every moment and photo here is
+   * new to that user's cloud and goes up with the next sync, and the next pull reads all of
+   * that user's moments. What waited for the earlier user's cloud (deletions, a "delete all")
+   * is let go with it.
+   */
+  async moveToNewCloudUser(): Promise<boolean> {
+    if (!this._sync) return true;
+    const sync = this._sync;
+    try {
+      await this._database.runExclusive(async (txn) => {
+        await txn.runAsync('UPDATE fragments SET cloud_image = NULL');
+        await txn.runAsync(
+          `INSERT OR REPLACE INTO ${fragmentUploads.table} (id, state) SELECT id, ? FROM fragments`,
+          [CloudState.localOnly],
+        );
+        await sync.discard(txn);
+      });
+    } catch (error) {
+      logFailure('Error moving local fragments: ', error);
+      return false;
+    }
+    // Those in the trash too: an Undo brings them back to the new user's cloud.
+    const ids = [...this._fragments.map((f) => f.id), ...this._trash.keys()];
+    sync.queue.reset(new Map(ids.map((id) => [id, CloudState.localOnly])));
+    this._cloudPhotos?.forgetAll();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Removes every moment and photo from this device alone, as signing out does: the cloud keeps
+   * them, and nothing is queued to delete them there. False when the device could not.
+   */
+  async removeFromDevice(): Promise<boolean> {
+    try {
+      await this._database.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM fragments');
+        await txn.runAsync('DELETE FROM fragment_trash');
+        await fragmentUploads.clear(txn);
+        await this._sync?.discard(txn);
+      });
+    } catch (error) {
+      logFailure('Error clearing local fragments: ', error);
+      return false;
+    }
+    this._sync?.queue.forgetAll();
+    this._cloudPhotos?.forgetAll();
+    this._trash.clear();
+    this._scheduleFinalDeletions();
+    this._setFragments([]);
+    this._photoUris.clear();
+    await this._photos.deleteAllPhotos();
+    return true;
+  }
+
   override dispose(): void {
     this._released = true;
     this._scheduleFinalDeletions();
     this._sync?.dispose();
     super.dispose();
+  }
+
+  /**
+   * Moments the cloud deleted: gone from the list, and their photos from the device. One in the
+   * trash is deleted for good at once, as its cloud copy is: an Undo finds nothing to bring back.
+   */
+  private async _takeRemoved(ids: readonly string[]): Promise<void> {
+    const gone = new Set(ids);
+    const photos = this._fragments.flatMap((f) =>
+      gone.has(f.id) && f.imageUri ? [f.imageUri] : [],
+    );
+    for (const id of ids) {
+      const trashed = this._trash.get(id);
+      if (!trashed) continue;
+      this._trash.delete(id);
+      if (trashed.photo) photos.push(trashed.photo);
+    }
+    this._scheduleFinalDeletions();
+    this._setFragments(this._fragments.filter((f) => !gone.has(f.id)));
+    await this._releasePhotos(photos);
+  }
+
+  private _takeRenewed(renewed: readonly { from: string; row: VindleFragment }[]): void {
+    const byId = new Map(renewed.map(({ from, row }) => [from, row]));
+    for (const { from, row } of renewed) {
+      const trashed = this._trash.get(from);
+      if (!trashed) continue;
+      this._trash.delete(from);
+      this._trash.set(row.id, trashed);
+      this._renamed.set(from, row.id);
+    }
+    this._setFragments(this._fragments.map((f) => byId.get(f.id) ?? f));
+  }
+
+  private async _releasePhotos(paths: readonly string[]): Promise<void> {
+    for (const path of paths) await this._deletePhotoOfNoOne(path);
   }
 
   private _afterLocalChange(): void {

@@ -1,20 +1,24 @@
 // The local `fragments` table as the moment service and the sync engine use it: its statements,
 // the read of the whole table, writes of many rows at once, what awaits the cloud
 // (`fragment_uploads`), the moments deleted with an Undo still open (`fragment_trash`), and the
-// binding of the table to the cloud's `fragments` table for the sync engine.
+// binding of the table to the cloud's `fragments` table (with the photos' bucket) for the sync
+// engine.
+import { type PhotoBucket, photoObjectName, readPhotoMarker } from '@/core/photo-bucket';
 import { CloudState, type LocalDatabase } from '@/core/storage';
 import { type SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { FRAGMENT_COLUMNS, VindleFragment } from '@/models/fragment';
+import { requestFailure } from '@/platform/http';
 
+import { type LocalCopy, type MomentPhotos } from './moment-photos';
 import { PendingUploads } from './sync/pending-uploads';
 import { type SyncedTable } from './sync/synced-table';
 
 const COLUMN_LIST = FRAGMENT_COLUMNS.join(', ');
 /** The moments that are listed: all but those deleted with an Undo still open. */
 export const SELECT_LOCAL =
-  `SELECT ${COLUMN_LIST} FROM fragments WHERE id NOT IN (SELECT id FROM fragment_trash) ` +
-  'ORDER BY created_at DESC';
+  `SELECT ${COLUMN_LIST}, cloud_image FROM fragments ` +
+  'WHERE id NOT IN (SELECT id FROM fragment_trash) ORDER BY created_at DESC';
 const SELECT_ONE = `SELECT ${COLUMN_LIST} FROM fragments WHERE id = ?`;
 const ROW_MARKS = `(${FRAGMENT_COLUMNS.map(() => '?').join(', ')})`;
 export const INSERT_LOCAL = `INSERT INTO fragments (${COLUMN_LIST}) VALUES ${ROW_MARKS}`;
@@ -31,7 +35,7 @@ const MARK_SENT_IN_CLOUD =
   `${FRAGMENT_COLUMNS.map((c, i) => `f.${c} IS s.value ->> ${i}`).join(' AND ')}) RETURNING id`;
 
 // Rows per statement when many are written at once: each statement is one trip to the database
-// (on the web, to its worker), and 100 rows of seven values stay under the 999 bound values
+// (on the web, to its worker), and 100 rows of eight values stay under the 999 bound values
 // that older SQLite builds allow.
 const ROWS_PER_STATEMENT = 100;
 
@@ -64,6 +68,8 @@ export interface LocalRead {
   fragments: VindleFragment[];
   /** The moments the cloud has still to take, with their `CloudState`. */
   pending: Map<string, number>;
+  /** The photo markers the moments' cloud rows name (`cloud_image`). */
+  cloudImages: Map<string, string>;
 }
 
 /**
@@ -75,6 +81,7 @@ export interface LocalRead {
  */
 export async function readLocal(db: LocalDatabase, trackPending: boolean): Promise<LocalRead> {
   const rows = await db.getAllAsync<Record<string, unknown>>(SELECT_LOCAL);
+  const cloudImages = new Map<string, string>();
   // Each row comes with its own copy of every text. Months, types and moods repeat across
   // thousands of moments, and the list keeps one copy of each value rather than one per row.
   const shared = new Map<unknown, unknown>();
@@ -88,10 +95,14 @@ export async function readLocal(db: LocalDatabase, trackPending: boolean): Promi
     row.month = share(row.month);
     row.type = share(row.type);
     row.emotional_tone = share(row.emotional_tone);
-    return VindleFragment.fromMap(row);
+    const fragment = VindleFragment.fromMap(row);
+    if (trackPending && typeof row.cloud_image === 'string') {
+      cloudImages.set(fragment.id, row.cloud_image);
+    }
+    return fragment;
   });
   const pending = trackPending ? await fragmentUploads.read(db) : new Map<string, number>();
-  return { fragments, pending };
+  return { fragments, pending, cloudImages };
 }
 
 /** One stored moment, read afresh, listed or not; undefined when there is none of that id. */
@@ -126,22 +137,24 @@ function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
 }
 
 /**
- * Writes many moments inside `txn`, a hundred to a statement. With 'replace' a stored moment of
- * the same id is replaced; with 'keep' it stays as it is (and so does any but the first copy of
- * an id among `fragments`), and only a stored id is a reason to leave a moment out: every other
- * constraint still fails. Gives the ids written. Where the cloud stands on them is the caller's
- * to record.
+ * Writes many moments inside `txn`, a hundred to a statement, each with the photo marker
+ * `cloudImage` gives (none without it). With 'replace' a stored moment of the same id is
+ * replaced; with 'keep' it stays as it is (and so does any but the first copy of an id among
+ * `fragments`), and only a stored id is a reason to leave a moment out: every other constraint
+ * still fails. Gives the ids written. Where the cloud stands on them is the caller's to record.
  */
 export async function insertMany(
   txn: LocalDatabase,
   fragments: readonly VindleFragment[],
   onStoredId: 'replace' | 'keep',
+  cloudImage: (fragment: VindleFragment) => string | null = () => null,
 ): Promise<Set<string>> {
   const written = new Set<string>();
+  const marks = `(${[...FRAGMENT_COLUMNS, 'cloud_image'].map(() => '?').join(', ')})`;
   for (const chunk of chunks(fragments)) {
-    const values = chunk.flatMap((fragment) => rowValues(fragment));
-    const rows = Array(chunk.length).fill(ROW_MARKS).join(', ');
-    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST})`;
+    const values = chunk.flatMap((fragment) => [...rowValues(fragment), cloudImage(fragment)]);
+    const rows = Array(chunk.length).fill(marks).join(', ');
+    const head = `INSERT${onStoredId === 'replace' ? ' OR REPLACE' : ''} INTO fragments (${COLUMN_LIST}, cloud_image)`;
     if (onStoredId === 'replace') {
       await txn.runAsync(`${head} VALUES ${rows}`, values);
       for (const fragment of chunk) written.add(fragment.id);
@@ -195,50 +208,172 @@ export function mergeNewestFirst(
   return merged;
 }
 
-/** The cloud client's moment operations that the sync uses. */
+/** The cloud client's calls that the moments' sync uses. */
 export type FragmentCloud = Pick<
   SupabaseBackend,
-  'loadFragments' | 'addFragments' | 'updateFragment' | 'deleteFragment' | 'clearFragments'
+  | 'changesSince'
+  | 'insertRows'
+  | 'rowsWithIds'
+  | 'updateRow'
+  | 'wasDeleted'
+  | 'deleteRow'
+  | 'clearTable'
+  | 'allRows'
+  | '_ensureSession'
+  | '_fragmentToSupabase'
+  | '_fragmentFromSupabase'
 >;
+
+// What two rows of one id must share to be one moment; the times are the database's own text.
+const CONTENT_MEMBERS = ['type', 'content', 'image', 'tag', 'timestamp', 'moods'] as const;
+
+function sameContent(sent: Record<string, unknown>, held: Record<string, unknown>): boolean {
+  return CONTENT_MEMBERS.every(
+    (member) => JSON.stringify(sent[member]) === JSON.stringify(held[member]),
+  );
+}
+
+/** The owner of the listed moments, as the sync engine changes them. */
+export interface FragmentOwner {
+  rows(): readonly VindleFragment[];
+  /** Whether the moment is deleted with an Undo still open. */
+  deleting(id: string): boolean;
+  /** Moments written in bulk take their places in the list. */
+  takeMerged(stored: readonly VindleFragment[]): void;
+  /**
+   * Moments deleted here (those with an Undo still open too) take leave of the list, with the
+   * photos no one names any more.
+   */
+  takeRemoved(ids: readonly string[]): void;
+  /** Moments that took new ids, in their places (and in the trash, with their Undo). */
+  takeRenewed(renewed: readonly { from: string; row: VindleFragment }[]): void;
+  /** Photo files that no moment names any more, once what let go of them has landed. */
+  releasePhotos(paths: readonly string[]): void;
+}
 
 /**
  * The moments as the sync engine sees them: the listed ones of `owner`, the local table's
- * statements, and the cloud's `fragments` table through `cloud` (looked up at the first
- * request, so that a device without a cloud project never makes a client).
+ * statements, the cloud's `fragments` table through `cloud` (looked up at the first request,
+ * so that a device without a cloud project never makes a client), and their photos.
  */
 export function fragmentSyncTable(
-  owner: {
-    rows(): readonly VindleFragment[];
-    deleting(id: string): boolean;
-    takeMerged(stored: readonly VindleFragment[]): void;
-  },
+  owner: FragmentOwner,
   cloud: () => FragmentCloud,
+  photos: MomentPhotos,
+  bucket: () => PhotoBucket,
 ): SyncedTable<VindleFragment> {
+  const toRow = (fragment: VindleFragment, userId: string) =>
+    cloud()._fragmentToSupabase(fragment, userId, photos.rowImage(fragment));
+  // The copies of the last merge, for the photos to take once it has landed.
+  let merged: LocalCopy[] = [];
   return {
     noun: { one: 'fragment', many: 'fragments' },
     deletionsTable: 'fragment_deletions',
     clearKey: 'clear_pending',
+    cursorKey: 'fragments_pulled',
     cloud: {
-      list: () => cloud().loadFragments(),
-      insert: (rows) => cloud().addFragments(rows),
-      update: (row) => cloud().updateFragment(row),
-      delete: (id) => cloud().deleteFragment(id),
-      clear: () => cloud().clearFragments(),
+      async changes(cursor) {
+        const changes = await cloud().changesSince('fragments', cursor);
+        return { ...changes, rows: changes.rows.map((row) => cloud()._fragmentFromSupabase(row)) };
+      },
+      async insert(rows) {
+        const { userId } = await cloud()._ensureSession();
+        const sent = rows.map((fragment) => toRow(fragment, userId));
+        let stored: Set<string>;
+        try {
+          stored = await cloud().insertRows('fragments', () => sent);
+        } catch (error) {
+          // A cloud that reports a row held already rather than leaving it out.
+          const failure = requestFailure(error);
+          if (!(failure?.kind === 'refused' && failure.status === 409 && rows.length === 1)) {
+            throw error;
+          }
+          stored = new Set();
+        }
+        const held = sent.filter((row) => !stored.has(row.id));
+        if (held.length === 0) return [];
+        const theirs = new Map(
+          (
+            await cloud().rowsWithIds(
+              'fragments',
+              held.map((row) => row.id),
+            )
+          ).map((row) => [row.id, row]),
+        );
+        // One held as it was sent is the answer of an earlier try that was lost on the way.
+        return held
+          .filter((row) => {
+            const there = theirs.get(row.id);
+            return there !== undefined && !sameContent(row, there);
+          })
+          .map((row) => row.id);
+      },
+      async update(row) {
+        // The photo's member is the photo's own step's to write: an edit of the words made
+        // here must not put back a photo that another device replaced meanwhile.
+        const updated = await cloud().updateRow('fragments', row.id, (userId) => {
+          const { image: _image, ...rest } = toRow(row, userId);
+          return rest;
+        });
+        if (updated) return 'updated';
+        return (await cloud().wasDeleted('fragments', row.id)) ? 'deleted' : 'absent';
+      },
+      async delete(id) {
+        await cloud().deleteRow('fragments', id);
+        const { userId } = await cloud()._ensureSession();
+        // The photo goes with its moment; one that was never uploaded counts as gone.
+        await bucket().remove([photoObjectName(userId, id)]);
+      },
+      async clear() {
+        const objects = (await cloud().allRows('fragments', 'id,image,updated_at'))
+          .map((row) => readPhotoMarker(typeof row.image === 'string' ? row.image : null)?.object)
+          .filter((object) => object !== undefined);
+        if (objects.length > 0) await bucket().remove(objects);
+        await cloud().clearTable('fragments');
+      },
+    },
+    attachments: {
+      noun: 'photo',
+      waiting: () => {
+        const rows = owner.rows();
+        const waiting: VindleFragment[] = [];
+        for (let i = rows.length - 1; i >= 0; i--) if (photos.waits(rows[i])) waiting.push(rows[i]);
+        return waiting;
+      },
+      send: (row) => photos.send(row),
     },
     rows: () => owner.rows(),
     deleting: (id) => owner.deleting(id),
-    same: (a, b) => a.equals(b),
+    same: (a, b) =>
+      photos.samePhoto(a, b) && a.equals(new VindleFragment({ ...b, imageUri: a.imageUri })),
     async storeFromCloud(txn, rows) {
+      const mine = new Map(owner.rows().map((fragment) => [fragment.id, fragment]));
+      const copies = rows.map((theirs) => photos.localCopy(theirs, mine.get(theirs.id)));
+      const cloudImages = new Map(copies.map((copy) => [copy.fragment.id, copy.cloudImage]));
       // As the cloud holds them, which is what the list takes too: the cloud's text is the
       // database's, which keeps no character that a local store would refuse.
-      await insertMany(txn, rows, 'replace');
+      await insertMany(
+        txn,
+        copies.map((copy) => copy.fragment),
+        'replace',
+        (fragment) => cloudImages.get(fragment.id) ?? null,
+      );
       await fragmentUploads.settle(
         txn,
         rows.map((row) => row.id),
       );
+      merged = copies;
+      return copies.map((copy) => copy.fragment);
     },
     async markNotInCloud(txn, ids) {
+      if (ids.length === 0) return;
       await fragmentUploads.record(txn, ids, CloudState.localOnly);
+      // The photo, too, goes up again.
+      await txn.runAsync(
+        'UPDATE fragments SET cloud_image = NULL WHERE id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(ids)],
+      );
+      photos.forget(ids);
     },
     async markInCloud(txn, sent) {
       // Only a row still stored as it was sent: one edited meanwhile goes up again. Compared in
@@ -248,6 +383,74 @@ export function fragmentSyncTable(
       ]);
       return rows.map((row) => row.id);
     },
-    takeMerged: (stored) => owner.takeMerged(stored),
+    async removeDeleted(txn, ids) {
+      if (ids.length === 0) return;
+      const list = JSON.stringify(ids);
+      await txn.runAsync('DELETE FROM fragments WHERE id IN (SELECT value FROM json_each(?))', [
+        list,
+      ]);
+      // A moment deleted here with an Undo still open is gone for good: its cloud copy is.
+      await txn.runAsync(
+        'DELETE FROM fragment_trash WHERE id IN (SELECT value FROM json_each(?))',
+        [list],
+      );
+      await fragmentUploads.settle(txn, ids);
+    },
+    async renew(txn, ids) {
+      const rows = owner.rows();
+      const taken = new Set(rows.map((fragment) => fragment.id));
+      const renewing = rows.filter((f) => ids.includes(f.id));
+      // One deleted while its batch was on its way is renamed too: its Undo brings it back under
+      // the id it now has, and its final deletion must not reach the cloud's other moment.
+      for (const id of ids) {
+        const trashed = owner.deleting(id) ? await readOne(txn, id) : undefined;
+        if (trashed) renewing.push(trashed);
+      }
+      const renewed: { from: string; row: VindleFragment }[] = [];
+      for (const fragment of renewing) {
+        const id = await freeId(txn, fragment, taken);
+        taken.add(id);
+        // Under its new id the moment is new to the cloud, its photo too.
+        await txn.runAsync('UPDATE fragments SET id = ?, cloud_image = NULL WHERE id = ?', [
+          id,
+          fragment.id,
+        ]);
+        await txn.runAsync('UPDATE fragment_trash SET id = ? WHERE id = ?', [id, fragment.id]);
+        await fragmentUploads.settle(txn, [fragment.id]);
+        await fragmentUploads.record(txn, [id], CloudState.localOnly);
+        renewed.push({ from: fragment.id, row: new VindleFragment({ ...fragment, id }) });
+      }
+      photos.forget(renewed.map((r) => r.from));
+      return renewed;
+    },
+    takeMerged: (stored) => {
+      photos.took(merged);
+      const unnamed = merged.flatMap((copy) => (copy.unnamed ? [copy.unnamed] : []));
+      merged = [];
+      owner.takeMerged(stored);
+      owner.releasePhotos(unnamed);
+    },
+    takeRemoved: (ids) => {
+      photos.forget(ids);
+      owner.takeRemoved(ids);
+    },
+    takeRenewed: (renewed) => owner.takeRenewed(renewed),
   };
+}
+
+/**
+ * The id a moment takes when the cloud holds its id for another moment: "frag-" and the next
+ * millisecond after its own time that no moment here has, as ids are made.
+ */
+async function freeId(
+  txn: LocalDatabase,
+  fragment: VindleFragment,
+  taken: ReadonlySet<string>,
+): Promise<string> {
+  for (let ms = fragment.createdAt.millisecondsSinceEpoch + 1; ; ms++) {
+    const id = `frag-${ms}`;
+    if (taken.has(id)) continue;
+    const stored = await txn.getFirstAsync('SELECT 1 FROM fragments WHERE id = ?', [id]);
+    if (!stored) return id;
+  }
 }

@@ -29,6 +29,20 @@ export class OnboardingService extends ChangeNotifier {
     return this._read;
   }
 
+  /**
+   * Onboarding again, as on a first start: after this device signed out. A flag that cannot be
+   * cleared is logged; this run goes back to the welcome page all the same.
+   */
+  async restart(): Promise<void> {
+    try {
+      await PreferenceHelper.clearOnboardingComplete();
+    } catch (error) {
+      logFailure('Error clearing onboarding flag: ', error);
+    }
+    this._complete = false;
+    this.notifyListeners();
+  }
+
   /** Stores the flag; a failure is the caller's to show, and the run stays in onboarding. */
   async finish(): Promise<void> {
     await PreferenceHelper.setOnboardingComplete();

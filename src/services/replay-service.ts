@@ -1,22 +1,34 @@
+import { type AppConfig, config, isCloudConfigured } from '@/core/config';
 import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { type Registry } from '@/core/registry';
-import { DatabaseHelper, type LocalDatabase } from '@/core/storage';
+import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
+import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
-import {
-  EmotionalTone,
-  REPLAY_COLUMNS,
-  ThemeEntry,
-  TimelineEntry,
-  TopMoment,
-  Vindle,
-} from '@/models/replay';
+import { EmotionalTone, ThemeEntry, TimelineEntry, TopMoment, Vindle } from '@/models/replay';
 import { errorText } from '@/core/error-text';
+import { type ReconnectWatcher } from '@/platform/contracts';
 import { debugLog, logFailure } from '@/platform/debug-log';
 
-const INSERT_REPLAY = `INSERT INTO replays (${REPLAY_COLUMNS.join(', ')}) VALUES (${REPLAY_COLUMNS.map(() => '?').join(', ')})`;
+import {
+  INSERT_REPLAY,
+  type ReplayCloud,
+  replaySyncTable,
+  replayUploads,
+  rowValues,
+  syncsToCloud,
+} from './replay-table';
+import { SyncEngine } from './sync/sync-engine';
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
+
+export interface ReplayServiceOptions {
+  settings?: AppConfig;
+  backend?: ReplayCloud;
+  watchReconnect?: ReconnectWatcher;
+  /** The wait before the next try after this many failed syncs in a row. */
+  retryDelay?: (failures: number) => number;
+}
 
 /**
  * The same replay with only text that every store keeps as it is, as a moment is stored: the
@@ -58,13 +70,17 @@ function storable(replay: Vindle): Vindle {
 }
 
 /**
- * The user's replays, newest first, kept in the local table `replays`; one per month.
+ * The user's replays, newest first, kept in the local table `replays`; one per month. With a
+ * cloud project they are kept in the cloud's `replays` table too, by the same sync as the
+ * moments: the device is read and written first, and the cloud brought up to date behind it.
  * No operation throws: failures are logged and leave the list as it was, except that a load
  * leaves out the stored rows it cannot read.
  */
 export class ReplayService extends ChangeNotifier {
   static create(registry: Registry): ReplayService {
-    return new ReplayService(registry.get(DatabaseHelper));
+    return new ReplayService(registry.get(DatabaseHelper), {
+      backend: registry.get(SupabaseBackend),
+    });
   }
 
   private _replays: Vindle[] = [];
@@ -73,10 +89,34 @@ export class ReplayService extends ChangeNotifier {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private readonly _storage: ReplayStorage;
+  private readonly _sync: SyncEngine<Vindle> | undefined;
 
-  constructor(storage: ReplayStorage) {
+  constructor(storage: ReplayStorage, options: ReplayServiceOptions = {}) {
     super();
     this._storage = storage;
+    if (isCloudConfigured(options.settings ?? config)) {
+      const { backend } = options;
+      if (!backend) throw new TypeError('A cloud project needs the cloud client');
+      const table = replaySyncTable(
+        {
+          rows: () => this._replays.filter(syncsToCloud),
+          awaits: (id) => this._sync?.queue.has(id) ?? false,
+          takeMerged: (stored) => this._takeMerged(stored),
+          takeRemoved: (ids) => this._setReplays(this._replays.filter((r) => !ids.includes(r.id))),
+          takeRenewed: (renewed) => {
+            const byId = new Map(renewed.map(({ from, row }) => [from, row]));
+            this._setReplays(this._replays.map((r) => byId.get(r.id) ?? r));
+          },
+        },
+        () => backend,
+      );
+      this._sync = new SyncEngine(table, {
+        database: this._storage,
+        retryDelay: options.retryDelay,
+        watchReconnect: options.watchReconnect,
+        onChange: () => this.notifyListeners(),
+      });
+    }
   }
 
   /** The service's own list: read it, never change it. */
@@ -113,12 +153,67 @@ export class ReplayService extends ChangeNotifier {
 
   async loadReplays(): Promise<void> {
     this.notifyListeners();
+    let read = false;
     try {
-      this._replays = await this.readStored(await this._storage.database);
+      const { replays, pending } = await this._readWithPending(await this._storage.database);
+      this._replays = replays;
+      this._sync?.queue.reset(pending);
       this._loaded = true;
+      read = true;
     } catch (e) {
       logFailure('Error loading replays: ', e);
     }
+    this.notifyListeners();
+    if (read && this._sync) {
+      this._sync.watch();
+      void this._sync.sync();
+    }
+  }
+
+  /** The stored replays, and those of them the cloud has still to take. */
+  private async _readWithPending(
+    db: LocalDatabase,
+  ): Promise<{ replays: Vindle[]; pending: Map<string, number> }> {
+    const rows = await db.getAllAsync<Record<string, unknown>>(
+      `SELECT r.*, u.state AS upload_state FROM replays r LEFT JOIN ${replayUploads.table} u ` +
+        'ON u.id = r.id ORDER BY r.generated_at DESC',
+    );
+    const replays: Vindle[] = [];
+    const pending = new Map<string, number>();
+    for (const row of rows) {
+      try {
+        const replay = Vindle.fromMap(row);
+        replays.push(replay);
+        if (row.upload_state !== null && syncsToCloud(replay)) {
+          pending.set(replay.id, Number(row.upload_state));
+        }
+      } catch (e) {
+        const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
+        debugLog(`Error loading replays: ${errorText(e)}${id}`);
+      }
+    }
+    return { replays, pending };
+  }
+
+  /**
+   * After the sync stored the cloud's replays: each in place of the replay of its id or of its
+   * month, as the table now holds them, in the table's order (the generation time's text).
+   */
+  private _takeMerged(stored: readonly Vindle[]): void {
+    const replaced = (r: Vindle) =>
+      stored.some(
+        (s) =>
+          s.id === r.id ||
+          s.month === r.month ||
+          r.month === VindleMonth.displayName(s.month, { includeYear: false }),
+      );
+    const key = (r: Vindle) => r.toMap().generated_at;
+    const merged = [...this._replays.filter((r) => !replaced(r)), ...stored];
+    this._setReplays(merged.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0)));
+  }
+
+  private _setReplays(replays: Vindle[]): void {
+    this._replays = replays;
     this.notifyListeners();
   }
 
@@ -128,19 +223,7 @@ export class ReplayService extends ChangeNotifier {
    * user's archive.
    */
   async readStored(db: LocalDatabase): Promise<Vindle[]> {
-    const rows = await db.getAllAsync<Record<string, unknown>>(
-      'SELECT * FROM replays ORDER BY generated_at DESC',
-    );
-    const replays: Vindle[] = [];
-    for (const row of rows) {
-      try {
-        replays.push(Vindle.fromMap(row));
-      } catch (e) {
-        const id = typeof row.id === 'string' ? ` (row "${row.id}")` : '';
-        debugLog(`Error loading replays: ${errorText(e)}${id}`);
-      }
-    }
-    return replays;
+    return (await this._readWithPending(db)).replays;
   }
 
   /**
@@ -158,13 +241,10 @@ export class ReplayService extends ChangeNotifier {
         [replay.id, replay.month, legacyName],
       );
       if (taken) continue;
-      const row = replay.toMap();
-      await txn.runAsync(
-        INSERT_REPLAY,
-        REPLAY_COLUMNS.map((column) => row[column]),
-      );
+      await txn.runAsync(INSERT_REPLAY, rowValues(replay));
       added.add(replay.id);
     }
+    await replayUploads.record(txn, [...added], CloudState.localOnly);
     return added;
   }
 
@@ -176,16 +256,21 @@ export class ReplayService extends ChangeNotifier {
   async saveReplay(made: Vindle): Promise<boolean> {
     const replay = storable(made);
     try {
-      const row = replay.toMap();
-      const values = REPLAY_COLUMNS.map((column) => row[column]);
       const legacyName = VindleMonth.displayName(replay.month, { includeYear: false });
+      // The cloud's replay of the month is replaced by the upload of this one, in one request.
       await this._storage.runExclusive(async (txn) => {
-        await txn.runAsync('DELETE FROM replays WHERE month = ? OR month = ?', [
-          replay.month,
-          legacyName,
-        ]);
-        await txn.runAsync(INSERT_REPLAY, values);
+        const replaced = await txn.getAllAsync<{ id: string }>(
+          'DELETE FROM replays WHERE month = ? OR month = ? RETURNING id',
+          [replay.month, legacyName],
+        );
+        await replayUploads.settle(
+          txn,
+          replaced.map(({ id }) => id),
+        );
+        await txn.runAsync(INSERT_REPLAY, rowValues(replay));
+        await replayUploads.record(txn, [replay.id], CloudState.localOnly);
       });
+      if (syncsToCloud(replay)) this._sync?.queue.awaiting(replay.id, CloudState.localOnly);
       // The list also drops legacy months that merely contain the name (March 2023); the
       // table keeps those, so they come back with the next load.
       const others = this._replays.filter(
@@ -194,6 +279,7 @@ export class ReplayService extends ChangeNotifier {
       );
       this._replays = [replay, ...others];
       this.notifyListeners();
+      void this._sync?.changed();
       return true;
     } catch (e) {
       logFailure('Error saving replay: ', e);
@@ -203,30 +289,121 @@ export class ReplayService extends ChangeNotifier {
     }
   }
 
+  /** Deletes the replay here, and with a cloud project in the cloud with the next sync. */
   async deleteReplay(id: string): Promise<void> {
     try {
-      const db = await this._storage.database;
-      await db.runAsync('DELETE FROM replays WHERE id = ?', [id]);
+      await this._storage.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM replays WHERE id = ?', [id]);
+        await replayUploads.settle(txn, [id]);
+        await this._sync?.queue.recordDeletion(txn, id);
+      });
+      this._sync?.queue.forget([id]);
       this._replays = this._replays.filter((r) => r.id !== id);
       if (this._unsaved?.id === id) this._unsaved = null;
       this.notifyListeners();
+      void this._sync?.changed();
     } catch (e) {
       logFailure('Error deleting replay: ', e);
     }
   }
 
-  /** False when the stored replays could not be deleted; the list then keeps them too. */
+  /**
+   * Deletes every replay here, and with a cloud project every replay of the user in the cloud
+   * with the next sync. False when the stored replays could not be deleted; the list then keeps
+   * them too.
+   */
   async clearAll(): Promise<boolean> {
+    const token = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
     try {
-      const db = await this._storage.database;
-      await db.runAsync('DELETE FROM replays');
+      await this._storage.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM replays');
+        await replayUploads.clear(txn);
+        await this._sync?.queue.recordClear(txn, token);
+      });
+      this._sync?.queue.forgetAll();
       this._replays = [];
       this._unsaved = null;
       this.notifyListeners();
+      void this._sync?.changed();
       return true;
     } catch (e) {
       logFailure('Error clearing replays: ', e);
       return false;
     }
+  }
+
+  /** Whether a "delete all" of the replays still waits for the cloud. */
+  clearPending(): Promise<boolean> {
+    return this._sync?.clearPending() ?? Promise.resolve(false);
+  }
+
+  /** Brings the cloud up to date with the device, then the device with the cloud. Never fails. */
+  sync({ pull = true }: { pull?: boolean } = {}): Promise<void> {
+    return this._sync?.sync({ pull }) ?? Promise.resolve();
+  }
+
+  /** Settles once no sync is running; starts none. */
+  idle(): Promise<void> {
+    return this._sync?.idle() ?? Promise.resolve();
+  }
+
+  /** Replays (and their deletions) that have not reached the cloud yet. */
+  async waitingForCloud(): Promise<number> {
+    if (!this._sync) return 0;
+    const { rows, deletions } = await this._sync.waiting();
+    return rows + deletions;
+  }
+
+  pauseSync(): Promise<void> {
+    return this._sync?.pause() ?? Promise.resolve();
+  }
+
+  resumeSync(): void {
+    this._sync?.resume();
+  }
+
+  /** The device now stands for another cloud user: see `FragmentService.moveToNewCloudUser`. */
+  async moveToNewCloudUser(): Promise<boolean> {
+    if (!this._sync) return true;
+    const sync = this._sync;
+    try {
+      await this._storage.runExclusive(async (txn) => {
+        await txn.runAsync(
+          `INSERT OR REPLACE INTO ${replayUploads.table} (id, state) SELECT id, ? FROM replays`,
+          [CloudState.localOnly],
+        );
+        await sync.discard(txn);
+      });
+    } catch (e) {
+      logFailure('Error moving local replays: ', e);
+      return false;
+    }
+    sync.queue.reset(
+      new Map(this._replays.filter(syncsToCloud).map((r) => [r.id, CloudState.localOnly])),
+    );
+    return true;
+  }
+
+  /** Removes every replay from this device alone, as signing out does; the cloud keeps them. */
+  async removeFromDevice(): Promise<boolean> {
+    try {
+      await this._storage.runExclusive(async (txn) => {
+        await txn.runAsync('DELETE FROM replays');
+        await replayUploads.clear(txn);
+        await this._sync?.discard(txn);
+      });
+    } catch (e) {
+      logFailure('Error clearing replays: ', e);
+      return false;
+    }
+    this._sync?.queue.forgetAll();
+    this._unsaved = null;
+    this._setReplays([]);
+    return true;
+  }
+
+  override dispose(): void {
+    this._sync?.dispose();
+    super.dispose();
   }
 }

@@ -29,7 +29,10 @@ import { FragmentService } from './fragment-service';
 import { ReplayService } from './replay-service';
 import { MARKDOWN_MIME_TYPE, replayFileName, replayMarkdown } from './replay-markdown';
 
-/** What "delete all" could not delete; nothing when everything went. */
+/**
+ * What "delete all" could not delete; nothing when everything went. 'cloud-moments' stands for
+ * what is still in the cloud: moments, photos or replays.
+ */
 export type LeftBehind = 'moments' | 'cloud-moments' | 'replays' | 'api-key';
 
 export interface DeleteAllReport {
@@ -397,16 +400,20 @@ export class UserDataService extends ChangeNotifier {
   }
 
   /**
-   * Deletes the moments (on the device and in the cloud) with their photos, the replays and
-   * the API key, each whatever became of the others, and says what is still there. The cloud
-   * session and the onboarding flag stay: the person keeps using the app as before.
+   * Deletes the moments with their photos and the replays (on the device and in the cloud, so
+   * on every device of a linked account) and the API key, each whatever became of the others,
+   * and says what is still there. The cloud session and the onboarding flag stay: the person
+   * keeps using the app as before.
    */
   async deleteAll(): Promise<DeleteAllReport> {
     const left: LeftBehind[] = [];
     const moments = await this._fragments.clearAll();
+    const replays = await this._replays.clearAll();
+    // The cloud is asked at once; what it has not taken yet waits for a later sync.
+    if (replays) await this._replays.sync({ pull: false });
     if (!moments.localDeleted) left.push('moments');
-    if (moments.cloudPending) left.push('cloud-moments');
-    if (!(await this._replays.clearAll())) left.push('replays');
+    if (moments.cloudPending || (await this._replays.clearPending())) left.push('cloud-moments');
+    if (!replays) left.push('replays');
     try {
       await this._keys.deleteApiKey();
     } catch (error) {

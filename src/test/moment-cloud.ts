@@ -1,7 +1,10 @@
 // What the moment service's tests share: the stand-in cloud on loopback, a network that can be
 // cut (requests then go to a loopback port where nothing listens), a fresh database per test,
 // and small readers of both stores.
+import fs from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -102,6 +105,18 @@ export function serviceFor(
     watchReconnect: () => () => undefined,
     ...options,
   });
+}
+
+/**
+ * Another device of the same user: a database of its own, the same session (the same user's
+ * tokens), the same network.
+ */
+export function anotherDevice(
+  state: MomentCloud,
+  options: Partial<FragmentServiceOptions> & { backend?: SupabaseBackend } = {},
+): FragmentService {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'vindle-device-'));
+  return serviceFor(state, { database: new DatabaseHelper({ directory }), ...options });
 }
 
 export function moment(

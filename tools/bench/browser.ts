@@ -774,6 +774,7 @@ async function firstSyncChromium(
         accessToken: cloud.accessToken,
         expiresAtMs: Date.now() + 24 * 3600 * 1000,
       },
+      rowPages: cloud.rowPages,
     };
     const result = await pairedInPage(
       'first-sync-chromium',

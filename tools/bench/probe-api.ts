@@ -42,6 +42,8 @@ export interface CloudSeed {
   basePath: string;
   anonKey: string;
   session: SessionSeed;
+  /** The row pages of a whole pull (path and query), as the app asks for them. */
+  rowPages?: string[];
 }
 
 /** What the bench's probe page puts on `globalThis.__vindleBench`. */

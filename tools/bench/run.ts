@@ -119,6 +119,7 @@ async function nodeFigures(options: Options, wanted: (id: FigureId) => boolean) 
     const cloud: CloudTarget | undefined = joined && {
       url: joined.standin.url,
       recordedUrl: joined.recorded.url,
+      rowPages: joined.rowPages,
       anonKey: joined.standin.anonKey,
       userId: joined.userId,
       accessToken: joined.accessToken,

@@ -20,6 +20,7 @@ import { ApiKeyService } from '@/services/api-key';
 import { Entrance } from '@/ui/entrance';
 import { OnboardingService } from '@/services/onboarding-service';
 import { useKeyCheck } from '@/screens/settings/key-check';
+import { AlreadyUseVindle } from '@/screens/sign-in/already-use-vindle';
 import { useMoreContrast } from '@/ui/contrast';
 import { Heading } from '@/ui/heading';
 import { useScreenFocus } from '@/ui/screen-focus';
@@ -46,7 +47,7 @@ const SENT_TO_AI =
  */
 export function privacyLine(cloudConfigured: boolean): string {
   const storage = cloudConfigured
-    ? 'Moments sync to your cloud project; replays stay on your device.'
+    ? 'Moments, their photos and replays sync to your cloud project.'
     : 'Everything stays on your device.';
   return `${storage} ${SENT_TO_AI}`;
 }
@@ -177,6 +178,7 @@ export function SetupScreen() {
                 Skip - Use Demo Mode
               </Button>
             </Entrance>
+            <AlreadyUseVindle />
           </>
         )}
         <View style={{ height: 16 }} />

@@ -7,6 +7,7 @@ import { textStyles } from '@/core/theme';
 import { Entrance } from '@/ui/entrance';
 import { Heading } from '@/ui/heading';
 import { useScreenFocus } from '@/ui/screen-focus';
+import { AlreadyUseVindle } from '@/screens/sign-in/already-use-vindle';
 
 import { boxStyle, gold, MainButton, muted, OnboardingPage, white } from './onboarding-parts';
 
@@ -36,6 +37,7 @@ export function WelcomeScreen() {
         <Entrance fade={{ delay: 800 }} scale={{ from: 0.95 }}>
           <MainButton label="Get Started" onPress={() => router.push('/how-it-works')} />
         </Entrance>
+        <AlreadyUseVindle />
         <View style={{ height: 24 }} />
       </View>
     </OnboardingPage>

@@ -3,13 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { isCloudConfigured } from '@/core/config';
 import { useServiceOnce } from '@/core/registry';
 import { argb, palette } from '@/core/theme';
 import { type DeleteAllReport, UserDataService } from '@/services/user-data-service';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { useSnackbar } from '@/ui/snackbar';
 
-import { deleteAllMessage } from './settings-messages';
+import { deleteAllMessage, deleteAllWarning } from './settings-messages';
 import { cardStyles } from './settings-styles';
 
 /**
@@ -68,7 +69,7 @@ export function DeleteAllButton({ onDeleted }: { onDeleted: (report: DeleteAllRe
       <ConfirmDialog
         visible={confirming}
         title="Delete all data?"
-        message="This permanently deletes your fragments, saved replays, and API key from this device."
+        message={deleteAllWarning(isCloudConfigured())}
         confirmLabel="Delete All"
         confirmColor={palette.red500}
         onCancel={closeConfirm}

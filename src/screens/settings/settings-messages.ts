@@ -1,5 +1,6 @@
-// What the settings page tells a person: of where their data lives, and after an export, an
-// import, a key that could not be saved or "Delete All".
+// What the settings page tells a person: of where their data lives, of keeping the moments with
+// an email, and after an export, an import, a key that could not be saved, a sign-out or
+// "Delete All".
 import { MAX_IMPORTED_PHOTO_SIZE } from '@/services/export-document';
 import {
   type DeleteAllReport,
@@ -7,6 +8,7 @@ import {
   type ImportReport,
   type LeftBehind,
 } from '@/services/user-data-service';
+import { type SignOutResult } from '@/services/account-service';
 
 /**
  * Where data lives. With no cloud project the moments never leave the device, so the text
@@ -14,8 +16,18 @@ import {
  */
 export function privacyText(cloudConfigured: boolean): string {
   return cloudConfigured
-    ? `Fragments are kept on this device and sync to your Supabase project so the web and Android app can share the same memories. Replays are still saved on this device until a replays table is connected. ${EXPORT_SENTENCE} Your API key is stored locally.`
+    ? `Fragments, their photos and replays are kept on this device and sync to your Supabase project, so every device signed in with your email shares the same memories. ${EXPORT_SENTENCE} Your API key is stored locally.`
     : `Your fragments and replays are saved only on this device. ${EXPORT_SENTENCE} Your API key is stored locally.`;
+}
+
+/**
+ * What "Delete All" deletes. With a cloud project it deletes the cloud's copies too, and so
+ * the moments on every device signed in with the same email.
+ */
+export function deleteAllWarning(cloudConfigured: boolean): string {
+  return cloudConfigured
+    ? 'This permanently deletes your fragments, photos, saved replays and API key from this device, and your fragments, photos and replays from the cloud: on every device signed in with your email, they are gone too.'
+    : 'This permanently deletes your fragments, saved replays, and API key from this device.';
 }
 
 const EXPORT_SENTENCE =
@@ -102,8 +114,19 @@ export function deleteAllMessage({ left }: DeleteAllReport): string {
   }
   if (left.includes('cloud-moments')) {
     lines.push(
-      'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+      'Your moments and replays are still in the cloud. Vindle deletes them the next time it can reach it.',
     );
   }
   return lines.join(' ');
+}
+
+export const KEEP_MOMENTS_LINE =
+  'Add an email, and another device, or this one after a reinstall, can open the same moments.';
+
+export const KEPT_WITH_EMAIL = 'Your moments are kept with your email.';
+
+export function signOutMessage(result: SignOutResult): string {
+  return result.ok
+    ? 'Signed out. Your moments stay in the cloud.'
+    : `Signed out, but some of your ${result.left} could not be removed from this device.`;
 }

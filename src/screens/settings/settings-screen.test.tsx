@@ -568,7 +568,7 @@ describe('SettingsScreen', () => {
       [
         'the cloud was out of reach',
         ['cloud-moments'],
-        'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+        'Your moments and replays are still in the cloud. Vindle deletes them the next time it can reach it.',
       ],
       [
         'the device kept two parts',
@@ -579,7 +579,7 @@ describe('SettingsScreen', () => {
         'the device kept three parts and the cloud its copies',
         ['moments', 'cloud-moments', 'replays', 'api-key'],
         'Could not delete your moments, your replays and your API key from this device. Try Delete All again later. ' +
-          'Your moments are still in the cloud. Vindle deletes them the next time it can reach it.',
+          'Your moments and replays are still in the cloud. Vindle deletes them the next time it can reach it.',
       ],
     ])('tells the truth when %s', (_, left, message) => {
       expect(deleteAllMessage({ left })).toBe(message);

@@ -9,6 +9,7 @@ import { Heading } from '@/ui/heading';
 import { ApiKeyCard, useStoredKey } from './api-key-card';
 import { DataCard } from './data-card';
 import { DeleteAllButton } from './delete-all';
+import { KeepMomentsCard } from './keep-moments-card';
 import { ModeCard } from './mode-card';
 import { privacyText } from './settings-messages';
 import { cardStyles } from './settings-styles';
@@ -30,6 +31,7 @@ export function SettingsScreen() {
       <View style={{ height: 16 }} />
       <DataCard />
       <View style={{ height: 16 }} />
+      <KeepMomentsCard />
       <View style={cardStyles.card}>
         <Heading level={3} style={cardStyles.cardTitle}>
           Privacy

@@ -3,6 +3,7 @@ import { DatabaseHelper } from '@/core/storage';
 import { captureDebugLog } from '@/platform/debug-log';
 import { removeTestDatabases } from '@/test/expo-sqlite-node';
 import {
+  anotherDevice,
   backendFor,
   cloudIds,
   localRows,
@@ -450,7 +451,8 @@ describe('editing a moment with a cloud project', () => {
     await service.idle();
     await service.sync();
 
-    expect(tableRequests(state, 'GET')).toBe(2);
+    // Two pulls, each of the rows and of the tombstones.
+    expect(tableRequests(state, 'GET')).toBe(4);
     expect(service.fragments[0].content).toBe('Mine');
     expect(service.awaitsUpload('frag-a')).toBe(true);
     await service.sync();
@@ -560,8 +562,12 @@ describe('overlapping loads and syncs', () => {
     await Promise.all([service.sync(), service.sync()]);
 
     const made = state.cloud.requests.slice(before).map((r) => `${r.method} ${r.path}`);
-    // Both moments in one batch.
-    expect(made).toEqual(['POST /rest/v1/fragments', 'GET /rest/v1/fragments']);
+    // Both moments in one batch, then one pull of the rows and the tombstones.
+    expect(made).toEqual([
+      'POST /rest/v1/fragments',
+      'GET /rest/v1/fragments',
+      'GET /rest/v1/tombstones',
+    ]);
     expect(await service.deleteFragment('frag-a')).toBe(true);
     await service.sync();
     expect(cloudIds(state, userId)).toEqual(['frag-b', 'frag-cloud']);
@@ -642,7 +648,8 @@ describe('when a sync failed', () => {
     reconnect();
     await waitFor(() => service.cloudStatus === 'reachable');
     expect(service.awaitsUpload('frag-a')).toBe(false);
-    expect(gets()).toBe(1);
+    // One pull: its rows and its tombstones.
+    expect(gets()).toBe(2);
     service.dispose();
   });
 });
@@ -728,5 +735,174 @@ describe('clearAll with a cloud project', () => {
     const service = serviceFor(state, { database: brokenDatabase() });
     expect(await service.clearAll()).toEqual({ localDeleted: false, cloudPending: true });
     expect(linesStartingWith('Error clearing local fragments: ')).toHaveLength(1);
+  });
+});
+
+describe('two devices of one user', () => {
+  /** Both devices with the cloud's moments, each after a sync of its own. */
+  async function twoDevices(fragments: ReturnType<typeof moment>[]) {
+    const backend = backendFor(state);
+    const userId = await storeInCloud(state, backend, fragments);
+    const here = serviceFor(state, { backend });
+    const there = anotherDevice(state, { backend });
+    for (const device of [here, there]) {
+      await device.loadFragments();
+      await device.sync();
+    }
+    return { backend, userId, here, there };
+  }
+
+  it.each<[string, boolean]>([
+    ['after pulls of its own', true],
+    ['on the first pull of a device that synced before deletions were kept', false],
+  ])(
+    'a moment deleted on the other device goes here too, %s, and is never uploaded again',
+    async (_, pulledBefore) => {
+      const backend = backendFor(state);
+      const userId = await storeInCloud(state, backend, [moment('frag-a', 1), moment('frag-b', 2)]);
+      if (pulledBefore) {
+        const early = serviceFor(state, { backend });
+        await early.loadFragments();
+        await early.sync();
+        early.dispose();
+      } else {
+        await storeLocally(state, [moment('frag-a', 1), moment('frag-b', 2)], { inCloud: true });
+      }
+      const there = anotherDevice(state, { backend });
+      await there.loadFragments();
+      await there.sync();
+      await there.deleteFragment('frag-a');
+      await there.sync();
+      // Much written after the deletion, as over weeks.
+      for (let day = 3; day < 9; day++) await there.addFragment(moment(`frag-${day}`, day));
+      await there.sync();
+
+      const here = serviceFor(state, { backend });
+      await here.loadFragments();
+      await here.sync();
+      expect(ids(here)).toEqual(ids(there));
+      expect(ids(here)).not.toContain('frag-a');
+      expect(cloudIds(state, userId)).not.toContain('frag-a');
+      expect(tableRequests(state, 'POST', 'frag-a')).toBe(0);
+      expect(linesStartingWith('Cloud fragments missing: ')).toEqual([]);
+      await here.sync();
+      expect(ids(here)).toEqual(ids(there));
+    },
+  );
+
+  it('a moment made here of an id the other device made and deleted stays here until the cloud takes it', async () => {
+    const { userId, here, there } = await twoDevices([]);
+    await there.addFragment(moment('frag-a', 1, { content: 'Made there' }));
+    await there.idle();
+    await there.deleteFragment('frag-a');
+    await there.idle();
+    // Made here in the same millisecond; its upload is refused by the next two rounds.
+    const refused = { status: 400, body: { code: '22P02' }, match: 'POST' };
+    state.cloud.script([refused, refused]);
+    await here.addFragment(moment('frag-a', 1, { content: 'Made here' }));
+    await here.sync();
+    expect(here.fragments.map((f) => f.content)).toEqual(['Made here']);
+
+    await here.sync();
+    expect(state.cloud.rows(userId).map((r) => r.content)).toEqual(['Made here']);
+  });
+
+  it('each shows its own edit until it syncs; the edit that reaches the cloud last is the one both keep', async () => {
+    const { userId, here, there } = await twoDevices([moment('frag-a', 1)]);
+    state.network.down = true;
+    await here.editMoment('frag-a', { type: 'note', text: 'Written here' });
+    await there.editMoment('frag-a', { type: 'note', text: 'Written there' });
+    await Promise.all([here.idle(), there.idle()]);
+    expect(here.fragments[0].content).toBe('Written here');
+    expect(there.fragments[0].content).toBe('Written there');
+
+    state.network.down = false;
+    await here.sync();
+    expect(state.cloud.rows(userId)[0].content).toBe('Written here');
+    await there.sync();
+    expect(state.cloud.rows(userId)[0].content).toBe('Written there');
+    expect(there.fragments[0].content).toBe('Written there');
+    await here.sync();
+    expect(here.fragments[0].content).toBe('Written there');
+    expect(here.awaitsUpload('frag-a')).toBe(false);
+  });
+
+  it('an edit made here of a moment deleted on the other device is dropped: the deletion stands', async () => {
+    const { userId, here, there } = await twoDevices([moment('frag-a', 1), moment('frag-b', 2)]);
+    state.network.down = true;
+    await here.editMoment('frag-a', { type: 'note', text: 'Edited offline' });
+    await here.idle();
+    state.network.down = false;
+    await there.deleteFragment('frag-a');
+    await there.sync();
+
+    await here.sync();
+    expect(ids(here)).toEqual(['frag-b']);
+    expect(cloudIds(state, userId)).toEqual(['frag-b']);
+    expect(await localRows(state)).toEqual([{ id: 'frag-b', inCloud: true }]);
+    expect(linesStartingWith('Cloud fragments deleted elsewhere: ')).toHaveLength(1);
+  });
+
+  it.each<[string, CloudFault | undefined]>([
+    ['leaves it out of a batch', undefined],
+    ['answers with a conflict', { status: 409, body: { code: '23505' }, match: 'POST' }],
+  ])(
+    'a moment whose id the cloud holds for another moment (the cloud %s) is kept under a new id, and the cloud keeps its own',
+    async (_, fault) => {
+      const backend = backendFor(state);
+      // Made in the same millisecond on the other device, and uploaded first.
+      const theirs = moment('frag-a', 1, { content: 'Made there' });
+      const userId = await storeInCloud(state, backend, [theirs]);
+      const mine = moment('frag-a', 1, { content: 'Made here' });
+      await storeLocally(state, [mine]);
+      if (fault) state.cloud.script(fault);
+      const service = serviceFor(state, { backend });
+      await service.loadFragments();
+      await service.sync();
+
+      const renamed = `frag-${mine.createdAt.millisecondsSinceEpoch + 1}`;
+      const contents = (rows: readonly Record<string, unknown>[]) =>
+        Object.fromEntries(rows.map((row) => [row.id, row.content]));
+      expect(contents(service.fragments.map((f) => ({ id: f.id, content: f.content })))).toEqual({
+        'frag-a': 'Made there',
+        [renamed]: 'Made here',
+      });
+      expect(contents(state.cloud.rows(userId))).toEqual({
+        'frag-a': 'Made there',
+        [renamed]: 'Made here',
+      });
+      expect(service.awaitsUpload(renamed)).toBe(false);
+      expect((await localRows(state)).every((row) => row.inCloud)).toBe(true);
+      expect(linesStartingWith('Cloud fragments of the same id hold other content: ')).toHaveLength(
+        1,
+      );
+    },
+  );
+});
+
+describe('coming back to the foreground', () => {
+  it('brings in what the other device changed meanwhile, though nothing here had failed', async () => {
+    let foreground = () => undefined as void;
+    const backend = backendFor(state);
+    await storeInCloud(state, backend, [moment('frag-a', 1)]);
+    const here = serviceFor(state, {
+      backend,
+      watchReconnect: (listener) => {
+        foreground = listener;
+        return () => undefined;
+      },
+    });
+    await here.loadFragments();
+    await here.idle();
+    expect(here.cloudStatus).toBe('reachable');
+    const there = anotherDevice(state, { backend });
+    await there.loadFragments();
+    await there.sync();
+    await there.editMoment('frag-a', { type: 'note', text: 'Changed there' });
+    await there.idle();
+
+    foreground();
+    await waitFor(() => here.fragments[0].content === 'Changed there');
+    here.dispose();
   });
 });

@@ -5,11 +5,14 @@ import { type LocalDatabase } from '@/core/storage';
  * memory, as the table records them (`CloudState`); the deletions, in the table's own
  * deletions table; and a pending "delete all", under its key in `sync_state`. The two last are
  * written inside the transaction of the change they record, so that a restart finds them.
+ * Beside them, in `sync_state`, where the last pull of the cloud stopped.
  */
 export class SyncQueue {
   private _pending = new Map<string, number>();
 
-  constructor(private readonly _names: { deletionsTable: string; clearKey: string }) {}
+  constructor(
+    private readonly _names: { deletionsTable: string; clearKey: string; cursorKey: string },
+  ) {}
 
   /** Whether the cloud has still to take this row. */
   has(id: string): boolean {
@@ -89,5 +92,40 @@ export class SyncQueue {
 
   async settleDeletion(db: LocalDatabase, id: string): Promise<void> {
     await db.runAsync(`DELETE FROM ${this._names.deletionsTable} WHERE id = ?`, [id]);
+  }
+
+  /** Where the last pull stopped, as the cloud gave it; null before the first. */
+  async cursor(db: LocalDatabase): Promise<string | null> {
+    const row = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_state WHERE key = ?',
+      [this._names.cursorKey],
+    );
+    return row?.value ?? null;
+  }
+
+  /** Inside the transaction that stores what the pull brought. */
+  async saveCursor(txn: LocalDatabase, cursor: string): Promise<void> {
+    await txn.runAsync('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [
+      this._names.cursorKey,
+      cursor,
+    ]);
+  }
+
+  /** Inside a transaction: the next pull reads the whole table. */
+  async forgetCursor(txn: LocalDatabase): Promise<void> {
+    await txn.runAsync('DELETE FROM sync_state WHERE key = ?', [this._names.cursorKey]);
+  }
+
+  /**
+   * Inside the transaction that lets the device's cloud user go (a sign-in as another, a
+   * sign-out): nothing waits for that user's cloud any more, and the next pull starts from
+   * nothing. The rows that wait are the caller's to mark again.
+   */
+  async discard(txn: LocalDatabase): Promise<void> {
+    await txn.runAsync(`DELETE FROM ${this._names.deletionsTable}`);
+    await txn.runAsync('DELETE FROM sync_state WHERE key IN (?, ?)', [
+      this._names.clearKey,
+      this._names.cursorKey,
+    ]);
   }
 }

@@ -36,6 +36,8 @@ export interface CloudTarget {
   accessToken: string;
   /** The same answers recorded from the stand-in and played back at no cost of its own. */
   recordedUrl: string;
+  /** The row pages of a whole pull (path and query), as the app asks for them. */
+  rowPages: string[];
 }
 
 export interface ChildTask {
@@ -56,7 +58,8 @@ const onDevice: AppConfig = {
   aiModel: '',
 };
 const FILTER_CALLS = 20;
-const PAGE_SIZE = 1000;
+// The cloud client's page of a pull.
+const PULL_PAGE = 500;
 
 /** The moments as a device without a cloud project keeps them: every one made here. */
 async function storeRows(directory: string, rows: readonly FragmentRow[]): Promise<void> {
@@ -199,37 +202,28 @@ function cloudSettings(cloud: CloudTarget, baseUrl: string): AppConfig {
 }
 
 /**
- * The least a client must do to have every row: fetch each page as the cloud client asks for
- * it (counted, so the last page is known) and parse it.
+ * The least a client must do to have every row: fetch each page the cloud client asks for
+ * (each counted, so the last page is known) and parse it.
  */
 async function fetchPages(cloud: CloudTarget, baseUrl: string): Promise<unknown[]> {
-  const query = new URLSearchParams({
-    select: '*',
-    user_id: `eq.${cloud.userId}`,
-    order: 'created_at.desc',
-  });
-  const uri = `${baseUrl}/rest/v1/fragments?${query}`;
   const all: unknown[] = [];
-  for (let offset = 0; ;) {
-    const response = await fetch(uri, {
+  for (const page of cloud.rowPages) {
+    const response = await fetch(`${baseUrl}${page}`, {
       headers: {
         apikey: cloud.anonKey,
         authorization: `Bearer ${cloud.accessToken}`,
         'content-type': 'application/json',
         prefer: 'count=exact',
-        range: `${offset}-${offset + PAGE_SIZE - 1}`,
+        range: `0-${PULL_PAGE - 1}`,
       },
     });
     const body = await response.text();
     if (response.status !== 200 && response.status !== 206) {
       throw new Error(`The plain fetch was answered ${response.status}`);
     }
-    const rows = JSON.parse(body) as unknown[];
-    all.push(...rows);
-    offset += rows.length;
-    const total = Number(response.headers.get('content-range')?.split('/')[1]);
-    if (rows.length === 0 || !(offset < total)) return all;
+    all.push(...(JSON.parse(body) as unknown[]));
   }
+  return all;
 }
 
 async function cloudRead(cloud: CloudTarget, task: ChildTask): Promise<FigureResult> {
@@ -254,12 +248,13 @@ async function cloudRead(cloud: CloudTarget, task: ChildTask): Promise<FigureRes
   };
 }
 
-/** The cloud client's list read and the plain fetch of the same pages, in turns. */
+/** The cloud client's whole pull and the plain fetch of the same pages, in turns. */
 async function cloudLoads(cloud: CloudTarget, baseUrl: string, task: ChildTask) {
   const backend = new SupabaseBackend({ settings: cloudSettings(cloud, baseUrl) });
   const viaClient = async () => {
     const started = performance.now();
-    const fragments = await backend.loadFragments();
+    const { rows } = await backend.changesSince('fragments', null);
+    const fragments = rows.map((row) => backend._fragmentFromSupabase(row));
     const ms = performance.now() - started;
     if (fragments.length !== task.moments) {
       throw new Error(`The cloud client read ${fragments.length} moments`);

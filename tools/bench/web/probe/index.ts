@@ -153,7 +153,8 @@ async function plainInsert(rows: readonly FragmentRow[]): Promise<void> {
   }
 }
 
-const PAGE_SIZE = 1000;
+// The cloud client's page of a pull.
+const PULL_PAGE = 500;
 
 async function firstSync(cloud: CloudSeed): Promise<TimedWork> {
   await emptyDevice();
@@ -185,21 +186,15 @@ async function firstSync(cloud: CloudSeed): Promise<TimedWork> {
 
 async function plainFirstSync(cloud: CloudSeed): Promise<TimedWork> {
   await emptyDevice();
-  const query = new URLSearchParams({
-    select: '*',
-    user_id: `eq.${cloud.session.userId}`,
-    order: 'created_at.desc',
-  });
-  const uri = `${location.origin}${cloud.basePath}/rest/v1/fragments?${query}`;
   return watched(async () => {
     const rows: FragmentRow[] = [];
-    for (let offset = 0; ;) {
-      const response = await fetch(uri, {
+    for (const path of cloud.rowPages ?? []) {
+      const response = await fetch(`${location.origin}${cloud.basePath}${path}`, {
         headers: {
           apikey: cloud.anonKey,
           authorization: `Bearer ${cloud.session.accessToken}`,
           prefer: 'count=exact',
-          range: `${offset}-${offset + PAGE_SIZE - 1}`,
+          range: `0-${PULL_PAGE - 1}`,
         },
       });
       const page = JSON.parse(await response.text()) as Record<string, unknown>[];
@@ -215,9 +210,6 @@ async function plainFirstSync(cloud: CloudSeed): Promise<TimedWork> {
           created_at: row.timestamp as string,
         });
       }
-      offset += page.length;
-      const total = Number(response.headers.get('content-range')?.split('/')[1]);
-      if (page.length === 0 || !(offset < total)) break;
     }
     await plainInsert(rows);
     return rows.length;

@@ -55,11 +55,23 @@ function webResolution(context, moduleName) {
   return { type: 'sourceFile', filePath: twin ? webMotion : absentOnWeb };
 }
 
+// A build made without a cloud project (its settings are fixed into the bundle, so it can never
+// have one) is given the device-only twin of the services' cloud halves, and ships no cloud
+// client, sync engine or photo bucket. The condition is the app's own `isCloudConfigured`.
+const cloudHalves = path.join(__dirname, 'src/services/cloud-halves.ts');
+const deviceOnlyHalves = path.join(__dirname, 'src/services/cloud-halves.device-only.ts');
+const builtWithCloud = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY'].every(
+  (name) => (process.env[name] ?? '').trim() !== '',
+);
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const web = platform === 'web' ? webResolution(context, moduleName) : null;
   if (web) return web;
   const resolution = (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (!builtWithCloud && resolution.type === 'sourceFile' && resolution.filePath === cloudHalves) {
+    return { type: 'sourceFile', filePath: deviceOnlyHalves };
+  }
   const table = resolution.type === 'sourceFile' && glyphTables.exec(resolution.filePath);
   const own = table && ownGlyphTables[table[1]];
   return own ? { type: 'sourceFile', filePath: own } : resolution;

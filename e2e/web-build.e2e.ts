@@ -81,6 +81,13 @@ describe('the web export', () => {
     expect(shipped(marker).map(({ name }) => name)).toEqual([]);
   });
 
+  it('carries no sync engine or photo bucket in a build without a cloud project', () => {
+    // metro.config.js gives such a build the device-only twin of the services' cloud halves.
+    expect(shipped('Error loading cloud ').map(({ name }) => name)).toEqual([]);
+    expect(shipped('/storage/v1/').map(({ name }) => name)).toEqual([]);
+    expect(shipped('This build was made without a cloud project')).not.toEqual([]);
+  });
+
   it("imports Paper's components from their own modules, not from its index", () => {
     // babel.config.js and tools/paper-mappings.js: a name the map lacks is imported from Paper's
     // index, which brings in its List (the app draws none) and every component the app uses.

@@ -4,13 +4,8 @@ import { LegacyDisplayNameMatcher, VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import {
-  type BucketClient,
-  isPhotoMarker,
-  PhotoBucket,
-  readPhotoMarker,
-} from '@/core/photo-bucket';
-import { SupabaseBackend } from '@/core/supabase-backend';
+import { type BucketClient, type PhotoBucket } from '@/core/photo-bucket';
+import { isPhotoMarker, readPhotoMarker } from '@/core/photo-marker';
 import { storableText } from '@/core/text';
 import { VindleFragment } from '@/models/fragment';
 import { type ReconnectWatcher } from '@/platform/contracts';
@@ -18,9 +13,9 @@ import { logFailure } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { type PhotoFiles, photoFileName } from '@/platform/files-contract';
 
+import { cloudClient, momentsCloud } from './cloud-halves';
 import {
   type FragmentCloud,
-  fragmentSyncTable,
   fragmentUploads,
   INSERT_LOCAL,
   insertMany,
@@ -35,9 +30,9 @@ import {
   type Trashed,
   UPDATE_LOCAL,
 } from './fragment-table';
-import { MomentPhotos } from './moment-photos';
+import { type MomentPhotos } from './moment-photos';
 import { MonthCounts } from './month-index';
-import { SyncEngine } from './sync/sync-engine';
+import { type SyncEngine } from './sync/sync-engine';
 
 export { type FragmentCloud } from './fragment-table';
 
@@ -93,7 +88,7 @@ export class FragmentService extends ChangeNotifier {
   static create(registry: Registry): FragmentService {
     return new FragmentService({
       database: registry.get(DatabaseHelper),
-      backend: registry.get(SupabaseBackend),
+      backend: cloudClient(registry),
     });
   }
 
@@ -133,17 +128,12 @@ export class FragmentService extends ChangeNotifier {
     if (isCloudConfigured(options.settings ?? config)) {
       const { backend } = options;
       if (!backend) throw new TypeError('A cloud project needs the cloud client');
-      const bucket = options.bucket ?? new PhotoBucket(backend);
-      const photos = new MomentPhotos({
+      const cloud = momentsCloud({
+        backend,
+        bucket: options.bucket,
         files: this._photos,
-        bucket: () => bucket,
         database: this._database,
-        nameInRow: (id, image) => backend.updateRow('fragments', id, () => ({ image })),
-        kept: (fragment) => this._takeWritten([fragment]),
-      });
-      this._cloudPhotos = photos;
-      const table = fragmentSyncTable(
-        {
+        owner: {
           rows: () => this._fragments,
           deleting: (id) => this._trash.has(id),
           // Left out by the merge already; a deletion that landed while the merge was being
@@ -153,16 +143,13 @@ export class FragmentService extends ChangeNotifier {
           takeRenewed: (renewed) => this._takeRenewed(renewed),
           releasePhotos: (paths) => void this._releasePhotos(paths),
         },
-        () => backend,
-        photos,
-        () => bucket,
-      );
-      this._sync = new SyncEngine(table, {
-        database: this._database,
+        kept: (fragment) => this._takeWritten([fragment]),
         retryDelay: options.retryDelay,
         watchReconnect: options.watchReconnect,
         onChange: () => this.notifyListeners(),
       });
+      this._sync = cloud.sync;
+      this._cloudPhotos = cloud.photos;
     }
   }
 

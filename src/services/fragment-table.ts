@@ -3,7 +3,8 @@
 // (`fragment_uploads`), the moments deleted with an Undo still open (`fragment_trash`), and the
 // binding of the table to the cloud's `fragments` table (with the photos' bucket) for the sync
 // engine.
-import { type PhotoBucket, photoObjectName, readPhotoMarker } from '@/core/photo-bucket';
+import { type PhotoBucket } from '@/core/photo-bucket';
+import { photoObjectName, readPhotoMarker } from '@/core/photo-marker';
 import { CloudState, type LocalDatabase } from '@/core/storage';
 import { type SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';

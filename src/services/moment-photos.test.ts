@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { PhotoBucket, photoMarker, photoObjectName } from '@/core/photo-bucket';
+import { PhotoBucket } from '@/core/photo-bucket';
+import { photoMarker, photoObjectName } from '@/core/photo-marker';
 import { captureDebugLog } from '@/platform/debug-log';
 import { files } from '@/platform/files';
 import { newDocumentDirectory, removeDocumentDirectories } from '@/test/files-node-fs';

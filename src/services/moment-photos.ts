@@ -1,9 +1,5 @@
-import {
-  type PhotoBucket,
-  photoMarker,
-  photoObjectName,
-  readPhotoMarker,
-} from '@/core/photo-bucket';
+import { type PhotoBucket } from '@/core/photo-bucket';
+import { photoMarker, photoObjectName, readPhotoMarker } from '@/core/photo-marker';
 import { type DatabaseHelper } from '@/core/storage';
 import { VindleFragment } from '@/models/fragment';
 import { logFailure } from '@/platform/debug-log';

@@ -3,22 +3,21 @@ import { VindleMonth } from '@/core/month';
 import { ChangeNotifier } from '@/core/observable';
 import { type Registry } from '@/core/registry';
 import { CloudState, DatabaseHelper, type LocalDatabase } from '@/core/storage';
-import { SupabaseBackend } from '@/core/supabase-backend';
 import { storableText } from '@/core/text';
 import { EmotionalTone, ThemeEntry, TimelineEntry, TopMoment, Vindle } from '@/models/replay';
 import { errorText } from '@/core/error-text';
 import { type ReconnectWatcher } from '@/platform/contracts';
 import { debugLog, logFailure } from '@/platform/debug-log';
 
+import { cloudClient, replaysCloud } from './cloud-halves';
 import {
   INSERT_REPLAY,
   type ReplayCloud,
-  replaySyncTable,
   replayUploads,
   rowValues,
   syncsToCloud,
 } from './replay-table';
-import { SyncEngine } from './sync/sync-engine';
+import { type SyncEngine } from './sync/sync-engine';
 
 type ReplayStorage = Pick<DatabaseHelper, 'database' | 'runExclusive'>;
 
@@ -79,7 +78,7 @@ function storable(replay: Vindle): Vindle {
 export class ReplayService extends ChangeNotifier {
   static create(registry: Registry): ReplayService {
     return new ReplayService(registry.get(DatabaseHelper), {
-      backend: registry.get(SupabaseBackend),
+      backend: cloudClient(registry),
     });
   }
 
@@ -97,8 +96,9 @@ export class ReplayService extends ChangeNotifier {
     if (isCloudConfigured(options.settings ?? config)) {
       const { backend } = options;
       if (!backend) throw new TypeError('A cloud project needs the cloud client');
-      const table = replaySyncTable(
-        {
+      this._sync = replaysCloud({
+        backend,
+        owner: {
           rows: () => this._replays.filter(syncsToCloud),
           awaits: (id) => this._sync?.queue.has(id) ?? false,
           takeMerged: (stored) => this._takeMerged(stored),
@@ -108,9 +108,6 @@ export class ReplayService extends ChangeNotifier {
             this._setReplays(this._replays.map((r) => byId.get(r.id) ?? r));
           },
         },
-        () => backend,
-      );
-      this._sync = new SyncEngine(table, {
         database: this._storage,
         retryDelay: options.retryDelay,
         watchReconnect: options.watchReconnect,

@@ -202,7 +202,7 @@ interface Column {
 
 type Grant = 'select' | 'insert' | 'update' | 'delete';
 
-interface TableSpec {
+interface TableSchema {
   name: string;
   /** In the migration's order, which is also the order of members in every answered row. */
   columns: Record<string, Column>;
@@ -216,7 +216,7 @@ interface TableSpec {
 
 const nowTimestamptz = () => renderTimestamptz(Date.now() * 1000);
 
-const FRAGMENTS: TableSpec = {
+const FRAGMENTS: TableSchema = {
   name: 'fragments',
   columns: {
     id: { type: 'text', notNull: true },
@@ -250,7 +250,7 @@ const REPLAY_TEXT_COLUMNS = [
   'reflection_questions',
 ];
 
-const REPLAYS: TableSpec = {
+const REPLAYS: TableSchema = {
   name: 'replays',
   columns: {
     id: { type: 'text', notNull: true },
@@ -269,7 +269,7 @@ const REPLAYS: TableSpec = {
   synced: true,
 };
 
-const TOMBSTONES: TableSpec = {
+const TOMBSTONES: TableSchema = {
   name: 'tombstones',
   columns: {
     user_id: { type: 'uuid', notNull: true },
@@ -283,7 +283,7 @@ const TOMBSTONES: TableSpec = {
   synced: false,
 };
 
-const TABLES: Record<string, TableSpec> = {
+const TABLES: Record<string, TableSchema> = {
   fragments: FRAGMENTS,
   replays: REPLAYS,
   tombstones: TOMBSTONES,
@@ -344,9 +344,9 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function coerce(spec: TableSpec, column: string, value: unknown): unknown {
+function coerce(schema: TableSchema, column: string, value: unknown): unknown {
   if (value === null) return null;
-  const { type } = spec.columns[column];
+  const { type } = schema.columns[column];
   switch (type) {
     case 'text':
       return textOf(value);
@@ -421,13 +421,13 @@ function refuseUnstorableText(value: unknown): void {
 }
 
 /** The columns of a request body must all exist, as the REST interface checks first. */
-function refuseUnknownColumns(spec: TableSpec, input: Record<string, unknown>): void {
+function refuseUnknownColumns(schema: TableSchema, input: Record<string, unknown>): void {
   for (const key of Object.keys(input)) {
-    if (!spec.columns[key]) {
+    if (!schema.columns[key]) {
       throw new RestError(
         400,
         'PGRST204',
-        `Could not find the '${key}' column of '${spec.name}' in the schema cache`,
+        `Could not find the '${key}' column of '${schema.name}' in the schema cache`,
       );
     }
   }
@@ -437,20 +437,20 @@ function refuseUnknownColumns(spec: TableSpec, input: Record<string, unknown>): 
  * Row-level security is checked before the table's constraints, as in the database: a row
  * that would belong to someone else fails even when it also breaks a constraint.
  */
-function checkNewRow(spec: TableSpec, row: CloudRow, userId: string): void {
+function checkNewRow(schema: TableSchema, row: CloudRow, userId: string): void {
   if (row.user_id !== userId) {
     throw new RestError(
       403,
       '42501',
-      `new row violates row-level security policy for table "${spec.name}"`,
+      `new row violates row-level security policy for table "${schema.name}"`,
     );
   }
-  for (const [name, column] of Object.entries(spec.columns)) {
+  for (const [name, column] of Object.entries(schema.columns)) {
     if (column.notNull && row[name] === null) {
       throw new RestError(
         400,
         '23502',
-        `null value in column "${name}" of relation "${spec.name}" violates not-null constraint`,
+        `null value in column "${name}" of relation "${schema.name}" violates not-null constraint`,
       );
     }
   }
@@ -471,9 +471,9 @@ function readJsonBody(headers: IncomingHttpHeaders, body: string): unknown {
   return payload;
 }
 
-function requireColumn(spec: TableSpec, name: string): Column {
-  const column = spec.columns[name];
-  if (!column) throw new RestError(400, '42703', `column ${spec.name}.${name} does not exist`);
+function requireColumn(schema: TableSchema, name: string): Column {
+  const column = schema.columns[name];
+  if (!column) throw new RestError(400, '42703', `column ${schema.name}.${name} does not exist`);
   return column;
 }
 
@@ -552,8 +552,13 @@ function inParentheses(text: string): string | undefined {
 }
 
 /** `op.value` for one column; within a logic tree a value may stand in double quotes. */
-function parseCondition(spec: TableSpec, column: string, text: string, inTree = false): Condition {
-  const { type } = requireColumn(spec, column);
+function parseCondition(
+  schema: TableSchema,
+  column: string,
+  text: string,
+  inTree = false,
+): Condition {
+  const { type } = requireColumn(schema, column);
   const dot = text.indexOf('.');
   const op = text.slice(0, dot);
   const operand = text.slice(dot + 1);
@@ -562,40 +567,45 @@ function parseCondition(spec: TableSpec, column: string, text: string, inTree = 
     const list = inParentheses(operand);
     if (list === undefined) throw unparsable('filter', text);
     const values = list === '' ? [] : splitList(list).map((item) => unquote(item.trim()));
-    return { kind: 'in', column, type, values: values.map((value) => coerce(spec, column, value)) };
+    return {
+      kind: 'in',
+      column,
+      type,
+      values: values.map((value) => coerce(schema, column, value)),
+    };
   }
   if (!(op in OPERATORS)) throw unparsable('filter', text);
-  const value = coerce(spec, column, inTree ? unquote(operand) : operand);
+  const value = coerce(schema, column, inTree ? unquote(operand) : operand);
   return { kind: 'compare', column, type, op: op as Operator, value };
 }
 
 /** The items of `or=(…)` and `and=(…)`: `column.op.value`, or a nested `or(…)` / `and(…)`. */
-function parseTree(spec: TableSpec, kind: 'and' | 'or', text: string): Condition {
+function parseTree(schema: TableSchema, kind: 'and' | 'or', text: string): Condition {
   const list = inParentheses(text);
   if (list === undefined || list === '') throw unparsable('logic tree', text);
   const parts = splitList(list).map((item): Condition => {
     const nested = /^(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseTree(spec, nested[1] as 'and' | 'or', nested[2]);
+    if (nested) return parseTree(schema, nested[1] as 'and' | 'or', nested[2]);
     const dot = item.indexOf('.');
     if (dot < 0) throw unparsable('logic tree', text);
-    return parseCondition(spec, item.slice(0, dot), item.slice(dot + 1), true);
+    return parseCondition(schema, item.slice(0, dot), item.slice(dot + 1), true);
   });
   return { kind, parts };
 }
 
-function parseTableQuery(spec: TableSpec, query: URLSearchParams): TableQuery {
-  const allColumns = Object.keys(spec.columns);
+function parseTableQuery(schema: TableSchema, query: URLSearchParams): TableQuery {
+  const allColumns = Object.keys(schema.columns);
   let select = allColumns;
   const filters: Condition[] = [];
   const order: Order[] = [];
   for (const [key, value] of query) {
     if (key === 'select') {
       select = value === '*' ? allColumns : value.split(',').map((name) => name.trim());
-      select.forEach((name) => requireColumn(spec, name));
+      select.forEach((name) => requireColumn(schema, name));
     } else if (key === 'order') {
       for (const term of value.split(',')) {
         const [column, ...modifiers] = term.trim().split('.');
-        requireColumn(spec, column);
+        requireColumn(schema, column);
         const descending = modifiers.includes('desc');
         const unknown = modifiers.find(
           (m) => !['asc', 'desc', 'nullsfirst', 'nullslast'].includes(m),
@@ -609,9 +619,9 @@ function parseTableQuery(spec: TableSpec, query: URLSearchParams): TableQuery {
         order.push({ column, descending, nullsFirst });
       }
     } else if (key === 'or' || key === 'and') {
-      filters.push(parseTree(spec, key, value));
+      filters.push(parseTree(schema, key, value));
     } else {
-      filters.push(parseCondition(spec, key, value));
+      filters.push(parseCondition(schema, key, value));
     }
   }
   return { select, filters, order };
@@ -640,8 +650,8 @@ function matches(row: CloudRow, filters: Condition[]): boolean {
 
 // Every row's keys are worked out once before the sort: a sort compares each row many times,
 // and parsing a time's text at every comparison made the stand-in most of a paged read.
-function sortRows(spec: TableSpec, rows: CloudRow[], order: Order[]): CloudRow[] {
-  const types = order.map(({ column }) => spec.columns[column].type);
+function sortRows(schema: TableSchema, rows: CloudRow[], order: Order[]): CloudRow[] {
+  const types = order.map(({ column }) => schema.columns[column].type);
   const keyed = rows.map((row) => ({
     row,
     keys: order.map(({ column }, i) =>
@@ -1297,9 +1307,9 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   // -------------------------------------------------------------------------------------------
   // Table requests
 
-  function authenticate(headers: IncomingHttpHeaders, spec: TableSpec): string {
+  function authenticate(headers: IncomingHttpHeaders, schema: TableSchema): string {
     const token = bearer(headers);
-    const anonymous = new RestError(401, '42501', `permission denied for table ${spec.name}`);
+    const anonymous = new RestError(401, '42501', `permission denied for table ${schema.name}`);
     // Without a bearer token the gateway runs the request under the anonymous key.
     if (token === undefined || token === anonKey) throw anonymous;
     const verified = verifyJwt(token, secret, nowSeconds());
@@ -1313,19 +1323,19 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   }
 
   /** The row as the table would store it, or the error the database would raise. */
-  function prepareRow(spec: TableSpec, input: unknown, userId: string): CloudRow {
+  function prepareRow(schema: TableSchema, input: unknown, userId: string): CloudRow {
     if (!isObject(input)) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
-    refuseUnknownColumns(spec, input);
+    refuseUnknownColumns(schema, input);
     const row: CloudRow = {};
-    for (const [name, column] of Object.entries(spec.columns)) {
-      if (name in input) row[name] = coerce(spec, name, input[name]);
+    for (const [name, column] of Object.entries(schema.columns)) {
+      if (name in input) row[name] = coerce(schema, name, input[name]);
       else if (name === 'user_id') row[name] = userId || null;
       else row[name] = column.defaultValue ? column.defaultValue() : null;
     }
-    stamp(spec, row);
-    checkNewRow(spec, row, userId);
+    stamp(schema, row);
+    checkNewRow(schema, row, userId);
     return row;
   }
 
@@ -1335,13 +1345,13 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
    * is taken is left out (`ON CONFLICT DO NOTHING` on the primary key).
    */
   function freshRows(
-    spec: TableSpec,
+    schema: TableSchema,
     kept: CloudRow[],
     added: CloudRow[],
     ignoreDuplicates = false,
   ): CloudRow[] {
     let fresh = added;
-    for (const [i, { constraint, columns }] of spec.keys.entries()) {
+    for (const [i, { constraint, columns }] of schema.keys.entries()) {
       const keyOf = (row: CloudRow) => columns.map((name) => row[name]).join(', ');
       const taken = new Set(kept.map(keyOf));
       const passed: CloudRow[] = [];
@@ -1371,17 +1381,17 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
    * tombstone stays.
    */
   function insertRows(
-    spec: TableSpec,
+    schema: TableSchema,
     inputs: unknown[],
     userId: string,
     ignoreDuplicates = false,
   ): CloudRow[] {
-    const prepared = inputs.map((input) => prepareRow(spec, input, userId));
-    const { kept, added, gone } = replaceMonths(spec, tables[spec.name], prepared);
-    const fresh = freshRows(spec, kept, added, ignoreDuplicates);
-    tables[spec.name] = [...kept, ...fresh];
-    writeTombstones(spec, gone);
-    clearTombstones(spec, fresh);
+    const prepared = inputs.map((input) => prepareRow(schema, input, userId));
+    const { kept, added, gone } = replaceMonths(schema, tables[schema.name], prepared);
+    const fresh = freshRows(schema, kept, added, ignoreDuplicates);
+    tables[schema.name] = [...kept, ...fresh];
+    writeTombstones(schema, gone);
+    clearTombstones(schema, fresh);
     return fresh;
   }
 
@@ -1400,7 +1410,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
    * caller's, as its `with check` demands.
    */
   function updateRows(
-    spec: TableSpec,
+    schema: TableSchema,
     targets: CloudRow[],
     input: unknown,
     userId: string,
@@ -1408,34 +1418,34 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     if (!isObject(input)) {
       throw new RestError(400, 'PGRST102', 'All object keys must match');
     }
-    refuseUnknownColumns(spec, input);
+    refuseUnknownColumns(schema, input);
     const changes = Object.fromEntries(
-      Object.entries(input).map(([name, value]) => [name, coerce(spec, name, value)]),
+      Object.entries(input).map(([name, value]) => [name, coerce(schema, name, value)]),
     );
-    const updated = targets.map((row) => stamp(spec, { ...row, ...changes }));
-    updated.forEach((row) => checkNewRow(spec, row, userId));
+    const updated = targets.map((row) => stamp(schema, { ...row, ...changes }));
+    updated.forEach((row) => checkNewRow(schema, row, userId));
     const doomed = new Set(targets);
     freshRows(
-      spec,
-      tables[spec.name].filter((row) => !doomed.has(row)),
+      schema,
+      tables[schema.name].filter((row) => !doomed.has(row)),
       updated,
     );
-    tables[spec.name] = tables[spec.name].map((row) => {
+    tables[schema.name] = tables[schema.name].map((row) => {
       const i = targets.indexOf(row);
       return i < 0 ? row : updated[i];
     });
     const renamed = targets.filter((row, i) => row.id !== updated[i].id);
-    writeTombstones(spec, renamed);
+    writeTombstones(schema, renamed);
     clearTombstones(
-      spec,
+      schema,
       updated.filter((row, i) => row.id !== targets[i].id),
     );
     return updated;
   }
 
-  function deleteRows(spec: TableSpec, doomed: Set<CloudRow>): void {
-    tables[spec.name] = tables[spec.name].filter((row) => !doomed.has(row));
-    writeTombstones(spec, [...doomed]);
+  function deleteRows(schema: TableSchema, doomed: Set<CloudRow>): void {
+    tables[schema.name] = tables[schema.name].filter((row) => !doomed.has(row));
+    writeTombstones(schema, [...doomed]);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1447,21 +1457,21 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     return renderTimestamptz(lastStamp);
   }
 
-  function stamp(spec: TableSpec, row: CloudRow): CloudRow {
-    if (spec.synced) row.updated_at = clock();
+  function stamp(schema: TableSchema, row: CloudRow): CloudRow {
+    if (schema.synced) row.updated_at = clock();
     return row;
   }
 
   const rowKey = (row: CloudRow) => `${String(row.user_id)} ${String(row.id)}`;
 
   /** A deleted row leaves a tombstone, in the place of an older one of its id. */
-  function writeTombstones(spec: TableSpec, gone: CloudRow[]): void {
-    if (!spec.synced || gone.length === 0) return;
-    clearTombstones(spec, gone);
+  function writeTombstones(schema: TableSchema, gone: CloudRow[]): void {
+    if (!schema.synced || gone.length === 0) return;
+    clearTombstones(schema, gone);
     for (const row of gone) {
       tables.tombstones.push({
         user_id: row.user_id,
-        table_name: spec.name,
+        table_name: schema.name,
         id: row.id,
         deleted_at: clock(),
       });
@@ -1469,11 +1479,11 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   }
 
   /** A row that comes back clears the tombstone of its id. */
-  function clearTombstones(spec: TableSpec, rows: CloudRow[]): void {
-    if (!spec.synced || rows.length === 0) return;
+  function clearTombstones(schema: TableSchema, rows: CloudRow[]): void {
+    if (!schema.synced || rows.length === 0) return;
     const keys = new Set(rows.map(rowKey));
     tables.tombstones = tables.tombstones.filter(
-      (stone) => stone.table_name !== spec.name || !keys.has(rowKey(stone)),
+      (stone) => stone.table_name !== schema.name || !keys.has(rowKey(stone)),
     );
   }
 
@@ -1481,8 +1491,8 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
    * A replay inserted for a month deletes the replay the month held, row by row as the
    * database's insert trigger runs, so an earlier row of the same request counts too.
    */
-  function replaceMonths(spec: TableSpec, rows: CloudRow[], prepared: CloudRow[]) {
-    if (spec !== REPLAYS) return { kept: rows, added: prepared, gone: [] };
+  function replaceMonths(schema: TableSchema, rows: CloudRow[], prepared: CloudRow[]) {
+    if (schema !== REPLAYS) return { kept: rows, added: prepared, gone: [] };
     let kept = rows;
     let added: CloudRow[] = [];
     const gone: CloudRow[] = [];
@@ -1497,25 +1507,25 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
   }
 
   function table(
-    spec: TableSpec,
+    schema: TableSchema,
     method: string,
     query: URLSearchParams,
     headers: IncomingHttpHeaders,
     body: string,
   ): Reply {
-    const userId = authenticate(headers, spec);
-    const { select, filters, order } = parseTableQuery(spec, query);
+    const userId = authenticate(headers, schema);
+    const { select, filters, order } = parseTableQuery(schema, query);
     const prefer = parsePrefer(headers);
     const grant = GRANT_OF_METHOD[method];
-    if (grant !== undefined && !spec.grants.includes(grant)) {
-      throw new RestError(403, '42501', `permission denied for table ${spec.name}`);
+    if (grant !== undefined && !schema.grants.includes(grant)) {
+      throw new RestError(403, '42501', `permission denied for table ${schema.name}`);
     }
     // Row-level security: every statement sees the caller's rows only.
-    const visible = tables[spec.name].filter((row) => row.user_id === userId);
+    const visible = tables[schema.name].filter((row) => row.user_id === userId);
 
     if (method === 'GET' || method === 'HEAD') {
       const matching = sortRows(
-        spec,
+        schema,
         visible.filter((row) => matches(row, filters)),
         order,
       );
@@ -1551,7 +1561,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       const payload = readJsonBody(headers, body);
       if (Array.isArray(payload)) checkSameKeys(payload);
       const inserted = insertRows(
-        spec,
+        schema,
         Array.isArray(payload) ? payload : [payload],
         userId,
         prefer.ignoreDuplicates,
@@ -1569,7 +1579,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     if (method === 'PATCH') {
       const payload = readJsonBody(headers, body);
       const updated = updateRows(
-        spec,
+        schema,
         visible.filter((row) => matches(row, filters)),
         payload,
         userId,
@@ -1586,7 +1596,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
 
     if (method === 'DELETE') {
       const doomed = new Set(visible.filter((row) => matches(row, filters)));
-      deleteRows(spec, doomed);
+      deleteRows(schema, doomed);
       const headersOut = { 'content-range': '*/*' };
       return prefer.representation
         ? jsonReply(
@@ -1796,8 +1806,8 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
     if (isStorage) return storage(request);
 
     const name = path.slice('/rest/v1/'.length);
-    const spec = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
-    if (!spec) {
+    const schema = Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+    if (!schema) {
       return restErrorReply(
         new RestError(
           404,
@@ -1807,7 +1817,7 @@ export async function startCloudStandin(options: CloudStandinOptions = {}): Prom
       );
     }
     try {
-      return table(spec, method, query, headers, body);
+      return table(schema, method, query, headers, body);
     } catch (error) {
       if (error instanceof RestError) return restErrorReply(error);
       throw error;

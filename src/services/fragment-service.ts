@@ -654,10 +654,7 @@ export class FragmentService extends ChangeNotifier {
     try {
       await this._database.runExclusive(async (txn) => {
         await txn.runAsync('UPDATE fragments SET cloud_image = NULL');
-        await txn.runAsync(
-          `INSERT OR REPLACE INTO ${fragmentUploads.table} (id, state) SELECT id, ? FROM fragments`,
-          [CloudState.localOnly],
-        );
+        await fragmentUploads.recordAll(txn, 'fragments', CloudState.localOnly);
         await sync.discard(txn);
       });
     } catch (error) {

@@ -365,10 +365,7 @@ export class ReplayService extends ChangeNotifier {
     const sync = this._sync;
     try {
       await this._storage.runExclusive(async (txn) => {
-        await txn.runAsync(
-          `INSERT OR REPLACE INTO ${replayUploads.table} (id, state) SELECT id, ? FROM replays`,
-          [CloudState.localOnly],
-        );
+        await replayUploads.recordAll(txn, 'replays', CloudState.localOnly);
         await sync.discard(txn);
       });
     } catch (e) {

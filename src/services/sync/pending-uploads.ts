@@ -30,6 +30,14 @@ export class PendingUploads {
     );
   }
 
+  /** Every row of `rowsTable` awaits the cloud in `state` (a device taken over by another user). */
+  async recordAll(txn: LocalDatabase, rowsTable: string, state: number): Promise<void> {
+    await txn.runAsync(
+      `INSERT OR REPLACE INTO ${this.table} (id, state) SELECT id, ? FROM ${rowsTable}`,
+      [state],
+    );
+  }
+
   /** The cloud holds these rows as they are, or they are gone here. */
   async settle(txn: LocalDatabase, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
